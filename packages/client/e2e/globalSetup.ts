@@ -1,0 +1,33 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import type { TestProject } from 'vitest/node'
+import { buildApp } from '../../server/src/app'
+import { testConfig } from '../../server/src/config'
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseUrl: string
+    dataDir: string
+  }
+}
+
+/** One real service for all journeys: the built client, a fresh SQLite file, a free port. */
+export default async function setup(project: TestProject) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qorvel-e2e-'))
+  const app = await buildApp(testConfig(dataDir, {
+    dbFile: join(dataDir, 'e2e.sqlite'),
+    clientDir: resolve(__dirname, '../dist'),
+    logLevel: process.env.E2E_LOG ?? 'warn',
+  }))
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const addr = app.server.address()
+  const port = typeof addr === 'object' && addr ? addr.port : 0
+  project.provide('baseUrl', `http://127.0.0.1:${port}`)
+  project.provide('dataDir', dataDir)
+  ;(globalThis as { __qorvelApp?: unknown }).__qorvelApp = app
+  return async () => {
+    await app.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}

@@ -1,0 +1,241 @@
+/**
+ * Host facilities the client needs, one interface each. The rest of the client
+ * reaches them only through `platform()` (see index.ts); the web binding lives in
+ * ./web, the test binding in ./testing.
+ */
+
+export type Query = Record<string, string>
+
+/** Lifecycle hooks a screen may register; called by the page stack. */
+export interface PageHooks {
+  onLoad?: (query: Query) => void
+  onShow?: () => void
+  onHide?: () => void
+  onUnload?: () => void
+}
+
+export interface PageEntry {
+  /** Route without leading slash, e.g. "pages/chat/chat-box". */
+  route: string
+  query: Query
+  /** Unique per pushed page. */
+  key: number
+  /** Methods a page exposes to the page above it (e.g. loadGroupInfo). */
+  exposed: Record<string, (...args: unknown[]) => unknown>
+}
+
+export interface Navigation {
+  /** url: "/pages/x/y?a=1" (leading slash optional). */
+  navigateTo: (url: string) => Promise<void>
+  navigateBack: (delta?: number) => Promise<void>
+  switchTab: (url: string) => Promise<void>
+  reLaunch: (url: string) => Promise<void>
+  redirectTo: (url: string) => Promise<void>
+  /** Route of the top page, no leading slash; '' when the stack is empty. */
+  topRoute: () => string
+  /** The stack, bottom first. */
+  pages: () => readonly PageEntry[]
+  /** The page below the top one, to call what it exposes. */
+  pageBelow: () => PageEntry | undefined
+  setTabBadge: (index: number, text: string | null) => void
+}
+
+export interface ToastOptions {
+  title: string
+  icon?: 'success' | 'error' | 'none'
+  /** ms, default 1500. */
+  duration?: number
+}
+export interface ModalOptions {
+  title?: string
+  content: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+export interface ActionSheetOptions { itemList: string[], title?: string }
+export interface Dialogs {
+  toast: (opts: ToastOptions | string) => void
+  showLoading: (title?: string) => void
+  hideLoading: () => void
+  /** Resolves true when confirmed, false when cancelled. */
+  modal: (opts: ModalOptions) => Promise<boolean>
+  /** Resolves the chosen index, or -1 when dismissed. */
+  actionSheet: (opts: ActionSheetOptions) => Promise<number>
+}
+
+/** Synchronous JSON key-value store; durable writes happen behind it. */
+export interface KeyValueStore {
+  get: <T = unknown>(key: string) => T | undefined
+  set: (key: string, value: unknown) => void
+  remove: (key: string) => void
+  keys: () => string[]
+  /** Push pending writes to durable storage now. */
+  flush: () => Promise<void>
+  /** Called when a write behind the store failed; the value stays in memory. */
+  onWriteError: (cb: (err: unknown, keys: string[]) => void) => void
+}
+
+/** Encrypted at rest; for the sign-in record, the login ticket and remembered passwords. */
+export interface SecureStore {
+  get: <T = unknown>(key: string) => T | undefined
+  set: (key: string, value: unknown) => void
+  remove: (key: string) => void
+  flush: () => Promise<void>
+}
+
+export interface HttpRequest {
+  url: string
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE'
+  headers?: Record<string, string>
+  body?: string
+  timeout: number
+}
+export interface HttpResponse { status: number, body: string }
+export interface Http {
+  /** Rejects only on transport failure or timeout; any status resolves. */
+  request: (req: HttpRequest) => Promise<HttpResponse>
+}
+
+export interface TransferProgress { loaded: number, total: number, progress: number }
+export interface UploadTask {
+  promise: Promise<HttpResponse>
+  abort: () => void
+}
+export interface DownloadTask {
+  /** Resolves an object URL / path of the downloaded file. */
+  promise: Promise<{ status: number, filePath: string, blob?: Blob }>
+  abort: () => void
+}
+export interface Transfers {
+  upload: (opts: {
+    url: string
+    file: Blob
+    name?: string
+    fileName?: string
+    headers?: Record<string, string>
+    formData?: Record<string, string>
+    timeout?: number
+    onProgress?: (p: TransferProgress) => void
+  }) => UploadTask
+  download: (opts: {
+    url: string
+    headers?: Record<string, string>
+    timeout?: number
+    onProgress?: (p: TransferProgress) => void
+  }) => DownloadTask
+}
+
+export interface SocketHandle {
+  send: (text: string) => void
+  close: (code?: number) => Promise<void>
+}
+export interface SocketEvents {
+  onOpen: () => void
+  onMessage: (text: string) => void
+  onClose: (ev: { code: number, reason?: string }) => void
+  onError: (err: unknown) => void
+}
+export interface SocketFactory {
+  /** Throws when the platform refuses to open a socket. */
+  open: (url: string, events: SocketEvents) => SocketHandle
+}
+
+export type Listener = (payload?: any) => void
+export interface EventBus {
+  emit: (name: string, payload?: unknown) => void
+  on: (name: string, cb: Listener) => void
+  off: (name: string, cb?: Listener) => void
+}
+
+export interface AppState {
+  onShow: (cb: () => void) => void
+  onHide: (cb: () => void) => void
+  isVisible: () => boolean
+}
+
+export interface SystemInfo {
+  platform: 'web' | 'android' | 'ios' | 'test'
+  windowWidth: number
+  windowHeight: number
+  screenWidth: number
+  screenHeight: number
+  statusBarHeight: number
+  appName: string
+  appVersion: string
+  appVersionCode: number
+}
+
+export interface Clock {
+  now: () => number
+  setTimeout: (fn: () => void, ms: number) => unknown
+  clearTimeout: (handle: unknown) => void
+  setInterval: (fn: () => void, ms: number) => unknown
+  clearInterval: (handle: unknown) => void
+}
+
+export interface Console {
+  log: (...args: unknown[]) => void
+  warn: (...args: unknown[]) => void
+  error: (...args: unknown[]) => void
+}
+
+export type NotifyPermission = 'granted' | 'denied' | 'default' | 'absent'
+export interface Notifications {
+  /** 'absent' when the host has no notification facility. */
+  permission: () => NotifyPermission
+  requestPermission: () => Promise<NotifyPermission>
+  /** Local notification; resolves false when it could not be shown. */
+  show: (opts: { title: string, body: string, payload?: unknown, icon?: string }) => Promise<boolean>
+  clearAll: () => void
+  onClick: (cb: (payload: unknown) => void) => void
+  /** Push service (client id); undefined when the host has none. */
+  push?: { clientId: () => Promise<string> }
+}
+
+export interface AudioPlayer {
+  play: () => void
+  stop: () => void
+  destroy: () => void
+  onEnded: (cb: () => void) => void
+}
+export interface Media {
+  createAudio: (src: string) => AudioPlayer
+  /** Resolves null when the user cancelled. */
+  pickFiles: (opts: { accept?: string, multiple?: boolean, capture?: boolean }) => Promise<File[] | null>
+  imageInfo: (src: string | Blob) => Promise<{ width: number, height: number }>
+  setClipboard: (text: string) => Promise<void>
+  openUrl: (url: string) => void
+  /** Browsers cannot block screen capture. */
+  screenCapture?: { disable: () => Promise<void>, enable: () => Promise<void> }
+}
+
+/** Features a browser lacks. Each is reported absent so the caller runs its fallback. */
+export interface NativeApp {
+  installPackage?: (path: string) => Promise<void>
+  restart?: () => void
+  keepAlive?: { start: (level: number) => Promise<void> }
+}
+
+export interface Splash { close: () => void }
+
+export interface Platform {
+  nav: Navigation
+  dialogs: Dialogs
+  storage: KeyValueStore
+  secure: SecureStore
+  http: Http
+  transfers: Transfers
+  socket: SocketFactory
+  bus: EventBus
+  app: AppState
+  system: () => SystemInfo
+  clock: Clock
+  console: Console
+  notify: Notifications
+  media: Media
+  native: NativeApp
+  splash: Splash
+  /** Origin of the page, e.g. "http://localhost:8080"; settings derive the service address from it. */
+  location: { protocol: string, host: string }
+}

@@ -1,0 +1,2 @@
+// Request and answer types per endpoint family; each family has its own file.
+export {}

@@ -1,0 +1,6 @@
+export * from './api/index'
+export * from './envelope'
+export * from './messageType'
+export * from './msgType'
+export * from './records'
+export * from './socket'

@@ -1,0 +1,74 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
+import fastifyStatic from '@fastify/static'
+import websocket from '@fastify/websocket'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import Fastify, { type FastifyInstance } from 'fastify'
+import type { ServiceConfig } from './config'
+import { openDatabase } from './db/database'
+import type { DB } from './db/schema'
+import authPlugin from './plugins/auth'
+import errorsPlugin from './plugins/errors'
+import { Hub } from './realtime/hub'
+import { apiRoutes, rootRoutes } from './routes/index'
+import { TokenSigner } from './services/tokens'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: ServiceConfig
+    db: DB
+    hub: Hub
+    tokens: TokenSigner
+  }
+}
+
+/** Never let a password, code or token reach the log. */
+const REDACT = [
+  'req.headers.accesstoken', 'req.headers.refreshtoken', 'req.headers.loginticket', 'req.headers.authorization',
+  '*.password', '*.oldPassword', '*.newPassword', '*.confirmPassword', '*.secondPassword', '*.code', '*.accessToken', '*.refreshToken',
+]
+
+/** Builds the service: infrastructure first, then the routes. Nothing listens until the caller says so. */
+export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: { level: config.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
+    trustProxy: true,
+    bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true } },
+  }).withTypeProvider<TypeBoxTypeProvider>()
+
+  const db = await openDatabase(config.dbFile)
+  app.decorate('config', config)
+  app.decorate('db', db)
+  app.decorate('hub', new Hub())
+  app.decorate('tokens', new TokenSigner(config))
+  app.addHook('onClose', async () => {
+    app.hub.closeAll()
+    await db.destroy()
+  })
+
+  await app.register(errorsPlugin)
+  await app.register(rateLimit, { global: false })
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
+  await app.register(multipart, { limits: { fileSize: 200 * 1024 * 1024, files: 1 } })
+  app.addHook('onSend', async (req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+    if (req.url.startsWith('/api'))
+      reply.header('Cache-Control', 'no-store')
+  })
+  await app.register(authPlugin)
+
+  await app.register(async (api) => {
+    for (const routes of apiRoutes)
+      await api.register(routes)
+  }, { prefix: '/api' })
+  for (const routes of rootRoutes)
+    await app.register(routes)
+
+  if (config.clientDir && existsSync(join(config.clientDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', decorateReply: false, wildcard: false })
+  }
+  return app
+}

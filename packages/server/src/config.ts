@@ -1,0 +1,83 @@
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+
+export type RegistrationMode = 'username' | 'phone' | 'email'
+
+export interface ServiceConfig {
+  host: string
+  port: number
+  /** Folder for the database, the signing secret and uploaded files. */
+  dataDir: string
+  /** SQLite file, or ':memory:' (tests). */
+  dbFile: string
+  /** Secret for signing tokens; generated into the data folder on first start. */
+  jwtSecret: Uint8Array
+  accessTokenTtlSec: number
+  refreshTokenTtlSec: number
+  registrationModes: RegistrationMode[]
+  /** An account without a second password must set one before its tokens are issued. */
+  requireSecondPassword: boolean
+  webrtcMaxChannel: number
+  /** Origins allowed to open the socket besides the service's own host. */
+  allowedOrigins: string[]
+  /** Folder holding the built client, served at '/'. */
+  clientDir?: string
+  /** Rate limits can be relaxed by tests that hammer one endpoint. */
+  rateLimit: { loginPerMinute: number, registerPerMinute: number }
+  smtp?: { url: string, from: string }
+  logLevel: string
+}
+
+function loadSecret(dataDir: string): Uint8Array {
+  const file = join(dataDir, 'jwt-secret')
+  if (!existsSync(file))
+    writeFileSync(file, randomBytes(48).toString('base64'), { mode: 0o600 })
+  return new TextEncoder().encode(readFileSync(file, 'utf8').trim())
+}
+
+/** Configuration from the environment, with the defaults `npm start` relies on. */
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
+  const dataDir = resolve(env.DATA_DIR ?? 'data')
+  mkdirSync(dataDir, { recursive: true })
+  const modes = (env.REGISTRATION_MODES ?? 'username,phone,email')
+    .split(',').map(s => s.trim()).filter(Boolean) as RegistrationMode[]
+  return {
+    host: env.HOST ?? '0.0.0.0',
+    port: Number(env.PORT ?? 8080),
+    dataDir,
+    dbFile: env.DB_FILE ?? join(dataDir, 'qorvel.sqlite'),
+    jwtSecret: loadSecret(dataDir),
+    accessTokenTtlSec: Number(env.ACCESS_TOKEN_TTL ?? 1800),
+    refreshTokenTtlSec: Number(env.REFRESH_TOKEN_TTL ?? 30 * 24 * 3600),
+    registrationModes: modes,
+    requireSecondPassword: env.REQUIRE_SECOND_PASSWORD === 'true',
+    webrtcMaxChannel: Number(env.WEBRTC_MAX_CHANNEL ?? 9),
+    allowedOrigins: (env.ALLOWED_ORIGINS ?? '').split(',').map(s => s.trim()).filter(Boolean),
+    clientDir: env.CLIENT_DIR ?? resolve('packages/client/dist'),
+    rateLimit: { loginPerMinute: 20, registerPerMinute: 10 },
+    smtp: env.SMTP_URL ? { url: env.SMTP_URL, from: env.SMTP_FROM ?? 'qorvel@localhost' } : undefined,
+    logLevel: env.LOG_LEVEL ?? 'info',
+  }
+}
+
+/** In-memory database, throw-away data folder: for tests. */
+export function testConfig(dataDir: string, over: Partial<ServiceConfig> = {}): ServiceConfig {
+  mkdirSync(dataDir, { recursive: true })
+  return {
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    dbFile: ':memory:',
+    jwtSecret: new TextEncoder().encode(randomBytes(32).toString('hex')),
+    accessTokenTtlSec: 1800,
+    refreshTokenTtlSec: 3600,
+    registrationModes: ['username', 'phone', 'email'],
+    requireSecondPassword: false,
+    webrtcMaxChannel: 9,
+    allowedOrigins: [],
+    rateLimit: { loginPerMinute: 1000, registerPerMinute: 1000 },
+    logLevel: 'silent',
+    ...over,
+  }
+}

@@ -1,0 +1,12 @@
+import type { Kysely } from 'kysely'
+import type { CaptchaTables } from './tables/captcha'
+import type { FileTables } from './tables/files'
+import type { FriendTables } from './tables/friends'
+import type { GroupTables } from './tables/groups'
+import type { MessageTables } from './tables/messages'
+import type { SystemTables } from './tables/system'
+import type { UserTables } from './tables/users'
+
+export interface Database extends UserTables, FriendTables, MessageTables, GroupTables, SystemTables, FileTables, CaptchaTables {}
+
+export type DB = Kysely<Database>

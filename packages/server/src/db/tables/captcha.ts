@@ -1,0 +1,2 @@
+// Captcha and verification code tables.
+export interface CaptchaTables {}

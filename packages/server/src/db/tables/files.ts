@@ -1,0 +1,2 @@
+// Uploaded file tables.
+export interface FileTables {}

@@ -1,0 +1,2 @@
+// Friendship, friend requests and blacklist tables.
+export interface FriendTables {}

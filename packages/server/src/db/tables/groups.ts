@@ -1,0 +1,2 @@
+// Group, member and group message tables.
+export interface GroupTables {}

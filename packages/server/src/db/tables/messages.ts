@@ -1,0 +1,2 @@
+// Private message tables.
+export interface MessageTables {}

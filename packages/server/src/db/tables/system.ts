@@ -1,0 +1,2 @@
+// System message tables.
+export interface SystemTables {}

@@ -1,0 +1,37 @@
+import { HEADER } from '@qorvel/protocol'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
+import { unauthorized } from '../errors'
+import type { AccessClaims } from '../services/tokens'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in caller; set on every route not marked public. */
+    session: AccessClaims
+  }
+  interface FastifyContextConfig {
+    /** Reachable without an access token (login, register, refresh, config, captcha). */
+    public?: boolean
+  }
+}
+
+/** Deny by default: every route needs a valid accessToken unless its config says public. */
+export default fp(async (app: FastifyInstance) => {
+  app.decorateRequest('session', null as unknown as AccessClaims)
+  app.addHook('onRequest', async (req: FastifyRequest) => {
+    if (req.routeOptions.config?.public || !req.url.startsWith('/api'))
+      return
+    const token = req.headers[HEADER.ACCESS_TOKEN.toLowerCase()]
+    if (typeof token !== 'string' || !token)
+      throw unauthorized('未登录')
+    const claims = await app.tokens.verifyAccess(token)
+    if (!claims)
+      throw unauthorized()
+    const user = await app.db.selectFrom('users')
+      .select(['status', 'is_banned', 'tokens_revoked_at'])
+      .where('id', '=', claims.userId).executeTakeFirst()
+    if (!user || user.status === 1 || user.is_banned === 1 || (claims.issuedAt ?? 0) < user.tokens_revoked_at)
+      throw unauthorized()
+    req.session = claims
+  })
+}, { name: 'auth' })

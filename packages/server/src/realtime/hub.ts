@@ -1,0 +1,131 @@
+import { EventEmitter } from 'node:events'
+import type { WebSocket } from 'ws'
+
+export interface Session {
+  userId: number
+  terminal: number
+  socket: WebSocket
+}
+
+export interface PushOptions {
+  /** Skip this terminal of the user (the sender's own terminal). */
+  exceptTerminal?: number
+}
+
+/**
+ * Sockets by user and terminal, and the fan-out to them. Frames are queued per
+ * socket and written once per tick with the socket corked: a socket pays per write.
+ * Emits 'online' (userId, terminal) when a user's first terminal connects and
+ * 'offline' (userId, terminal) when the last one leaves.
+ */
+export class Hub extends EventEmitter {
+  private readonly sessions = new Map<number, Map<number, Session>>()
+  private readonly queue = new Map<WebSocket, string[]>()
+  private flushScheduled = false
+
+  /** Adds the session; an older session of the same user and terminal is returned for the caller to end. */
+  register(session: Session): Session | undefined {
+    let byTerminal = this.sessions.get(session.userId)
+    const first = !byTerminal || byTerminal.size === 0
+    if (!byTerminal) {
+      byTerminal = new Map()
+      this.sessions.set(session.userId, byTerminal)
+    }
+    const previous = byTerminal.get(session.terminal)
+    byTerminal.set(session.terminal, session)
+    if (first)
+      this.emit('online', session.userId, session.terminal)
+    return previous
+  }
+
+  /** Removes the session when it is still the registered one for its terminal. */
+  unregister(session: Session): void {
+    const byTerminal = this.sessions.get(session.userId)
+    if (!byTerminal || byTerminal.get(session.terminal) !== session)
+      return
+    byTerminal.delete(session.terminal)
+    this.queue.delete(session.socket)
+    if (byTerminal.size === 0) {
+      this.sessions.delete(session.userId)
+      this.emit('offline', session.userId, session.terminal)
+    }
+  }
+
+  isOnline(userId: number): boolean {
+    return (this.sessions.get(userId)?.size ?? 0) > 0
+  }
+
+  terminals(userId: number): number[] {
+    return [...(this.sessions.get(userId)?.keys() ?? [])]
+  }
+
+  onlineUserIds(): number[] {
+    return [...this.sessions.keys()]
+  }
+
+  pushToUser(userId: number, cmd: number, data: unknown, opts: PushOptions = {}): void {
+    const byTerminal = this.sessions.get(userId)
+    if (!byTerminal)
+      return
+    const text = JSON.stringify({ cmd, data })
+    for (const s of byTerminal.values()) {
+      if (s.terminal !== opts.exceptTerminal)
+        this.enqueue(s.socket, text)
+    }
+  }
+
+  pushToUsers(userIds: Iterable<number>, cmd: number, data: unknown): void {
+    const text = JSON.stringify({ cmd, data })
+    for (const id of userIds) {
+      for (const s of this.sessions.get(id)?.values() ?? [])
+        this.enqueue(s.socket, text)
+    }
+  }
+
+  /** Sends at once, bypassing the queue (login answer, heartbeat). */
+  sendNow(socket: WebSocket, cmd: number, data: unknown): void {
+    if (socket.readyState === socket.OPEN)
+      socket.send(JSON.stringify({ cmd, data }))
+  }
+
+  /** Closes every socket of the user (sign-out everywhere, ban, password change), or one terminal's. */
+  closeUser(userId: number, code: number, reason = '', terminal?: number): void {
+    for (const s of [...(this.sessions.get(userId)?.values() ?? [])]) {
+      if (terminal === undefined || s.terminal === terminal)
+        s.socket.close(code, reason)
+    }
+  }
+
+  closeAll(code = 1001): void {
+    for (const byTerminal of this.sessions.values()) {
+      for (const s of byTerminal.values())
+        s.socket.close(code)
+    }
+  }
+
+  private enqueue(socket: WebSocket, text: string): void {
+    const q = this.queue.get(socket)
+    if (q)
+      q.push(text)
+    else
+      this.queue.set(socket, [text])
+    if (!this.flushScheduled) {
+      this.flushScheduled = true
+      setImmediate(() => this.flush())
+    }
+  }
+
+  private flush(): void {
+    this.flushScheduled = false
+    for (const [socket, frames] of this.queue) {
+      if (socket.readyState !== socket.OPEN)
+        continue
+      const raw = (socket as unknown as { _socket?: { cork: () => void, uncork: () => void } })._socket
+      raw?.cork()
+      for (const f of frames)
+        socket.send(f)
+      raw?.uncork()
+    }
+    this.queue.clear()
+  }
+}

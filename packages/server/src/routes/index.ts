@@ -1,0 +1,28 @@
+import type { FastifyInstance } from 'fastify'
+import auth from './auth'
+import blacklist from './blacklist'
+import captcha from './captcha'
+import files from './files'
+import friend from './friend'
+import group from './group'
+import groupMessage from './groupMessage'
+import pages from './pages'
+import privateMessage from './privateMessage'
+import secondPassword from './secondPassword'
+import socket from './socket'
+import systemConfig from './systemConfig'
+import systemMessage from './systemMessage'
+import upload from './upload'
+import user from './user'
+
+type Routes = (app: FastifyInstance) => Promise<void>
+
+/** Mounted under /api. */
+export const apiRoutes: Routes[] = [
+  auth, user, friend, blacklist, privateMessage, systemConfig,
+  group, groupMessage, systemMessage, upload,
+  captcha, secondPassword,
+]
+
+/** Mounted at the root: the socket, uploaded files, static pages. */
+export const rootRoutes: Routes[] = [socket, files, pages]

@@ -1,0 +1,43 @@
+// Installs what a fresh clone lacks: node modules, and (for browser tests) Debian's chromium.
+import { execSync } from 'node:child_process'
+import { existsSync, statSync } from 'node:fs'
+
+const run = cmd => execSync(cmd, { stdio: 'inherit' })
+
+export function ensureModules() {
+  const stamp = 'node_modules/.package-lock.json'
+  if (!existsSync(stamp) || statSync('package-lock.json').mtimeMs > statSync(stamp).mtimeMs) {
+    console.log('> installing node modules')
+    run('npm ci --no-audit --no-fund')
+  }
+}
+
+export function findChromium() {
+  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH))
+    return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execSync(`command -v ${name}`, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim()
+      if (p)
+        return p
+    }
+    catch {
+      // not on PATH; try the next name
+    }
+  }
+  return undefined
+}
+
+export function ensureChromium() {
+  if (findChromium())
+    return
+  if (process.getuid?.() !== 0)
+    throw new Error('chromium is not installed; install it or set CHROMIUM_PATH')
+  console.log('> installing chromium')
+  run('apt-get update -q && DEBIAN_FRONTEND=noninteractive apt-get install -y -q chromium')
+}
+
+export function buildClient() {
+  console.log('> building the client')
+  run('npm run build -w packages/client')
+}

@@ -1,0 +1,11 @@
+// npm test: unit and service tests, then the browser journeys against the real service.
+import { execSync } from 'node:child_process'
+import { buildClient, ensureChromium, ensureModules } from './ensure.mjs'
+
+const run = cmd => execSync(cmd, { stdio: 'inherit' })
+
+ensureModules()
+ensureChromium()
+run('npx vitest run')
+buildClient()
+run('npx vitest run --config packages/client/e2e/vitest.e2e.config.ts')
