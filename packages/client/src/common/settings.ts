@@ -1,0 +1,28 @@
+import { platform } from '../platform'
+
+/**
+ * Service addresses derive from the page's own host, so the client served by the
+ * service talks to it wherever it runs; a page on plain http uses http/ws.
+ */
+function serviceHost(): { host: string, secure: boolean } {
+  const loc = platform().location
+  return { host: loc.host, secure: loc.protocol !== 'http:' }
+}
+
+export const APP_NAME = 'Qorvel'
+export const VERSION_NAME = '3.8.7'
+export const VERSION_CODE = 3870
+
+/** One limit for requests, the socket's opening, uploads and downloads. */
+export const NETWORK_TIMEOUT = 60000
+
+export const settings = {
+  get HOST() { return serviceHost().host },
+  get BASE_URL() { const s = serviceHost(); return `${s.secure ? 'https' : 'http'}://${s.host}/api` },
+  get WS_URL() { const s = serviceHost(); return `${s.secure ? 'wss' : 'ws'}://${s.host}/im` },
+  get PROTOCOL_URL() { const s = serviceHost(); return `${s.secure ? 'https' : 'http'}://${s.host}/user-agreement.html` },
+  get PRIVACY_URL() { const s = serviceHost(); return `${s.secure ? 'https' : 'http'}://${s.host}/privacy-policy.html` },
+  get SCAN_URL() { const s = serviceHost(); return `${s.secure ? 'https' : 'http'}://${s.host}/h5` },
+  EMO_URL: '/static/emoji/',
+  KEEPALIVE_LEVEL: 1,
+}
