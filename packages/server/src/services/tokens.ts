@@ -12,6 +12,13 @@ export interface AccessClaims {
   issuedAt?: number
 }
 
+export interface TicketClaims {
+  userId: number
+  terminal: number
+  /** 'verify': the account has a second password to check; 'set': it must set one first. */
+  purpose: 'verify' | 'set'
+}
+
 export interface RefreshClaims extends AccessClaims {
   /** Token id, looked up in refresh_tokens for rotation and reuse detection. */
   jti: string
@@ -40,6 +47,24 @@ export class TokenSigner {
       .setJti(claims.jti)
       .setExpirationTime(`${this.config.refreshTokenTtlSec}s`)
       .sign(this.config.jwtSecret)
+  }
+
+  /** A short-lived ticket that lets a sign-in pass or set its second password, and nothing else. */
+  async ticket(claims: TicketClaims, ttlSec = 300): Promise<string> {
+    return new SignJWT({ uid: claims.userId, term: claims.terminal, typ: 'ticket', purpose: claims.purpose })
+      .setProtectedHeader({ alg: ALG })
+      .setIssuer(ISSUER)
+      .setIssuedAt()
+      .setJti(randomUUID())
+      .setExpirationTime(`${ttlSec}s`)
+      .sign(this.config.jwtSecret)
+  }
+
+  async verifyTicket(token: string): Promise<TicketClaims | undefined> {
+    const p = await this.verify(token, 'ticket')
+    if (!p || (p.purpose !== 'verify' && p.purpose !== 'set'))
+      return undefined
+    return { userId: p.uid as number, terminal: p.term as number, purpose: p.purpose }
   }
 
   /** Resolves the claims, or undefined for a bad, expired or wrong-type token. */
