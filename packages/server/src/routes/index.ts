@@ -8,6 +8,7 @@ import group from './group'
 import groupMessage from './groupMessage'
 import pages from './pages'
 import privateMessage from './privateMessage'
+import register from './register'
 import secondPassword from './secondPassword'
 import socket from './socket'
 import systemConfig from './systemConfig'
@@ -21,7 +22,7 @@ type Routes = (app: FastifyInstance) => Promise<void>
 export const apiRoutes: Routes[] = [
   auth, user, friend, blacklist, privateMessage, systemConfig,
   group, groupMessage, systemMessage, upload,
-  captcha, secondPassword,
+  captcha, register, secondPassword,
 ]
 
 /** Mounted at the root: the socket, uploaded files, static pages. */
