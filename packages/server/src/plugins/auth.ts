@@ -2,6 +2,7 @@ import { HEADER } from '@qorvel/protocol'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { unauthorized } from '../errors'
+import { authenticate } from '../services/authenticate'
 import type { AccessClaims } from '../services/tokens'
 
 declare module 'fastify' {
@@ -24,13 +25,8 @@ export default fp(async (app: FastifyInstance) => {
     const token = req.headers[HEADER.ACCESS_TOKEN.toLowerCase()]
     if (typeof token !== 'string' || !token)
       throw unauthorized('未登录')
-    const claims = await app.tokens.verifyAccess(token)
+    const claims = await authenticate(app, token)
     if (!claims)
-      throw unauthorized()
-    const user = await app.db.selectFrom('users')
-      .select(['status', 'is_banned', 'tokens_revoked_at'])
-      .where('id', '=', claims.userId).executeTakeFirst()
-    if (!user || user.status === 1 || user.is_banned === 1 || (claims.issuedAt ?? 0) < user.tokens_revoked_at)
       throw unauthorized()
     req.session = claims
   })

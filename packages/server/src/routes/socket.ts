@@ -1,5 +1,105 @@
+import { CLOSE_CODE_REPLACED, CLOSE_CODE_UNAUTHORIZED, LOGIN_TIMEOUT_MS, SOCKET_CMD, SOCKET_PATH, TERMINAL_TYPE } from '@qorvel/protocol'
 import type { FastifyInstance } from 'fastify'
+import type { WebSocket } from 'ws'
+import type { Session } from '../realtime/hub'
+import { authenticate } from '../services/authenticate'
+import { FrameLimiter } from '../services/frameLimiter'
+import { isOriginAllowed } from '../services/originCheck'
+import { installPresence } from '../services/presence'
 
+const FRAMES_PER_SECOND = 20
+/** Policy violation: the socket sent more frames than it may. */
+const CLOSE_CODE_POLICY = 1008
+
+function parseFrame(raw: unknown): { cmd: number, data: unknown } | undefined {
+  try {
+    const f = JSON.parse(String(raw)) as { cmd?: unknown, data?: unknown }
+    return f && typeof f === 'object' && typeof f.cmd === 'number' ? { cmd: f.cmd, data: f.data } : undefined
+  }
+  catch {
+    // A frame that is not JSON is dropped; the socket stays as it was.
+    return undefined
+  }
+}
+
+/** The real-time endpoint: sign-in by first frame, heartbeat, one session per user and terminal. */
 export default async function routes(app: FastifyInstance): Promise<void> {
-  void app
+  installPresence(app)
+
+  app.get(SOCKET_PATH, {
+    websocket: true,
+    preValidation: async (req, reply) => {
+      const origin = req.headers.origin
+      if (!isOriginAllowed(origin, req.headers.host, app.config.allowedOrigins))
+        return reply.code(403).send({ code: 403, message: '不允许的来源', data: null })
+    },
+  }, (socket: WebSocket) => {
+    let state: 'waiting' | 'checking' | 'ready' | 'closed' = 'waiting'
+    let session: Session | undefined
+    // A getter, so the check after an await reads the live state rather than a narrowed one.
+    const isClosed = () => state === 'closed'
+    const limiter = new FrameLimiter(FRAMES_PER_SECOND)
+    const timer = setTimeout(() => {
+      if (state !== 'ready')
+        socket.close(CLOSE_CODE_UNAUTHORIZED, 'login timeout')
+    }, LOGIN_TIMEOUT_MS)
+
+    const signIn = async (data: unknown): Promise<void> => {
+      state = 'checking'
+      const token = (data as { accessToken?: unknown } | null)?.accessToken
+      const claims = await authenticate(app, token)
+      if (isClosed())
+        return
+      if (!claims) {
+        state = 'closed'
+        socket.close(CLOSE_CODE_UNAUTHORIZED, 'bad token')
+        return
+      }
+      clearTimeout(timer)
+      state = 'ready'
+      session = { userId: claims.userId, terminal: claims.terminal, socket }
+      const previous = app.hub.register(session)
+      app.hub.sendNow(socket, SOCKET_CMD.LOGIN, null)
+      if (previous && previous.socket !== socket) {
+        // The phone app holds one sign-in per device kind: the older one is told and signed out.
+        // A second browser session just takes the slot over; its predecessor reconnects if it still lives.
+        if (previous.terminal === TERMINAL_TYPE.APP)
+          app.hub.sendNow(previous.socket, SOCKET_CMD.FORCE_LOGOUT, null)
+        previous.socket.close(CLOSE_CODE_REPLACED, 'replaced')
+      }
+    }
+
+    socket.on('message', (raw) => {
+      if (state === 'closed')
+        return
+      if (!limiter.take()) {
+        socket.close(CLOSE_CODE_POLICY, 'too many frames')
+        return
+      }
+      const frame = parseFrame(raw)
+      if (!frame)
+        return
+      if (state === 'waiting') {
+        if (frame.cmd !== SOCKET_CMD.LOGIN) {
+          state = 'closed'
+          socket.close(CLOSE_CODE_UNAUTHORIZED, 'login first')
+          return
+        }
+        signIn(frame.data).catch((err: unknown) => {
+          app.log.error({ err }, 'socket sign-in failed')
+          socket.close(1011)
+        })
+        return
+      }
+      if (state === 'ready' && frame.cmd === SOCKET_CMD.HEARTBEAT)
+        app.hub.sendNow(socket, SOCKET_CMD.HEARTBEAT, null)
+    })
+
+    socket.on('close', () => {
+      state = 'closed'
+      clearTimeout(timer)
+      if (session)
+        app.hub.unregister(session)
+    })
+  })
 }

@@ -1,5 +1,7 @@
 import type { Migration } from 'kysely'
 import * as users from './100-users'
+import * as friends from './101-friends'
+import * as privateMessages from './102-private-messages'
 
 /**
  * Every migration, by name; names sort in the order they must run.
@@ -7,4 +9,6 @@ import * as users from './100-users'
  */
 export const migrations: Record<string, Migration> = {
   '100-users': users,
+  '101-friends': friends,
+  '102-private-messages': privateMessages,
 }

@@ -1,0 +1,22 @@
+import type { FastifyInstance } from 'fastify'
+import type { AccessClaims } from './tokens'
+
+/**
+ * The claims of an access token that still stands for a live account: the
+ * signature alone is not enough, since a ban, a cancellation or a sign-out
+ * everywhere must end tokens that have not expired yet. The HTTP routes and the
+ * socket both sign callers in through here.
+ */
+export async function authenticate(app: FastifyInstance, token: unknown): Promise<AccessClaims | undefined> {
+  if (typeof token !== 'string' || !token)
+    return undefined
+  const claims = await app.tokens.verifyAccess(token)
+  if (!claims)
+    return undefined
+  const user = await app.db.selectFrom('users')
+    .select(['status', 'is_banned', 'tokens_revoked_at'])
+    .where('id', '=', claims.userId).executeTakeFirst()
+  if (!user || user.status === 1 || user.is_banned === 1 || (claims.issuedAt ?? 0) < user.tokens_revoked_at)
+    return undefined
+  return claims
+}
