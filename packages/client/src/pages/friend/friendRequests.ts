@@ -1,0 +1,50 @@
+import type { FriendRequest } from '@qorvel/protocol'
+
+type Parties = Pick<FriendRequest, 'sendId' | 'recvId'>
+
+/** Pending requests addressed to the user. */
+export function receivedRequests<R extends Parties>(requests: readonly R[], userId: number): R[] {
+  return requests.filter(r => r.recvId === userId)
+}
+
+/** Pending requests the user sent. */
+export function sentRequests<R extends Parties>(requests: readonly R[], userId: number): R[] {
+  return requests.filter(r => r.sendId === userId)
+}
+
+/** Number of pending requests the user received: the "新的朋友" and tab badge. */
+export function recvCount(requests: readonly Parties[], userId: number): number {
+  return receivedRequests(requests, userId).length
+}
+
+/** Labels of the two tabs of the request list. */
+export function requestTabItems(requests: readonly Parties[], userId: number): [string, string] {
+  return [
+    `我收到的(${receivedRequests(requests, userId).length})`,
+    `我发起的(${sentRequests(requests, userId).length})`,
+  ]
+}
+
+/** What a request row shows about the other party, seen from the signed-in user. */
+export interface RequestParty {
+  userId: number
+  nickName: string
+  headImage: string
+  /** The user received the request (may answer it) rather than sent it (may withdraw it). */
+  received: boolean
+}
+
+export function otherParty(request: FriendRequest, userId: number): RequestParty {
+  const received = request.recvId === userId
+  return received
+    ? { userId: request.sendId, nickName: request.sendNickName, headImage: request.sendHeadImage, received }
+    : { userId: request.recvId, nickName: request.recvNickName, headImage: request.recvHeadImage, received }
+}
+
+/** Default greeting of a new friend application. */
+export function defaultApplyRemark(nickName: string): string {
+  return nickName ? `你好，我是${nickName}` : '你好'
+}
+
+/** Longest remark an application carries; the service enforces the same bound. */
+export const APPLY_REMARK_MAX = 50

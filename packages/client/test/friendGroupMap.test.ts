@@ -1,0 +1,115 @@
+import type { Friend } from '@qorvel/protocol'
+import { describe, expect, it } from 'vitest'
+import { buildFriendGroupMap, firstLetter, hasFriends, indexKey, isEnglish, sectionTitle } from '../src/pages/friend/friendGroupMap'
+
+let nextId = 1
+function friend(showNickName: string, extra: Partial<Friend> = {}): Friend {
+  const id = nextId++
+  return { id, nickName: showNickName, remarkNickName: '', showNickName, headImage: '', online: false, category: 1, isDnd: false, isTop: false, deleted: false, ...extra }
+}
+
+function sections(map: Map<string, Friend[]>): Record<string, string[]> {
+  return Object.fromEntries([...map].map(([k, list]) => [k, list.map(f => f.showNickName)]))
+}
+
+describe('indexKey', () => {
+  it.each([
+    ['张三', 'Z'],
+    ['李四', 'L'],
+    ['阿明', 'A'],
+    ['alice', 'A'],
+    ['Bob', 'B'],
+    ['zoe', 'Z'],
+    ['1号', '#'],
+    ['007', '#'],
+    ['', '#'],
+    ['😀开心', '#'],
+    ['_下划线', '#'],
+    ['Émile', '#'],
+    ['Ωmega', '#'],
+    [' 空格在前', '#'],
+  ])('%j goes under %s', (name, key) => {
+    expect(indexKey(friend(name))).toBe(key)
+  })
+
+  it.each(['张三', '1号', '', 'bob'])('an online friend named %j goes under "*" only', (name) => {
+    expect(indexKey(friend(name, { online: true }))).toBe('*')
+  })
+
+  it('reads the whole name so a polyphonic first character takes its reading in context', () => {
+    // A reader that would give another answer for the character alone proves the whole name is passed.
+    const read = (t: string) => (t === '行长' ? 'hang zhang' : 'xing')
+    expect(firstLetter('行长', read)).toBe('h')
+    expect(indexKey(friend('行长'), read)).toBe('H')
+  })
+})
+
+describe('isEnglish', () => {
+  it.each([
+    ['A', true],
+    ['abcXYZ', true],
+    ['', false],
+    ['a1', false],
+    ['é', false],
+    ['张', false],
+  ])('%j → %s', (text, expected) => {
+    expect(isEnglish(text)).toBe(expected)
+  })
+})
+
+describe('buildFriendGroupMap', () => {
+  it('orders sections "*", A–Z, "#" and keeps store order inside a section', () => {
+    const list = [friend('周八'), friend('1号'), friend('alice'), friend('在线的', { online: true }), friend('Zed'), friend('安安'), friend('')]
+    const map = buildFriendGroupMap(list)
+    expect([...map.keys()]).toEqual(['*', 'A', 'Z', '#'])
+    expect(sections(map)).toEqual({ '*': ['在线的'], 'A': ['alice', '安安'], 'Z': ['周八', 'Zed'], '#': ['1号', ''] })
+  })
+
+  it('gives a single "#" section when every name starts with a digit, and "*" then "#" with one online', () => {
+    const digits = [friend('1a'), friend('22'), friend('3号')]
+    expect([...buildFriendGroupMap(digits).keys()]).toEqual(['#'])
+    expect([...buildFriendGroupMap([...digits, friend('Bob', { online: true })]).keys()]).toEqual(['*', '#'])
+  })
+
+  it('moves a friend from "*" to the letter when the friend goes offline, and "*" disappears', () => {
+    const bob = friend('Bob', { online: true })
+    expect(sections(buildFriendGroupMap([bob]))).toEqual({ '*': ['Bob'] })
+    bob.online = false
+    expect(sections(buildFriendGroupMap([bob]))).toEqual({ B: ['Bob'] })
+  })
+
+  it('leaves deleted friends out everywhere', () => {
+    const list = [friend('张三', { deleted: true }), friend('李四'), friend('在线', { online: true, deleted: true })]
+    expect(sections(buildFriendGroupMap(list))).toEqual({ L: ['李四'] })
+  })
+
+  it.each([
+    ['李', { L: ['李四'] }],
+    ['Al', { A: ['Alice'] }],
+    ['al', {}],
+    ['没有这个名字', {}],
+    ['', { A: ['Alice'], L: ['李四'], '#': ['9527'] }],
+  ])('filters by the case-sensitive substring %j', (text, expected) => {
+    const list = [friend('Alice'), friend('李四'), friend('9527')]
+    expect(sections(buildFriendGroupMap(list, text))).toEqual(expected)
+  })
+
+  it('gives no section for an empty or all-deleted list', () => {
+    expect(buildFriendGroupMap([]).size).toBe(0)
+    expect(buildFriendGroupMap([friend('x', { deleted: true })]).size).toBe(0)
+  })
+})
+
+describe('section texts and the empty tip', () => {
+  it.each([['*', '在线好友'], ['A', 'A'], ['#', '#']])('header of %s is %s', (key, title) => {
+    expect(sectionTitle(key)).toBe(title)
+  })
+
+  it.each([
+    [[], false],
+    [[{ deleted: true }], false],
+    [[{ deleted: true }, { deleted: false }], true],
+  ])('hasFriends(%j) is %s', (list, expected) => {
+    expect(hasFriends(list)).toBe(expected)
+  })
+})
