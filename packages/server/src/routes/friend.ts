@@ -1,6 +1,84 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { MESSAGE_TYPE, SOCKET_CMD } from '@qorvel/protocol'
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
+import { badRequest, notFound, ok } from '../errors'
+import { canManageFriend } from '../services/access'
+import { friendEvent, pushToBoth } from '../services/friendEvents'
+import { pendingRequestsOf } from '../services/friendRequests'
+import { endFriendship, findFriend, listFriends, updateFriendSettings } from '../services/friends'
+import { applyForFriend, approveRequest, recallRequest, rejectRequest } from '../services/friendship'
 
-/** friends and friend requests */
-export default async function routes(app: FastifyInstance): Promise<void> {
-  void app
+const Id = Type.Integer({ minimum: 1 })
+const IdQuery = Type.Object({ id: Id })
+const IdParams = Type.Object({ id: Id })
+const ApplyBody = Type.Object({ friendId: Id, remark: Type.Optional(Type.String({ maxLength: 200 })) })
+const DndBody = Type.Object({ friendId: Id, isDnd: Type.Boolean() })
+const TopBody = Type.Object({ friendId: Id, isTop: Type.Boolean() })
+const RemarkBody = Type.Object({ friendId: Id, remarkNickName: Type.String({ maxLength: 64 }) })
+
+/** friend list, requests, deletion and the caller's per-friend settings */
+export default async function routes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+
+  app.get('/friend/list', async req => ok(await listFriends(app.db, app.hub, req.session.userId)))
+
+  app.get('/friend/request/list', async req => ok(await pendingRequestsOf(app.db, req.session.userId)))
+
+  app.post('/friend/request/apply', { schema: { body: ApplyBody } }, async req =>
+    ok(await applyForFriend(app, req.session.userId, req.body.friendId, (req.body.remark ?? '').trim())))
+
+  app.post('/friend/request/approve', { schema: { querystring: IdQuery } }, async (req) => {
+    await approveRequest(app, req.session.userId, req.query.id)
+    return ok(null)
+  })
+
+  app.post('/friend/request/reject', { schema: { querystring: IdQuery } }, async (req) => {
+    await rejectRequest(app, req.session.userId, req.query.id)
+    return ok(null)
+  })
+
+  app.post('/friend/request/recall', { schema: { querystring: IdQuery } }, async (req) => {
+    await recallRequest(app, req.session.userId, req.query.id)
+    return ok(null)
+  })
+
+  app.delete('/friend/delete/:id', { schema: { params: IdParams } }, async (req) => {
+    const me = req.session.userId
+    const friendId = req.params.id
+    if (!(await endFriendship(app.db, me, friendId)))
+      throw notFound('对方不是您的好友')
+    // One event serves both: the deleter's peer is recvId, the friend's peer is sendId.
+    pushToBoth(app.hub, me, friendId, friendEvent(MESSAGE_TYPE.FRIEND_DEL, '', me, friendId))
+    return ok(null)
+  })
+
+  const echoSetting = (userId: number, terminal: number, type: number, friendId: number, value: boolean) =>
+    app.hub.pushToUser(userId, SOCKET_CMD.PRIVATE_MESSAGE, friendEvent(type, String(value), userId, friendId), { exceptTerminal: terminal })
+
+  app.put('/friend/dnd', { schema: { body: DndBody } }, async (req) => {
+    const { userId, terminal } = req.session
+    await canManageFriend(app.db, userId, req.body.friendId)
+    await updateFriendSettings(app.db, userId, req.body.friendId, { is_dnd: req.body.isDnd ? 1 : 0 })
+    echoSetting(userId, terminal, MESSAGE_TYPE.FRIEND_DND, req.body.friendId, req.body.isDnd)
+    return ok(null)
+  })
+
+  app.put('/friend/top', { schema: { body: TopBody } }, async (req) => {
+    const { userId, terminal } = req.session
+    await canManageFriend(app.db, userId, req.body.friendId)
+    await updateFriendSettings(app.db, userId, req.body.friendId, { is_top: req.body.isTop ? 1 : 0 })
+    echoSetting(userId, terminal, MESSAGE_TYPE.FRIEND_TOP, req.body.friendId, req.body.isTop)
+    return ok(null)
+  })
+
+  app.put('/friend/update/remark', { schema: { body: RemarkBody } }, async (req) => {
+    const me = req.session.userId
+    const remark = req.body.remarkNickName.trim()
+    if ([...remark].length > 20)
+      throw badRequest('备注不能超过20个字符')
+    await canManageFriend(app.db, me, req.body.friendId)
+    await updateFriendSettings(app.db, me, req.body.friendId, { remark_nick_name: remark })
+    return ok(await findFriend(app.db, app.hub, me, req.body.friendId))
+  })
 }

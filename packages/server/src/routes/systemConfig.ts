@@ -1,6 +1,14 @@
+import type { SystemConfig } from '@qorvel/protocol'
 import type { FastifyInstance } from 'fastify'
+import { ok } from '../errors'
 
-/** client configuration */
+/** the client configuration, readable before sign-in */
 export default async function routes(app: FastifyInstance): Promise<void> {
-  void app
+  app.get('/system/config', { config: { public: true } }, async () => {
+    const config: SystemConfig = {
+      registration: { mode: app.config.registrationModes },
+      webrtc: { maxChannel: app.config.webrtcMaxChannel },
+    }
+    return ok(config)
+  })
 }
