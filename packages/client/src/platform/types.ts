@@ -22,6 +22,33 @@ export interface PageEntry {
   key: number
   /** Methods a page exposes to the page above it (e.g. loadGroupInfo). */
   exposed: Record<string, (...args: unknown[]) => unknown>
+  /** The address as navigated ("/" + route + "?" + query, undecoded); the web binding mirrors it in the browser's address bar. */
+  url?: string
+}
+
+export type PageEvent = 'show' | 'hide' | 'unload'
+
+/**
+ * What a screen's composables (platform/page.ts) reach through inject: its own
+ * entry and the lifecycle events the page stack raises for it.
+ */
+export interface PageContext {
+  readonly entry: PageEntry
+  /** Subscribes to a lifecycle event; returns the unsubscribe function. */
+  on: (event: PageEvent, cb: () => void) => () => void
+  /** Called by the page host once the screen's component has mounted; the first show follows. */
+  mounted: () => void
+}
+
+/** The page stack as the root component renders it. */
+export interface PageStackView {
+  /** Every page that stays mounted: tab pages created so far, then the pages above the bottom. */
+  mountedPages: () => readonly PageEntry[]
+  top: () => PageEntry | undefined
+  isTab: (route: string) => boolean
+  context: (entry: PageEntry) => PageContext
+  /** Badge text of a tab, null when it has none. */
+  tabBadge: (index: number) => string | null
 }
 
 export interface Navigation {

@@ -1,0 +1,74 @@
+import type { Component } from 'vue'
+
+export type PageLoader = () => Promise<{ default: Component }>
+
+/** Stands in for a screen that is not built yet and names the route that was asked for. */
+const building: PageLoader = () => import('./common/under-construction.vue')
+const notFound: PageLoader = () => import('./common/not-found.vue')
+
+/**
+ * Route → screen, loaded on first use. One entry per line, alphabetical within
+ * each area: a new screen replaces its `building` with its import.
+ */
+export const PAGES: Readonly<Record<string, PageLoader>> = {
+  // chat
+  'pages/chat/chat': () => import('./chat/chat.vue'),
+  'pages/chat/chat-box': building,
+  'pages/chat/chat-group-video': building,
+  'pages/chat/chat-history': building,
+  'pages/chat/chat-history-file': building,
+  'pages/chat/chat-history-image': building,
+  'pages/chat/chat-private-video': building,
+  'pages/chat/chat-system': building,
+  'pages/chat/chat-system-content': building,
+  // common
+  'pages/common/external-link': building,
+  'pages/common/user-info': building,
+  // complaint
+  'pages/complaint/complaint-history': building,
+  'pages/complaint/complaint-info': building,
+  'pages/complaint/complaint-initiate': building,
+  // friend
+  'pages/friend/friend': () => import('./friend/friend.vue'),
+  'pages/friend/friend-add': building,
+  'pages/friend/friend-apply': building,
+  'pages/friend/friend-remark': building,
+  'pages/friend/friend-request': building,
+  // group
+  'pages/group/group': () => import('./group/group.vue'),
+  'pages/group/group-edit': building,
+  'pages/group/group-info': building,
+  'pages/group/group-invite': building,
+  'pages/group/group-manager': building,
+  'pages/group/group-member': building,
+  'pages/group/group-qrcode': building,
+  'pages/group/group-setting': building,
+  // login
+  'pages/login/login': () => import('./login/login.vue'),
+  'pages/login/login-second-setup': building,
+  'pages/login/login-second-verify': building,
+  // mine
+  'pages/mine/mine': () => import('./mine/mine.vue'),
+  'pages/mine/mine-about-us': building,
+  'pages/mine/mine-account': building,
+  'pages/mine/mine-edit': building,
+  'pages/mine/mine-email': building,
+  'pages/mine/mine-notice-detail': building,
+  'pages/mine/mine-password': building,
+  'pages/mine/mine-phone': building,
+  'pages/mine/mine-qrcode': building,
+  'pages/mine/mine-second-password': building,
+  'pages/mine/mine-setting': building,
+  'pages/mine/mine-system-notice': building,
+  'pages/mine/mine-teenager': building,
+  'pages/mine/mine-verify-second': building,
+  'pages/mine/version-info': building,
+  // register
+  'pages/register/register': building,
+  // test
+  'pages/test/version-test': building,
+}
+
+export function resolvePage(route: string): PageLoader {
+  return PAGES[route] ?? notFound
+}
