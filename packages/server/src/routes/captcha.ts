@@ -1,6 +1,104 @@
-import type { FastifyInstance } from 'fastify'
+import { EMAIL_PATTERN, PHONE_PATTERN, RESULT_CODE } from '@qorvel/protocol'
+import type { ImageCaptchaAnswer, ImageCaptchaCheckAnswer, MailCodeRequest, SmsCodeRequest } from '@qorvel/protocol'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { AppError, badRequest, ok, tooMany } from '../errors'
+import { AttemptLimiter } from '../services/attemptLimiter'
+import { checkCaptcha, createCaptcha, redeemCaptcha } from '../services/captcha'
+import { codeSenderFor } from '../services/codeSender'
+import { type CodeKind, codeTarget, issueCode } from '../services/verificationCodes'
 
-/** captchas and codes */
-export default async function routes(app: FastifyInstance): Promise<void> {
-  void app
+const MINUTE = 60_000
+const HOUR = 60 * MINUTE
+
+const CheckQuery = Type.Object({
+  id: Type.String({ maxLength: 64, default: '' }),
+  code: Type.String({ maxLength: 16, default: '' }),
+})
+const SmsBody = Type.Object({
+  phone: Type.String({ maxLength: 32, default: '' }),
+  id: Type.String({ maxLength: 64, default: '' }),
+  code: Type.String({ maxLength: 16, default: '' }),
+})
+const MailBody = Type.Object({ email: Type.String({ maxLength: 100, default: '' }) })
+
+/** Image captchas, and SMS and mail codes. All public: they serve people who are not signed in yet. */
+export default async function routes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  // Drawing costs CPU, so even asking for pictures is bounded per client address.
+  const drawn = new AttemptLimiter({ limit: 60, windowMs: MINUTE })
+  const wrongCaptcha = new AttemptLimiter({ limit: 20, windowMs: 10 * MINUTE })
+  const perTarget = new AttemptLimiter([{ limit: 1, windowMs: MINUTE }, { limit: 10, windowMs: HOUR }])
+  const perClient = new AttemptLimiter({ limit: 20, windowMs: HOUR })
+  const sender = codeSenderFor(app.config, app.log)
+  app.addHook('onClose', async () => sender.close?.())
+
+  app.post('/captcha/img/code', { config: { public: true } }, async (req) => {
+    if (!drawn.tryHit(`ip:${req.ip}`))
+      throw tooMany()
+    const answer: ImageCaptchaAnswer = await createCaptcha(app)
+    return ok(answer)
+  })
+
+  app.get('/captcha/img/vertify', { config: { public: true }, schema: { querystring: CheckQuery } }, async (req) => {
+    const client = `ip:${req.ip}`
+    if (wrongCaptcha.isBlocked(client))
+      throw tooMany()
+    const right: ImageCaptchaCheckAnswer = await checkCaptcha(app, req.query.id, req.query.code)
+    if (!right)
+      wrongCaptcha.hit(client)
+    return ok(right)
+  })
+
+  /** Passes the limits for one more code to the target, or throws 429; records the send on both keys. */
+  function admitSend(req: FastifyRequest, target: string): void {
+    const keys = { target: `to:${target}`, client: `ip:${req.ip}` }
+    if (perTarget.isBlocked(keys.target) || perClient.isBlocked(keys.client))
+      throw tooMany()
+    perTarget.hit(keys.target)
+    perClient.hit(keys.client)
+  }
+
+  async function sendCode(req: FastifyRequest, kind: CodeKind, target: string): Promise<void> {
+    admitSend(req, target)
+    const code = await issueCode(app, kind, target)
+    try {
+      await sender.send(kind, target, code)
+    }
+    catch (err) {
+      // The error is logged without the code; the user only needs to know to try later.
+      req.log.error({ err: (err as Error).message, kind }, 'code delivery failed')
+      throw new AppError(RESULT_CODE.ERROR, '验证码发送失败，请稍后再试')
+    }
+  }
+
+  app.post('/captcha/sms/code', { config: { public: true }, schema: { body: SmsBody } }, async (req) => {
+    const body: SmsCodeRequest = req.body
+    const phone = body.phone.trim()
+    if (!phone)
+      throw badRequest('请输入手机号')
+    if (!PHONE_PATTERN.test(phone))
+      throw badRequest('手机号格式错误')
+    const client = `ip:${req.ip}`
+    if (wrongCaptcha.isBlocked(client))
+      throw tooMany()
+    if (!body.id || !body.code || !(await redeemCaptcha(app, body.id, body.code))) {
+      wrongCaptcha.hit(client)
+      throw badRequest('图形验证码错误或已过期，请重新获取')
+    }
+    await sendCode(req, 'sms', codeTarget('sms', phone))
+    return ok(null)
+  })
+
+  app.post('/captcha/mail/code', { config: { public: true }, schema: { body: MailBody } }, async (req) => {
+    const body: MailCodeRequest = req.body
+    const email = body.email.trim()
+    if (!email)
+      throw badRequest('请输入邮箱')
+    if (!EMAIL_PATTERN.test(email))
+      throw badRequest('邮箱格式错误')
+    await sendCode(req, 'mail', codeTarget('mail', email))
+    return ok(null)
+  })
 }

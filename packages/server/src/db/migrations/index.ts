@@ -2,6 +2,7 @@ import type { Migration } from 'kysely'
 import * as users from './100-users'
 import * as friends from './101-friends'
 import * as privateMessages from './102-private-messages'
+import * as captcha from './300-captcha'
 
 /**
  * Every migration, by name; names sort in the order they must run.
@@ -11,4 +12,5 @@ export const migrations: Record<string, Migration> = {
   '100-users': users,
   '101-friends': friends,
   '102-private-messages': privateMessages,
+  '300-captcha': captcha,
 }
