@@ -1,0 +1,154 @@
+import { CHAT_TYPE, type ChatRef, type ChatType, MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol'
+import { shallowReactive, toRaw } from 'vue'
+
+/**
+ * One entry of the chat list with all its messages.
+ *
+ * `messages` is always a shallowReactive array: pushes, removals and element
+ * replacements reach the screens, but the messages themselves are plain objects.
+ * Years of history through deep `reactive()` would cost a proxy per message and
+ * make every scan crawl through traps; instead a changed message is replaced by
+ * a new object (never mutated in place), which is also what lets the load phase
+ * share message objects between its two lists.
+ */
+export interface Chat {
+  targetId: number
+  type: ChatType
+  showName: string
+  headImage: string
+  isDnd: boolean
+  isTop: boolean
+  lastContent: string
+  lastSendTime: number
+  sendNickName: string
+  optTime: number
+  unreadCount: number
+  atMe: boolean
+  atAll: boolean
+  lastAtMessageId: number
+  messages: MessageInfo[]
+  hotMinIdx: number
+  readedMessageIdx: number
+  lastTimeTip?: number
+  stored: boolean
+  delete?: boolean
+}
+
+/** What openChat creates a chat from. */
+export interface ChatDescriptor extends ChatRef {
+  showName: string
+  headImage: string
+  isDnd?: boolean
+  isTop?: boolean
+}
+
+/** Fields of a stored record: a Chat without its bookkeeping flag. */
+export type StoredChat = Omit<Chat, 'stored'>
+
+export const TIME_TIP_GAP = 600000
+
+export const chatKey = (prefix: string, ref: ChatRef) => `${prefix}-${ref.type}-${ref.targetId}`
+export const indexKey = (userId: number) => `chats-app-${userId}`
+export const refKey = (ref: ChatRef) => `${ref.type}-${ref.targetId}`
+
+export function shallowMessages(list: MessageInfo[]): MessageInfo[] {
+  return shallowReactive(list)
+}
+
+function jsonField(content: string | undefined, field: string): string {
+  try {
+    const v = JSON.parse(content ?? '') as Record<string, unknown> | null
+    const f = v && typeof v === 'object' ? v[field] : undefined
+    return typeof f === 'string' ? f : ''
+  }
+  catch {
+    // A card whose content is not JSON previews without the name.
+    return ''
+  }
+}
+
+/** Preview text of a message in the chat list; undefined leaves the preview as it was. */
+export function previewOf(m: MessageInfo): string | undefined {
+  switch (m.type) {
+    case MESSAGE_TYPE.IMAGE: return '[图片]'
+    case MESSAGE_TYPE.VIDEO: return '[视频]'
+    case MESSAGE_TYPE.FILE: return '[文件]'
+    case MESSAGE_TYPE.AUDIO: return '[语音]'
+    case MESSAGE_TYPE.USER_CARD: return `[个人名片] ${jsonField(m.content, 'nickName')}`
+    case MESSAGE_TYPE.GROUP_CARD: return `[群名片] ${jsonField(m.content, 'groupName')}`
+    case MESSAGE_TYPE.ACT_RT_VOICE: return '[语音通话]'
+    case MESSAGE_TYPE.ACT_RT_VIDEO: return '[视频通话]'
+    case MESSAGE_TYPE.SYSTEM_MESSAGE: return m.title ?? ''
+    case MESSAGE_TYPE.TEXT:
+    case MESSAGE_TYPE.RECALL:
+    case MESSAGE_TYPE.TIP_TEXT: return m.content ?? ''
+    default: return undefined
+  }
+}
+
+/** Whether a new message counts as unread. */
+export function countsUnread(m: MessageInfo): boolean {
+  return !m.selfSend && m.status !== MESSAGE_STATUS.READED && m.status !== MESSAGE_STATUS.RECALL && m.type !== MESSAGE_TYPE.TIP_TEXT
+}
+
+/** Scans from the newest message; ids (and tmpIds) only grow along a chat, so a smaller one ends the scan. */
+function scanBack(list: readonly MessageInfo[], field: 'id' | 'tmpId', value: number): number {
+  for (let i = list.length - 1; i >= 0; i--) {
+    const v = list[i][field]
+    if (v === undefined || v === null)
+      continue
+    if (v === value)
+      return i
+    if (v < value)
+      return -1
+  }
+  return -1
+}
+
+/** Index of a held message in a chat, or -1. */
+export function findMessageIdx(chat: Chat | undefined, message: MessageInfo): number {
+  if (!chat)
+    return -1
+  const list = toRaw(chat.messages)
+  if (chat.type === CHAT_TYPE.SYSTEM) {
+    if (message.seqNo === undefined || message.seqNo === null)
+      return -1
+    return list.findIndex(m => m.seqNo === message.seqNo)
+  }
+  if (message.id !== undefined && message.id !== null) {
+    const i = scanBack(list, 'id', message.id)
+    if (i >= 0)
+      return i
+  }
+  if (message.tmpId !== undefined && message.tmpId !== null)
+    return scanBack(list, 'tmpId', message.tmpId)
+  return -1
+}
+
+export function newChat(d: ChatDescriptor, now: number): Chat {
+  return {
+    targetId: d.targetId,
+    type: d.type,
+    showName: d.showName,
+    headImage: d.headImage,
+    isDnd: !!d.isDnd,
+    isTop: !!d.isTop,
+    lastContent: '',
+    lastSendTime: now,
+    sendNickName: '',
+    optTime: now,
+    unreadCount: 0,
+    atMe: false,
+    atAll: false,
+    lastAtMessageId: -1,
+    messages: shallowMessages([]),
+    hotMinIdx: 0,
+    readedMessageIdx: 0,
+    stored: false,
+  }
+}
+
+/** Pinned first, then the most recent; equal chats keep their order (the sort is stable). */
+export function sortChats(list: Chat[]): Chat[] {
+  return list.sort((a, b) => (Number(b.isTop) - Number(a.isTop)) || (b.optTime - a.optTime))
+}

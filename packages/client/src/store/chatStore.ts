@@ -1,0 +1,478 @@
+import { CHAT_TYPE, type ChatRef, MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol'
+import { defineStore } from 'pinia'
+import { ref, shallowRef, toRaw } from 'vue'
+import { platform } from '../platform'
+import {
+  type Chat,
+  type ChatDescriptor,
+  chatKey,
+  countsUnread,
+  findMessageIdx as findIdx,
+  indexKey,
+  newChat,
+  previewOf,
+  refKey,
+  shallowMessages,
+  sortChats,
+  TIME_TIP_GAP,
+} from './chatModel'
+import { type ChatIndex, coldRecord, hotRecord, readChats } from './chatStorage'
+import { useFriendStore } from './friendStore'
+import { useGroupStore } from './groupStore'
+import { useUserStore } from './userStore'
+
+export type { Chat, ChatDescriptor } from './chatModel'
+
+/** How many chats the list shows between loading and the end of the first offline pull. */
+const FIRST_SCREEN_CHATS = 15
+
+export const useChatStore = defineStore('chatStore', () => {
+  const chats = ref<Chat[]>([])
+  /**
+   * The load phase's working list. Its chats are plain objects: nothing renders
+   * them until refreshChats hands them to `chats`, so the replay of a long pull
+   * runs without proxies.
+   */
+  const loadingChats = shallowRef<Chat[] | null>([])
+  const privateMsgMaxId = ref(0)
+  const groupMsgMaxId = ref(0)
+  const systemMsgMaxSeqNo = ref(0)
+  const loading = ref(false)
+
+  const now = () => platform().clock.now()
+  const userId = () => useUserStore().userInfo.id
+  const prefix = () => indexKey(userId())
+
+  function curChats(): Chat[] {
+    return loadingChats.value && loading.value ? loadingChats.value : chats.value
+  }
+
+  // Lookup by type and id without walking the list; rebuilt when the list or its membership changes.
+  let membership = 0
+  let lookup: { list: Chat[], version: number, map: Map<string, Chat> } | undefined
+  function chatMap(): Map<string, Chat> {
+    const list = curChats()
+    if (!lookup || lookup.list !== list || lookup.version !== membership) {
+      const map = new Map<string, Chat>()
+      for (const c of list) {
+        const k = refKey(c)
+        if (!map.has(k))
+          map.set(k, c)
+      }
+      lookup = { list, version: membership, map }
+    }
+    return lookup.map
+  }
+  const changedMembership = () => { membership += 1 }
+
+  function findChat(ref: ChatRef): Chat | undefined {
+    return chatMap().get(refKey(ref))
+  }
+  function findChatIdx(ref: ChatRef): number {
+    const chat = findChat(ref)
+    return chat ? curChats().indexOf(chat) : -1
+  }
+  const findChatByFriend = (friendId: number) => findChat({ type: CHAT_TYPE.PRIVATE, targetId: friendId })
+  const findChatByGroup = (groupId: number) => findChat({ type: CHAT_TYPE.GROUP, targetId: groupId })
+  const findMessageIdx = (chat: Chat | undefined, message: MessageInfo) => findIdx(chat, message)
+  function findMessage(chat: Chat | undefined, message: MessageInfo): MessageInfo | undefined {
+    const i = findIdx(chat, message)
+    return i >= 0 ? chat!.messages[i] : undefined
+  }
+  function topSize(): number {
+    let n = 0
+    for (const c of curChats()) {
+      if (c.isTop)
+        n += 1
+    }
+    return n
+  }
+
+  let lastIndexText: string | undefined
+  function saveToStorage(withCold = false): void {
+    if (loading.value)
+      return
+    const store = platform().storage
+    const p = prefix()
+    const chatKeys: string[] = []
+    let dropped = false
+    for (const chat of chats.value) {
+      const key = chatKey(p, chat)
+      if (!chat.stored) {
+        if (chat.delete) {
+          store.remove(key)
+          store.remove(`${key}-hot`)
+        }
+        else {
+          if (withCold)
+            store.set(key, coldRecord(chat))
+          store.set(`${key}-hot`, hotRecord(chat))
+        }
+        chat.stored = true
+      }
+      if (chat.delete)
+        dropped = true
+      else
+        chatKeys.push(key)
+    }
+    const index: ChatIndex = {
+      privateMsgMaxId: privateMsgMaxId.value,
+      groupMsgMaxId: groupMsgMaxId.value,
+      systemMsgMaxSeqNo: systemMsgMaxSeqNo.value,
+      chatKeys,
+    }
+    // The index changes far less often than messages arrive; an unchanged one is not rewritten.
+    const text = `${p}\n${JSON.stringify(index)}`
+    if (text !== lastIndexText) {
+      store.set(p, index)
+      lastIndexText = text
+    }
+    if (dropped) {
+      chats.value = chats.value.filter(c => !c.delete)
+      changedMembership()
+    }
+  }
+
+  function persist(chat: Chat, withCold = false): void {
+    chat.stored = false
+    saveToStorage(withCold)
+  }
+
+  function moveTop(ref: ChatRef): void {
+    if (loading.value)
+      return
+    const list = curChats()
+    const i = findChatIdx(ref)
+    if (i < 0)
+      return
+    const chat = list[i]
+    const target = chat.isTop ? 0 : topSize()
+    if (i === target)
+      return
+    list.splice(i, 1)
+    list.splice(target, 0, chat)
+    chat.optTime = now()
+    persist(chat)
+  }
+
+  function openChat(d: ChatDescriptor): void {
+    if (!findChat(d)) {
+      curChats().push(newChat(d, now()))
+      changedMembership()
+    }
+    moveTop(d)
+  }
+
+  function raiseMaxima(m: MessageInfo, ref: ChatRef): void {
+    if (ref.type === CHAT_TYPE.PRIVATE && m.id && m.id > privateMsgMaxId.value)
+      privateMsgMaxId.value = m.id
+    else if (ref.type === CHAT_TYPE.GROUP && m.id && m.id > groupMsgMaxId.value)
+      groupMsgMaxId.value = m.id
+    else if (ref.type === CHAT_TYPE.SYSTEM && m.seqNo && m.seqNo > systemMsgMaxSeqNo.value)
+      systemMsgMaxSeqNo.value = m.seqNo
+  }
+
+  function insertMessage(message: MessageInfo, ref: ChatRef): void {
+    const chat = findChat(ref)
+    if (!chat)
+      return
+    raiseMaxima(message, ref)
+    const held = findIdx(chat, message)
+    if (held >= 0) {
+      chat.messages[held] = { ...toRaw(chat.messages)[held], ...message }
+      persist(chat)
+      return
+    }
+    const preview = previewOf(message)
+    if (preview !== undefined)
+      chat.lastContent = preview
+    const sendTime = message.sendTime ?? now()
+    chat.lastSendTime = sendTime
+    chat.sendNickName = message.sendNickName ?? ''
+    chat.optTime = sendTime
+    if (countsUnread(message))
+      chat.unreadCount += 1
+    if (!message.selfSend && chat.type === CHAT_TYPE.GROUP && message.atUserIds && message.status !== MESSAGE_STATUS.READED) {
+      if (message.atUserIds.includes(userId())) {
+        chat.atMe = true
+        chat.lastAtMessageId = message.id ?? -1
+      }
+      if (message.atUserIds.includes(-1)) {
+        chat.atAll = true
+        chat.lastAtMessageId = message.id ?? -1
+      }
+    }
+    if (chat.lastTimeTip === undefined || chat.lastTimeTip < sendTime - TIME_TIP_GAP) {
+      chat.messages.push({ sendTime, type: MESSAGE_TYPE.TIP_TIME })
+      chat.lastTimeTip = sendTime
+    }
+    chat.messages.push(message)
+    persist(chat)
+  }
+
+  function updateMessage(message: MessageInfo, ref: ChatRef): void {
+    const chat = findChat(ref)
+    const i = findIdx(chat, message)
+    if (!chat || i < 0)
+      return
+    chat.messages[i] = { ...toRaw(chat.messages)[i], ...message }
+    persist(chat)
+  }
+
+  function deleteMessage(message: MessageInfo, ref: ChatRef): void {
+    const chat = findChat(ref)
+    if (!chat)
+      return
+    const list = toRaw(chat.messages)
+    const k = list.findIndex(m => (message.id !== undefined && m.id === message.id) || (message.tmpId !== undefined && m.tmpId === message.tmpId))
+    if (k < 0)
+      return
+    chat.messages.splice(k, 1)
+    let withCold = false
+    if (k < chat.hotMinIdx) {
+      chat.hotMinIdx -= 1
+      withCold = true
+    }
+    if (k < chat.readedMessageIdx)
+      chat.readedMessageIdx -= 1
+    persist(chat, withCold)
+  }
+
+  function recallMessage(event: MessageInfo, ref: ChatRef): void {
+    const chat = findChat(ref)
+    if (!chat)
+      return
+    const recalledId = Number(event.content)
+    const actor = event.selfSend ? '你' : chat.type === CHAT_TYPE.PRIVATE ? '对方' : (event.sendNickName ?? '')
+    const text = `${actor}撤回了一条消息`
+    const list = toRaw(chat.messages)
+    let withCold = false
+    for (let i = 0; i < list.length; i++) {
+      const m = list[i]
+      if (m.id === recalledId) {
+        chat.messages[i] = { ...m, status: MESSAGE_STATUS.RECALL, content: text, type: MESSAGE_TYPE.TIP_TEXT }
+        chat.lastContent = text
+        chat.lastSendTime = event.sendTime ?? now()
+        chat.sendNickName = ''
+        if (!event.selfSend && event.status !== MESSAGE_STATUS.READED)
+          chat.unreadCount += 1
+        if (i < chat.hotMinIdx)
+          withCold = true
+      }
+      else if (m.quoteMessage && m.quoteMessage.id === recalledId) {
+        chat.messages[i] = { ...m, quoteMessage: { ...m.quoteMessage, content: '引用内容已撤回', status: MESSAGE_STATUS.RECALL, type: MESSAGE_TYPE.TIP_TEXT } }
+        if (i < chat.hotMinIdx)
+          withCold = true
+      }
+    }
+    persist(chat, withCold)
+  }
+
+  function readedMessage(receipt: { friendId: number, maxId?: number }): void {
+    const chat = findChatByFriend(receipt.friendId)
+    if (!chat)
+      return
+    const list = toRaw(chat.messages)
+    let last = -1
+    for (let i = chat.readedMessageIdx; i < list.length; i++) {
+      const m = list[i]
+      if (m.id && m.selfSend && m.status !== undefined && m.status < MESSAGE_STATUS.RECALL && (!receipt.maxId || m.id <= receipt.maxId)) {
+        chat.messages[i] = { ...m, status: MESSAGE_STATUS.READED }
+        last = i
+      }
+    }
+    if (last >= 0) {
+      chat.readedMessageIdx = last
+      persist(chat)
+    }
+  }
+
+  function resetUnreadCount(ref: ChatRef): void {
+    const chat = findChat(ref)
+    if (!chat)
+      return
+    chat.unreadCount = 0
+    persist(chat)
+  }
+
+  function resetAtMessage(ref: ChatRef): void {
+    const chat = findChat(ref)
+    if (!chat)
+      return
+    chat.atAll = false
+    chat.atMe = false
+    chat.lastAtMessageId = -1
+    persist(chat)
+  }
+
+  function activeChat(idx: number): void {
+    const chat = idx >= 0 ? curChats()[idx] : undefined
+    if (chat)
+      chat.unreadCount = 0
+  }
+
+  function cleanMessage(idx: number): void {
+    const chat = curChats()[idx]
+    if (!chat)
+      return
+    chat.lastContent = ''
+    chat.hotMinIdx = 0
+    chat.unreadCount = 0
+    chat.atMe = false
+    chat.atAll = false
+    chat.lastAtMessageId = -1
+    chat.messages = shallowMessages([])
+    chat.readedMessageIdx = 0
+    persist(chat, true)
+  }
+
+  function removeChat(ref: ChatRef): void {
+    const chat = findChat(ref)
+    if (!chat)
+      return
+    chat.delete = true
+    persist(chat)
+  }
+  const removePrivateChat = (friendId: number) => removeChat({ type: CHAT_TYPE.PRIVATE, targetId: friendId })
+  const removeGroupChat = (groupId: number) => removeChat({ type: CHAT_TYPE.GROUP, targetId: groupId })
+
+  function setDnd(ref: ChatRef, value: boolean): void {
+    const chat = findChat(ref)
+    if (chat)
+      chat.isDnd = value
+  }
+
+  function setTop(ref: ChatRef, value: boolean): void {
+    const chat = findChat(ref)
+    if (!chat)
+      return
+    chat.isTop = value
+    moveTop(ref)
+  }
+
+  function takeLook(chat: Chat | undefined, headImage: string, showName: string): void {
+    if (!chat || (chat.headImage === headImage && chat.showName === showName))
+      return
+    chat.headImage = headImage
+    chat.showName = showName
+    persist(chat)
+  }
+  const updateChatFromFriend = (f: { id: number, headImage: string, showNickName: string }) => takeLook(findChatByFriend(f.id), f.headImage, f.showNickName)
+  const updateChatFromGroup = (g: { id: number, headImageThumb: string, showGroupName: string }) => takeLook(findChatByGroup(g.id), g.headImageThumb, g.showGroupName)
+  const updateChatFromUser = (u: { id: number, headImageThumb: string, nickName: string }) => takeLook(findChatByFriend(u.id), u.headImageThumb, u.nickName)
+
+  function setLoading(value: boolean): void {
+    loading.value = value
+  }
+
+  function refreshChats(): void {
+    const list = loadingChats.value ?? chats.value
+    const friends = useFriendStore()
+    const groups = useGroupStore()
+    for (const chat of list) {
+      const peer = chat.type === CHAT_TYPE.PRIVATE
+        ? friends.findFriend(chat.targetId)
+        : chat.type === CHAT_TYPE.GROUP ? groups.findGroup(chat.targetId) : undefined
+      if (peer) {
+        if (chat.isDnd !== !!peer.isDnd)
+          chat.isDnd = !!peer.isDnd
+        if (chat.isTop !== !!peer.isTop)
+          chat.isTop = !!peer.isTop
+      }
+    }
+    const sorted = sortChats(toRaw(list).slice())
+    for (const chat of sorted) {
+      const c = toRaw(chat)
+      if (c.hotMinIdx !== c.messages.length) {
+        chat.hotMinIdx = c.messages.length
+        chat.stored = false
+      }
+    }
+    chats.value = sorted
+    loadingChats.value = null
+    changedMembership()
+    saveToStorage(true)
+  }
+
+  function initChats(data: Omit<ChatIndex, 'chats'> & { chats: Chat[] }): void {
+    const all = data.chats
+    loadingChats.value = all.map(c => ({ ...toRaw(c), messages: shallowMessages(toRaw(c.messages).slice()) }))
+    chats.value = all.slice(0, FIRST_SCREEN_CHATS)
+    privateMsgMaxId.value = data.privateMsgMaxId ?? 0
+    groupMsgMaxId.value = data.groupMsgMaxId ?? 0
+    systemMsgMaxSeqNo.value = data.systemMsgMaxSeqNo ?? 0
+    changedMembership()
+  }
+
+  function loadChat(): Promise<void> {
+    const store = platform().storage
+    let index: ChatIndex | undefined
+    try {
+      index = store.get<ChatIndex>(prefix())
+    }
+    catch (err) {
+      platform().console.warn('聊天索引读取失败', err)
+    }
+    if (index && typeof index === 'object') {
+      const list = readChats(store, index, platform().console.warn)
+      initChats({ ...index, chats: list })
+    }
+    lastIndexText = undefined
+    return Promise.resolve()
+  }
+
+  function clear(): void {
+    loadingChats.value = []
+    chats.value = []
+    privateMsgMaxId.value = 0
+    groupMsgMaxId.value = 0
+    systemMsgMaxSeqNo.value = 0
+    loading.value = false
+    lastIndexText = undefined
+    changedMembership()
+  }
+
+  return {
+    chats,
+    loadingChats,
+    privateMsgMaxId,
+    groupMsgMaxId,
+    systemMsgMaxSeqNo,
+    loading,
+    curChats,
+    findChatIdx,
+    findChat,
+    findChatByFriend,
+    findChatByGroup,
+    findMessageIdx,
+    findMessage,
+    topSize,
+    loadChat,
+    initChats,
+    openChat,
+    insertMessage,
+    updateMessage,
+    deleteMessage,
+    recallMessage,
+    readedMessage,
+    resetUnreadCount,
+    resetAtMessage,
+    activeChat,
+    cleanMessage,
+    removeChat,
+    removePrivateChat,
+    removeGroupChat,
+    moveTop,
+    setDnd,
+    setTop,
+    updateChatFromFriend,
+    updateChatFromGroup,
+    updateChatFromUser,
+    setLoading,
+    refreshChats,
+    saveToStorage,
+    clear,
+  }
+})
+
+export type ChatStore = ReturnType<typeof useChatStore>

@@ -1,0 +1,141 @@
+import { type Friend, type FriendOnlineChange, type FriendRequest, TERMINAL_TYPE } from '@qorvel/protocol'
+import { defineStore } from 'pinia'
+import { ref } from 'vue'
+import { http } from '../common/http'
+
+/** A record from the service or an event, with what the lists rely on filled in. */
+function normalise(f: Friend): Friend {
+  return {
+    ...f,
+    showNickName: f.showNickName || f.remarkNickName || f.nickName || '',
+    category: f.category ?? 1,
+    online: !!f.online,
+    isDnd: !!f.isDnd,
+    isTop: !!f.isTop,
+    deleted: !!f.deleted,
+  }
+}
+
+export const useFriendStore = defineStore('friendStore', () => {
+  const friends = ref<Friend[]>([])
+  const requests = ref<FriendRequest[]>([])
+
+  // Every incoming message resolves its sender here; a map keeps that off the list.
+  let byId = new Map<number, Friend>()
+  function reindex(): void {
+    byId = new Map()
+    for (const f of friends.value)
+      byId.set(f.id, f)
+  }
+
+  function setFriends(list: Friend[]): void {
+    friends.value = list.map(normalise)
+    reindex()
+  }
+
+  async function loadFriend(): Promise<void> {
+    const [list, reqs] = await Promise.all([
+      http<Friend[]>({ url: '/friend/list' }),
+      http<FriendRequest[]>({ url: '/friend/request/list' }),
+    ])
+    setFriends(list)
+    requests.value = reqs
+  }
+
+  const findFriend = (id: number): Friend | undefined => byId.get(id)
+  const isFriend = (id: number): boolean => {
+    const f = byId.get(id)
+    return !!f && !f.deleted
+  }
+
+  function addFriend(friend: Friend): void {
+    const i = friends.value.findIndex(f => f.id === friend.id)
+    if (i >= 0)
+      friends.value[i] = normalise(friend)
+    else
+      friends.value.push(normalise(friend))
+    reindex()
+  }
+
+  function updateFriend(friend: Friend): void {
+    const i = friends.value.findIndex(f => f.id === friend.id)
+    if (i < 0)
+      return
+    friends.value[i] = normalise({ ...friend, deleted: friend.deleted ?? friends.value[i].deleted })
+    reindex()
+  }
+
+  /** The entry stays, marked deleted: chats and the request screens may still name it. */
+  function removeFriend(id: number): void {
+    const f = byId.get(id)
+    if (f) {
+      f.deleted = true
+      f.online = false
+    }
+  }
+
+  function change(id: number, apply: (f: Friend) => void): void {
+    const f = byId.get(id)
+    if (f)
+      apply(f)
+  }
+
+  function updateOnlineStatus(data: FriendOnlineChange): void {
+    if (!data || typeof data.userId !== 'number')
+      return
+    change(data.userId, (f) => {
+      if (data.terminal === TERMINAL_TYPE.WEB)
+        f.onlineWeb = !!data.online
+      else if (data.terminal === TERMINAL_TYPE.APP)
+        f.onlineApp = !!data.online
+      f.online = data.terminal === undefined ? !!data.online : !!(f.onlineWeb || f.onlineApp)
+    })
+  }
+
+  function addRequest(request: FriendRequest): void {
+    const i = requests.value.findIndex(r => r.id === request.id)
+    if (i >= 0)
+      requests.value[i] = request
+    else
+      requests.value.push(request)
+  }
+
+  function removeRequest(requestId: number): void {
+    const i = requests.value.findIndex(r => r.id === requestId)
+    if (i >= 0)
+      requests.value.splice(i, 1)
+  }
+
+  const findRequest = (requestId: number) => requests.value.find(r => r.id === requestId)
+  const isInSendRequest = (userId: number) => requests.value.some(r => r.sendId === userId)
+  const isInRecvRequest = (userId: number) => requests.value.some(r => r.recvId === userId)
+
+  function clear(): void {
+    friends.value = []
+    requests.value = []
+    byId = new Map()
+  }
+
+  return {
+    friends,
+    requests,
+    loadFriend,
+    setFriends,
+    findFriend,
+    isFriend,
+    addFriend,
+    updateFriend,
+    removeFriend,
+    setDnd: (id: number, value: boolean) => change(id, (f) => { f.isDnd = value }),
+    setTop: (id: number, value: boolean) => change(id, (f) => { f.isTop = value }),
+    updateOnlineStatus,
+    addRequest,
+    removeRequest,
+    findRequest,
+    isInSendRequest,
+    isInRecvRequest,
+    clear,
+  }
+})
+
+export type FriendStore = ReturnType<typeof useFriendStore>

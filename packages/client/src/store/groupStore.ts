@@ -1,0 +1,58 @@
+import type { Group, MessageInfo } from '@qorvel/protocol'
+import { defineStore } from 'pinia'
+import { computed, reactive } from 'vue'
+import { http } from '../common/http'
+
+export const useGroupStore = defineStore('groupStore', () => {
+  const groupMap = reactive(new Map<number, Group>())
+  const groups = computed(() => [...groupMap.values()])
+
+  function setGroups(list: Group[]): void {
+    groupMap.clear()
+    for (const g of list)
+      groupMap.set(g.id, g)
+  }
+
+  async function loadGroup(): Promise<Group[]> {
+    const list = await http<Group[]>({ url: '/group/list' })
+    setGroups(list)
+    return list
+  }
+
+  function addGroup(group: Group): void {
+    groupMap.set(group.id, group)
+  }
+
+  const findGroup = (id: number): Group | undefined => groupMap.get(id)
+  const isGroup = (id: number): boolean => {
+    const g = groupMap.get(id)
+    return !!g && !g.quit
+  }
+
+  /** Applies a change to a held group; an unknown id changes nothing. */
+  function change(id: number, apply: (g: Group) => void): void {
+    const g = groupMap.get(id)
+    if (g)
+      apply(g)
+  }
+
+  return {
+    groupMap,
+    groups,
+    loadGroup,
+    setGroups,
+    addGroup,
+    updateGroup: addGroup,
+    removeGroup: (id: number) => change(id, (g) => { g.quit = true }),
+    updateTopMessage: (id: number, message: MessageInfo | null) => change(id, (g) => { g.topMessage = message }),
+    setDnd: (id: number, value: boolean) => change(id, (g) => { g.isDnd = value }),
+    setTop: (id: number, value: boolean) => change(id, (g) => { g.isTop = value }),
+    setMuted: (id: number, value: boolean) => change(id, (g) => { g.isMuted = value }),
+    setAllMuted: (id: number, value: boolean) => change(id, (g) => { g.isAllMuted = value }),
+    clear: () => groupMap.clear(),
+    findGroup,
+    isGroup,
+  }
+})
+
+export type GroupStore = ReturnType<typeof useGroupStore>
