@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import admin from './admin'
 import auth from './auth'
 import blacklist from './blacklist'
 import captcha from './captcha'
@@ -23,6 +24,7 @@ export const apiRoutes: Routes[] = [
   auth, user, friend, blacklist, privateMessage, systemConfig,
   group, groupMessage, systemMessage, upload,
   captcha, register, secondPassword,
+  admin,
 ]
 
 /** Mounted at the root: the socket, uploaded files, static pages. */

@@ -1,6 +1,12 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
+import { ok } from '../errors'
+import { loadOfflineSystemMessages } from '../services/systemMessages'
 
-/** system messages */
-export default async function routes(app: FastifyInstance): Promise<void> {
-  void app
+/** System messages: the offline pull by seqNo; new ones arrive on cmd 5. */
+export default async function routes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  app.get('/message/system/loadOfflineMessage', { schema: { querystring: Type.Object({ minSeqNo: Type.Integer({ minimum: 0, default: 0 }) }) } }, async req =>
+    ok(await loadOfflineSystemMessages(app.db, req.session.userId, req.query.minSeqNo)))
 }

@@ -2,6 +2,9 @@ import type { Migration } from 'kysely'
 import * as users from './100-users'
 import * as friends from './101-friends'
 import * as privateMessages from './102-private-messages'
+import * as groups from './200-groups'
+import * as systemMessages from './210-system-messages'
+import * as files from './220-files'
 import * as captcha from './300-captcha'
 
 /**
@@ -12,5 +15,8 @@ export const migrations: Record<string, Migration> = {
   '100-users': users,
   '101-friends': friends,
   '102-private-messages': privateMessages,
+  '200-groups': groups,
+  '210-system-messages': systemMessages,
+  '220-files': files,
   '300-captcha': captcha,
 }

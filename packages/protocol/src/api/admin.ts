@@ -1,0 +1,11 @@
+/**
+ * The admin endpoints under /api/admin, called by the admin command line with
+ * the header `adminSecret` (the content of the data folder's admin-secret file).
+ * `user` is a user id or a user name.
+ */
+export const ADMIN_SECRET_HEADER = 'adminSecret'
+export interface AdminNotifyRequest { user?: string, all?: boolean, title: string, content: string }
+/** How many users got the notice. */
+export type AdminNotifyAnswer = number
+export interface AdminBanRequest { user: string, reason: string }
+export interface AdminUserRequest { user: string }

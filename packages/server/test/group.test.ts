@@ -1,0 +1,156 @@
+import type { Group, GroupMember } from '@qorvel/protocol'
+import { MESSAGE_TYPE } from '@qorvel/protocol'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { makeFriends } from '../src/services/friends'
+import { type Cast, call, codeOf, makeCast } from './groupFixtures'
+import { signedInSocket, startService, type TestService } from './helpers'
+
+describe('groups', () => {
+  let svc: TestService
+  beforeAll(async () => { svc = await startService() })
+  afterAll(async () => { await svc.close() })
+
+  it('creates a group whose creator is owner and member, and lists it with the caller\'s view', async () => {
+    const c = await makeCast(svc, { withGroup: false })
+    const g = await call<Group>(svc, c.owner, 'POST', '/group/create', { name: ' 周末爬山 ', notice: '带水', remarkNickName: '领队' })
+    expect(g).toMatchObject({ name: '周末爬山', ownerId: c.owner.id, showGroupName: '周末爬山', showNickName: '领队', quit: false, isAllowInvite: true, topMessage: null })
+    const list = await call<Group[]>(svc, c.owner, 'GET', '/group/list')
+    expect(list.map(x => x.id)).toEqual([g.id])
+    const members = await call<GroupMember[]>(svc, c.owner, 'GET', `/group/members/${g.id}`)
+    expect(members).toMatchObject([{ userId: c.owner.id, showNickName: '领队', isManager: false, quit: false }])
+  })
+
+  it.each([
+    ['an empty name', { name: '  ' }],
+    ['a name past 20 characters', { name: '群'.repeat(21) }],
+    ['a head image that is not ours or a web address', { name: 'x', headImage: 'javascript:alert(1)' }],
+    ['a name of the wrong type', { name: ['x'] }],
+  ])('refuses to create a group with %s', async (_, body) => {
+    const c = await makeCast(svc, { withGroup: false })
+    expect(await codeOf(svc, c.owner, 'POST', '/group/create', body)).toBe(400)
+  })
+
+  it('refuses malformed ids with 400 and unknown groups with 404', async () => {
+    const c = await makeCast(svc, { withGroup: false })
+    expect(await codeOf(svc, c.owner, 'GET', '/group/find/abc')).toBe(400)
+    expect(await codeOf(svc, c.owner, 'GET', '/group/find/999999')).toBe(404)
+  })
+
+  describe('role table', () => {
+    // Each row runs against a fresh group: owner, manager (appointed), plain member, outsider (friend of the owner), admin.
+    type Actor = 'owner' | 'manager' | 'member' | 'outsider' | 'admin'
+    const actions: Array<[string, Actor, boolean, (c: Cast) => [string, string, unknown?]]> = [
+      ['rename the group', 'owner', true, c => ['PUT', '/group/modify', { id: c.groupId, name: '新名字' }]],
+      ['rename the group', 'manager', true, c => ['PUT', '/group/modify', { id: c.groupId, name: '新名字' }]],
+      ['rename the group', 'member', false, c => ['PUT', '/group/modify', { id: c.groupId, name: '新名字' }]],
+      ['set own remarks', 'member', true, c => ['PUT', '/group/modify', { id: c.groupId, remarkGroupName: '我的群', remarkNickName: '小明' }]],
+      ['set own remarks', 'outsider', false, c => ['PUT', '/group/modify', { id: c.groupId, remarkGroupName: '我的群' }]],
+      ['remove a plain member', 'owner', true, c => ['DELETE', '/group/members/remove', { groupId: c.groupId, userIds: [c.member.id] }]],
+      ['remove a plain member', 'manager', true, c => ['DELETE', '/group/members/remove', { groupId: c.groupId, userIds: [c.member.id] }]],
+      ['remove a manager', 'owner', true, c => ['DELETE', '/group/members/remove', { groupId: c.groupId, userIds: [c.manager.id] }]],
+      ['remove the owner', 'manager', false, c => ['DELETE', '/group/members/remove', { groupId: c.groupId, userIds: [c.owner.id] }]],
+      ['remove oneself', 'owner', false, c => ['DELETE', '/group/members/remove', { groupId: c.groupId, userIds: [c.owner.id] }]],
+      ['remove a manager', 'member', false, c => ['DELETE', '/group/members/remove', { groupId: c.groupId, userIds: [c.manager.id] }]],
+      ['mute a plain member', 'manager', true, c => ['PUT', '/group/members/muted', { groupId: c.groupId, userIds: [c.member.id], isMuted: true }]],
+      ['mute the owner', 'manager', false, c => ['PUT', '/group/members/muted', { groupId: c.groupId, userIds: [c.owner.id], isMuted: true }]],
+      ['mute a manager', 'owner', true, c => ['PUT', '/group/members/muted', { groupId: c.groupId, userIds: [c.manager.id], isMuted: true }]],
+      ['mute a member', 'member', false, c => ['PUT', '/group/members/muted', { groupId: c.groupId, userIds: [c.manager.id], isMuted: true }]],
+      ['appoint a manager', 'owner', true, c => ['POST', '/group/manager/add', { groupId: c.groupId, userIds: [c.member.id] }]],
+      ['appoint a manager', 'manager', false, c => ['POST', '/group/manager/add', { groupId: c.groupId, userIds: [c.member.id] }]],
+      ['dismiss a manager', 'owner', true, c => ['DELETE', '/group/manager/remove', { groupId: c.groupId, userIds: [c.manager.id] }]],
+      ['mute everybody', 'manager', true, c => ['PUT', '/group/muted', { id: c.groupId, isMuted: true }]],
+      ['mute everybody', 'member', false, c => ['PUT', '/group/muted', { id: c.groupId, isMuted: true }]],
+      ['forbid screenshots', 'manager', true, c => ['PUT', '/group/forbidScreenshot', { groupId: c.groupId, isForbidScreenshot: true }]],
+      ['forbid screenshots', 'member', false, c => ['PUT', '/group/forbidScreenshot', { groupId: c.groupId, isForbidScreenshot: true }]],
+      ['change member-info viewing', 'admin', false, c => ['PUT', '/group/allowViewMemberInfo', { groupId: c.groupId, isAllowViewMemberInfo: false }]],
+      ['leave', 'member', true, c => ['DELETE', `/group/quit/${c.groupId}`]],
+      ['leave', 'manager', true, c => ['DELETE', `/group/quit/${c.groupId}`]],
+      ['leave', 'owner', false, c => ['DELETE', `/group/quit/${c.groupId}`]],
+      ['dissolve', 'owner', true, c => ['DELETE', `/group/delete/${c.groupId}`]],
+      ['dissolve', 'manager', false, c => ['DELETE', `/group/delete/${c.groupId}`]],
+      ['set do-not-disturb', 'member', true, c => ['PUT', '/group/dnd', { groupId: c.groupId, isDnd: true }]],
+      ['set do-not-disturb', 'outsider', false, c => ['PUT', '/group/dnd', { groupId: c.groupId, isDnd: true }]],
+      ['join', 'outsider', true, c => ['POST', `/group/join/${c.groupId}`]],
+    ]
+    it.each(actions)('%s as %s: allowed %s', async (_, actor, allowed, req) => {
+      const c = await makeCast(svc)
+      const [method, path, body] = req(c)
+      const code = await codeOf(svc, c[actor], method, path, body)
+      expect(code).toBe(allowed ? 200 : 403)
+    })
+  })
+
+  it('shows a non-member the join screen and a leaver the group marked quit', async () => {
+    const c = await makeCast(svc)
+    expect(await call<Group>(svc, c.outsider, 'GET', `/group/find/${c.groupId}`)).toMatchObject({ id: c.groupId, quit: true })
+    await call(svc, c.member, 'DELETE', `/group/quit/${c.groupId}`)
+    expect(await call<Group>(svc, c.member, 'GET', `/group/find/${c.groupId}`)).toMatchObject({ quit: true, dissolve: false })
+    expect(await call<Group[]>(svc, c.member, 'GET', '/group/list')).toEqual([])
+    const members = await call<GroupMember[]>(svc, c.owner, 'GET', `/group/members/${c.groupId}`)
+    expect(members.find(m => m.userId === c.member.id)).toMatchObject({ quit: true })
+  })
+
+  it('keeps a dissolved group from strangers but shows it to former members, and refuses joining it', async () => {
+    const c = await makeCast(svc)
+    await call(svc, c.owner, 'DELETE', `/group/delete/${c.groupId}`)
+    expect(await codeOf(svc, c.outsider, 'GET', `/group/find/${c.groupId}`)).toBe(404)
+    expect(await call<Group>(svc, c.member, 'GET', `/group/find/${c.groupId}`)).toMatchObject({ dissolve: true, quit: true })
+    expect(await codeOf(svc, c.outsider, 'POST', `/group/join/${c.groupId}`)).toBe(403)
+  })
+
+  it('lets plain members invite only while the group allows it, and only friends', async () => {
+    const c = await makeCast(svc)
+    await makeFriends(svc.app.db, c.member.id, c.outsider.id)
+    await call(svc, c.owner, 'PUT', '/group/allowInvite', { groupId: c.groupId, isAllowInvite: false })
+    expect(await codeOf(svc, c.member, 'POST', '/group/invite', { groupId: c.groupId, friendIds: [c.outsider.id] })).toBe(403)
+    await call(svc, c.owner, 'PUT', '/group/allowInvite', { groupId: c.groupId, isAllowInvite: true })
+    // The admin is nobody's friend.
+    expect(await codeOf(svc, c.member, 'POST', '/group/invite', { groupId: c.groupId, friendIds: [c.admin.id] })).toBe(403)
+    expect(await codeOf(svc, c.outsider, 'POST', '/group/invite', { groupId: c.groupId, friendIds: [c.member.id] })).toBe(403)
+
+    const ws = await signedInSocket(svc.wsUrl, c.outsider.token)
+    await call(svc, c.member, 'POST', '/group/invite', { groupId: c.groupId, friendIds: [c.outsider.id] })
+    const f = await ws.next(x => x.cmd === 4 && x.data.type === MESSAGE_TYPE.GROUP_NEW)
+    expect(f.data.groupId).toBe(c.groupId)
+    expect(JSON.parse(f.data.content)).toMatchObject({ id: c.groupId, quit: false, ownerId: c.owner.id })
+    ws.close()
+  })
+
+  it('pushes GROUP_DEL to a removed member and GROUP_MEMBER_MUTED to a muted one', async () => {
+    const c = await makeCast(svc)
+    const ws = await signedInSocket(svc.wsUrl, c.member.token)
+    await call(svc, c.manager, 'PUT', '/group/members/muted', { groupId: c.groupId, userIds: [c.member.id], isMuted: true })
+    const muted = await ws.next(f => f.data?.type === MESSAGE_TYPE.GROUP_MEMBER_MUTED)
+    expect(muted).toMatchObject({ cmd: 4, data: { groupId: c.groupId, content: 'true' } })
+    expect(await call<Group>(svc, c.member, 'GET', `/group/find/${c.groupId}`)).toMatchObject({ isMuted: true })
+    await call(svc, c.owner, 'DELETE', '/group/members/remove', { groupId: c.groupId, userIds: [c.member.id] })
+    expect(await ws.next(f => f.data?.type === MESSAGE_TYPE.GROUP_DEL)).toMatchObject({ cmd: 4, data: { groupId: c.groupId } })
+    ws.close()
+  })
+
+  it('pushes all-muted to every member and a changed record to members after a setting changes', async () => {
+    const c = await makeCast(svc)
+    const ws = await signedInSocket(svc.wsUrl, c.member.token)
+    await call(svc, c.owner, 'PUT', '/group/muted', { id: c.groupId, isMuted: true })
+    expect(await ws.next(f => f.data?.type === MESSAGE_TYPE.GROUP_ALL_MUTED)).toMatchObject({ data: { content: 'true', groupId: c.groupId } })
+    await call(svc, c.owner, 'PUT', '/group/modify', { id: c.groupId, name: '改名了', notice: '新公告' })
+    const rec = await ws.next(f => f.data?.type === MESSAGE_TYPE.GROUP_NEW)
+    expect(JSON.parse(rec.data.content)).toMatchObject({ name: '改名了', notice: '新公告', isAllMuted: true, showNickName: expect.stringContaining('成员') })
+    ws.close()
+  })
+
+  it('echoes do-not-disturb and pin to the caller\'s other terminal only', async () => {
+    const c = await makeCast(svc)
+    const web = await svc.app.tokens.access({ userId: c.member.id, terminal: 0 })
+    const wsWeb = await signedInSocket(svc.wsUrl, web)
+    const wsApp = await signedInSocket(svc.wsUrl, c.member.token)
+    await call(svc, c.member, 'PUT', '/group/top', { groupId: c.groupId, isTop: true })
+    expect(await wsWeb.next(f => f.data?.type === MESSAGE_TYPE.GROUP_TOP)).toMatchObject({ data: { content: 'true', groupId: c.groupId } })
+    await call(svc, c.member, 'PUT', '/group/dnd', { groupId: c.groupId, isDnd: true })
+    await wsWeb.next(f => f.data?.type === MESSAGE_TYPE.GROUP_DND)
+    expect(wsApp.frames.filter(f => f.cmd === 4)).toEqual([])
+    expect(await call<Group>(svc, c.member, 'GET', `/group/find/${c.groupId}`)).toMatchObject({ isTop: true, isDnd: true })
+    wsWeb.close()
+    wsApp.close()
+  })
+})
