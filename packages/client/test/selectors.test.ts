@@ -1,4 +1,4 @@
-import { CHAT_TYPE, type Friend, type Group, MESSAGE_TYPE } from '@qorvel/protocol'
+import { CHAT_TYPE, type ChatType, type Friend, type Group, MESSAGE_TYPE } from '@qorvel/protocol'
 import { describe, expect, it } from 'vitest'
 import {
   allFriendsSelected,
@@ -21,7 +21,7 @@ function friend(id: number, extra: Partial<Friend> = {}): Friend {
 function group(id: number, extra: Partial<Group> = {}): Group {
   return { id, name: `g${id}`, showGroupName: `群${id}`, headImageThumb: `t${id}`, quit: false, ...extra } as Group
 }
-function chat(type: string, targetId: number, showName = `${type}${targetId}`): SelectableChat {
+function chat(type: ChatType, targetId: number, showName = `${type}${targetId}`): SelectableChat {
   return { type, targetId, showName, headImage: '', lastContent: '', messages: [] }
 }
 const friends = (n: number) => Array.from({ length: n }, (_, i) => friend(i + 1))

@@ -23,17 +23,17 @@ export const PAGES: Readonly<Record<string, PageLoader>> = {
   'pages/chat/chat-system-content': building,
   // common
   'pages/common/external-link': building,
-  'pages/common/user-info': building,
+  'pages/common/user-info': () => import('./common/user-info.vue'),
   // complaint
   'pages/complaint/complaint-history': building,
   'pages/complaint/complaint-info': building,
   'pages/complaint/complaint-initiate': building,
   // friend
   'pages/friend/friend': () => import('./friend/friend.vue'),
-  'pages/friend/friend-add': building,
-  'pages/friend/friend-apply': building,
-  'pages/friend/friend-remark': building,
-  'pages/friend/friend-request': building,
+  'pages/friend/friend-add': () => import('./friend/friend-add.vue'),
+  'pages/friend/friend-apply': () => import('./friend/friend-apply.vue'),
+  'pages/friend/friend-remark': () => import('./friend/friend-remark.vue'),
+  'pages/friend/friend-request': () => import('./friend/friend-request.vue'),
   // group
   'pages/group/group': () => import('./group/group.vue'),
   'pages/group/group-edit': building,

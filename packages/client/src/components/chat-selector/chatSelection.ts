@@ -1,4 +1,4 @@
-import { CHAT_TYPE, type Friend, type Group, type MessageInfo } from '@qorvel/protocol'
+import { CHAT_TYPE, type ChatType, type Friend, type Group, type MessageInfo } from '@qorvel/protocol'
 
 /** Enough to find or create a private or group chat (`chatStore.openChat` takes it). */
 export interface ChatDescriptor {
@@ -10,7 +10,7 @@ export interface ChatDescriptor {
 
 /** The chat-list record fields the selector reads. */
 export interface SelectableChat {
-  type: string
+  type: ChatType
   targetId: number
   showName: string
   headImage: string

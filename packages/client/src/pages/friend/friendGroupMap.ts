@@ -10,6 +10,24 @@ export type PinyinReader = (text: string) => string
  */
 export const readPinyin: PinyinReader = text => pinyin(text, { toneType: 'none', nonZh: 'consecutive' })
 
+/**
+ * A reader that remembers names it has read: the sections are rebuilt on every
+ * presence change, while names change rarely.
+ */
+export function cachedReader(read: PinyinReader = readPinyin, limit = 5000): PinyinReader {
+  const seen = new Map<string, string>()
+  return (text) => {
+    let r = seen.get(text)
+    if (r === undefined) {
+      if (seen.size >= limit)
+        seen.clear()
+      r = read(text)
+      seen.set(text, r)
+    }
+    return r
+  }
+}
+
 /** Key of the section of friends who are online right now. */
 export const ONLINE_KEY = '*'
 /** Key of the section of names that start with no Latin letter. */

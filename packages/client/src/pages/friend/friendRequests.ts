@@ -46,5 +46,5 @@ export function defaultApplyRemark(nickName: string): string {
   return nickName ? `你好，我是${nickName}` : '你好'
 }
 
-/** Longest remark an application carries; the service enforces the same bound. */
+/** Longest greeting the form takes; well within what the service accepts. */
 export const APPLY_REMARK_MAX = 50
