@@ -1,0 +1,47 @@
+import Vant from 'vant'
+import 'vant/lib/index.css'
+import { createPinia } from 'pinia'
+import { createApp } from 'vue'
+import { App } from './App'
+import { registerGlobalWidgets } from './components/registry'
+import { installPlatform } from './platform'
+import { createWebPlatform } from './platform/web'
+import Root from './Root.vue'
+import './styles/app.css'
+
+function showStartFailure(err: unknown) {
+  console.error('start failed', err)
+  const splash = document.getElementById('splash')
+  const note = document.createElement('p')
+  note.className = 'splash__error'
+  note.textContent = `启动失败: ${err instanceof Error ? err.message : String(err)}。请刷新页面重试。`
+  ;(splash ?? document.body).appendChild(note)
+}
+
+/**
+ * App-wide services the runtime offers (http, wsApi, msgType, ...) become
+ * globalProperties under their own names, for templates and the options API.
+ */
+function appServices(): Record<string, unknown> {
+  const services = (App as { services?: Record<string, unknown> }).services
+  return services ?? {}
+}
+
+async function start() {
+  const web = await createWebPlatform()
+  installPlatform(web.platform)
+
+  const app = createApp(Root, { view: web.stack.view })
+  app.use(createPinia())
+  app.use(Vant)
+  registerGlobalWidgets(app)
+  Object.assign(app.config.globalProperties, { $platform: web.platform }, appServices())
+  app.config.errorHandler = (err, _instance, info) => console.error(`unhandled error (${info})`, err)
+
+  App.onLaunch()
+  web.platform.app.onShow(() => App.onShow())
+  web.platform.app.onHide(() => App.onHide())
+  app.mount('#app')
+}
+
+start().catch(showStartFailure)
