@@ -137,3 +137,20 @@ describe('registration modes', () => {
     expect(res.body.message).toBe(message)
   })
 })
+
+describe('registration rate', () => {
+  let svc: TestService
+  beforeAll(async () => { svc = await startService({ rateLimit: { loginPerMinute: 1000, registerPerMinute: 2 } }) })
+  afterAll(async () => { await svc.close() })
+
+  it('is limited per client address', async () => {
+    const headers = freshClient()
+    const send = (userName: string, h = headers) => api(svc.baseUrl, 'POST', '/register', { body: form({ userName }), headers: h })
+    expect((await send('rate_a')).status).toBe(200)
+    expect((await send('rate_b')).status).toBe(200)
+    const third = await send('rate_c')
+    expect(third.status).toBe(429)
+    expect(third.body.message).toBe('操作过于频繁，请稍后再试')
+    expect((await send('rate_c', freshClient())).status).toBe(200)
+  })
+})
