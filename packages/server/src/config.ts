@@ -27,6 +27,8 @@ export interface ServiceConfig {
   rateLimit: { loginPerMinute: number, registerPerMinute: number }
   smtp?: { url: string, from: string }
   logLevel: string
+  /** Take the client address from X-Forwarded-For: only behind a proxy that sets it, else anyone forges it. */
+  trustProxy: boolean
 }
 
 function loadSecret(dataDir: string): Uint8Array {
@@ -58,6 +60,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     rateLimit: { loginPerMinute: 20, registerPerMinute: 10 },
     smtp: env.SMTP_URL ? { url: env.SMTP_URL, from: env.SMTP_FROM ?? 'qorvel@localhost' } : undefined,
     logLevel: env.LOG_LEVEL ?? 'info',
+    trustProxy: env.TRUST_PROXY === 'true',
   }
 }
 
@@ -78,6 +81,8 @@ export function testConfig(dataDir: string, over: Partial<ServiceConfig> = {}): 
     allowedOrigins: [],
     rateLimit: { loginPerMinute: 1000, registerPerMinute: 1000 },
     logLevel: 'silent',
+    // Tests give each case its own client address through X-Forwarded-For.
+    trustProxy: true,
     ...over,
   }
 }
