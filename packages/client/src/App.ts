@@ -1,6 +1,310 @@
-// The application object; the runtime fills this in.
-export const App = {
-  onLaunch(): void {},
-  onShow(): void {},
-  onHide(): void {},
+import type { LoginInfo, MessageInfo } from '@qorvel/protocol'
+import { CLOSE_CODE_SIGN_OUT, SOCKET_CMD } from '@qorvel/protocol'
+import { reactive } from 'vue'
+import { type DownloadProgress, emptyBuffer, initialState, type RuntimeContext } from './app/context'
+import { createDispatch } from './app/dispatch'
+import { createNotifyOps } from './app/notifyOps'
+import { createOfflinePull } from './app/offlinePull'
+import { badge } from './common/badge'
+import { date } from './common/date'
+import { emo } from './common/emo'
+import { enums, msgType } from './common/enums'
+import { http, renewSession } from './common/http'
+import { getLoginInfo, removeLoginInfo } from './common/loginInfo'
+import { permission } from './common/permission'
+import { settings } from './common/settings'
+import { str } from './common/str'
+import { url } from './common/url'
+import { type CloseEvent, type WsSocket, wssocket } from './common/wssocket'
+import { platform } from './platform'
+import { mountStore, type Stores } from './store'
+
+export type { DownloadProgress } from './app/context'
+
+const LOGIN_PAGE = '/pages/login/login'
+const CHAT_BOX = 'pages/chat/chat-box'
+const FAIL_INIT = '初始化失败,请重新登陆'
+
+/** What the version manager offers the runtime; it registers itself with `useVersionManager`. */
+export interface VersionManagerHooks {
+  startAutoCheck: () => void
+  cancelDownload: () => void
 }
+
+export interface AppRuntimeOptions {
+  /** @default the app-wide socket client */
+  socket?: WsSocket
+}
+
+/** The application object: start-up, session, stores, socket, dispatch, reconnection and sign-out. */
+export function createAppRuntime(opts: AppRuntimeOptions = {}) {
+  const socket = opts.socket ?? wssocket
+  const state = reactive(initialState())
+  let stores: Stores | undefined
+  let versionManager: VersionManagerHooks | undefined
+  let splashClosed = false
+  /** Bumped by init and exit: completions of an earlier session must not touch the new one. */
+  let session = 0
+  /** A reconnection is waiting for the user reload or its retry, so closes arriving meanwhile start no second one. */
+  let reconnectPending = false
+
+  const p = () => platform()
+  const log = (...a: unknown[]) => p().console.log(...a)
+  const toast = (title: string) => p().dialogs.toast({ title, icon: 'none' })
+  const getStores = () => (stores ??= mountStore())
+
+  const ctx: RuntimeContext = { state, socket, stores: getStores, exit: () => exit() }
+  const notify = createNotifyOps(ctx, {
+    handlePrivateMessage: m => dispatch.handlePrivateMessage(m),
+    handleGroupMessage: m => dispatch.handleGroupMessage(m),
+  })
+  const dispatch = createDispatch(ctx, notify)
+  const pull = createOfflinePull(ctx, dispatch, () => session)
+
+  function closeSplashscreen(delay: number): void {
+    p().clock.setTimeout(() => {
+      if (splashClosed)
+        return
+      splashClosed = true
+      p().splash.close()
+    }, delay)
+  }
+
+  function refreshToken(info: LoginInfo | undefined): Promise<LoginInfo> {
+    if (!info || !info.refreshToken)
+      return Promise.reject(new Error('no stored session'))
+    return renewSession(info)
+  }
+
+  function unloadStore(): void {
+    const s = getStores()
+    s.friendStore.clear()
+    s.groupStore.clear()
+    s.chatStore.clear()
+    s.userStore.clear()
+  }
+
+  async function loadStore(): Promise<void> {
+    const s = getStores()
+    await s.userStore.loadUser()
+    await Promise.all([s.friendStore.loadFriend(), s.groupStore.loadGroup(), s.chatStore.loadChat(), s.configStore.loadConfig()])
+  }
+
+  function init(): Promise<void> {
+    state.reconnecting = false
+    state.isExit = false
+    reconnectPending = false
+    const mine = ++session
+    return loadStore().then(() => {
+      if (mine !== session)
+        return
+      initWebSocket()
+      notify.reportCid()
+      notify.initPush()
+      notify.initKeepLive()
+      p().clock.setTimeout(() => {
+        badge.refreshFriendBadge()
+        badge.refreshChatBadge()
+      }, 1000)
+    }, (err: unknown) => {
+      if (mine !== session)
+        return
+      log('初始化失败', err)
+      toast(FAIL_INIT)
+      exit()
+    })
+  }
+
+  function bufferOr(buffer: MessageInfo[], handle: (m: MessageInfo) => void, data: unknown): void {
+    if (!data || typeof data !== 'object' || typeof (data as MessageInfo).type !== 'number')
+      return
+    const s = getStores()
+    if (!s.configStore.appInit || s.chatStore.loading)
+      buffer.push(data as MessageInfo)
+    else
+      handle(data as MessageInfo)
+  }
+
+  function onSocketMessage(cmd: number, data: unknown): void {
+    switch (cmd) {
+      case SOCKET_CMD.FORCE_LOGOUT:
+        // The other terminal owns the session now; reconnecting would sign it out in turn.
+        state.isExit = true
+        p().dialogs.modal({ title: '提示', content: '您已在其他地方登录，将被强制下线', showCancel: false }).then(exit, exit)
+        break
+      case SOCKET_CMD.PRIVATE_MESSAGE:
+        return bufferOr(state.privateMessagesBuffer, dispatch.handlePrivateMessage, data)
+      case SOCKET_CMD.GROUP_MESSAGE:
+        return bufferOr(state.groupMessagesBuffer, dispatch.handleGroupMessage, data)
+      case SOCKET_CMD.SYSTEM_MESSAGE:
+        return bufferOr(state.systemMessagesBuffer, dispatch.handleSystemMessage, data)
+      default:
+        break
+    }
+  }
+
+  function initWebSocket(): void {
+    const info = getLoginInfo()
+    if (!info?.accessToken) {
+      log('没有登录信息，无法连接')
+      exit()
+      return
+    }
+    socket.onConnect(() => {
+      if (state.reconnecting) {
+        onReconnectWs()
+        return
+      }
+      pull.pullOfflineMessage()
+      getStores().configStore.setAppInit(true)
+    })
+    socket.onMessage(onSocketMessage)
+    socket.onClose((event: CloseEvent) => {
+      log('ws断开', event)
+      reconnectWs()
+      getStores().configStore.setAppInit(false)
+    })
+    socket.connect(settings.WS_URL, info.accessToken)
+  }
+
+  function reconnectWs(): void {
+    if (state.isExit || reconnectPending)
+      return
+    state.reconnecting = true
+    reconnectPending = true
+    const mine = session
+    getStores().userStore.loadUser().then(() => {
+      reconnectPending = false
+      const info = getLoginInfo()
+      if (state.isExit || mine !== session || !info)
+        return
+      socket.reconnect(settings.WS_URL, info.accessToken)
+    }, () => {
+      p().clock.setTimeout(() => {
+        reconnectPending = false
+        if (mine === session)
+          reconnectWs()
+      }, 5000)
+    })
+  }
+
+  function onReconnectWs(): void {
+    state.reconnecting = false
+    const s = getStores()
+    const mine = session
+    Promise.all([s.friendStore.loadFriend(), s.groupStore.loadGroup()]).then(() => {
+      if (mine !== session || state.isExit)
+        return
+      pull.pullOfflineMessage()
+      badge.refreshFriendBadge()
+      badge.refreshChatBadge()
+      notify.reportCid()
+      s.configStore.setAppInit(true)
+    }, (err: unknown) => {
+      if (mine !== session)
+        return
+      log('重新加载好友和群失败', err)
+      toast(FAIL_INIT)
+      exit()
+    })
+  }
+
+  function exit(): void {
+    log('exit')
+    state.isExit = true
+    session += 1
+    reconnectPending = false
+    socket.close(CLOSE_CODE_SIGN_OUT)
+    removeLoginInfo()
+    state.privateMessagesBuffer = emptyBuffer()
+    state.groupMessagesBuffer = emptyBuffer()
+    state.systemMessagesBuffer = emptyBuffer()
+    p().nav.reLaunch(LOGIN_PAGE).catch((err: unknown) => log('打开登录页失败', err))
+    unloadStore()
+  }
+
+  function ensureScreenCaptureEnabled(): void {
+    const capture = p().media.screenCapture
+    if (p().nav.topRoute() === CHAT_BOX || !capture)
+      return
+    capture.enable().then(() => log('已允许截屏'), (err: unknown) => log('允许截屏失败', err))
+  }
+
+  function initDownloadProgressListener(): void {
+    const take = (progress: DownloadProgress) => { state.downloadProgress = { ...progress } }
+    p().bus.on('showDownloadProgress', take)
+    p().bus.on('updateDownloadProgress', take)
+    p().bus.on('hideDownloadProgress', () => { state.downloadProgress.visible = false })
+  }
+
+  function onLaunch(): void {
+    getStores()
+    notify.checkPushModule()
+    closeSplashscreen(1000)
+    getStores().configStore.loadConfig().catch((err: unknown) => log('加载配置失败', err))
+    initDownloadProgressListener()
+    refreshToken(getLoginInfo()).then(() => {
+      log('token刷新成功')
+      init()
+      closeSplashscreen(0)
+    }, (err: unknown) => {
+      log('token刷新失败', err)
+      p().nav.reLaunch(LOGIN_PAGE).catch((e: unknown) => log('打开登录页失败', e))
+    })
+    log('启动版本检测')
+    if (versionManager)
+      versionManager.startAutoCheck()
+    else
+      log('版本管理未安装，跳过版本检测')
+  }
+
+  function onShow(): void {
+    state.isInBackGroup = false
+    if (state.isPushModule)
+      p().notify.clearAll()
+    ensureScreenCaptureEnabled()
+  }
+
+  function onHide(): void {
+    state.isInBackGroup = true
+  }
+
+  return {
+    state,
+    get reconnecting() { return state.reconnecting },
+    get isExit() { return state.isExit },
+    get isInBackGroup() { return state.isInBackGroup },
+    get isPushModule() { return state.isPushModule },
+    get downloadProgress() { return state.downloadProgress },
+    onLaunch,
+    onShow,
+    onHide,
+    init,
+    unloadStore,
+    exit,
+    refreshToken,
+    closeSplashscreen,
+    initWebSocket,
+    reconnectWs,
+    onReconnectWs,
+    initDownloadProgressListener,
+    ensureScreenCaptureEnabled,
+    ...pull,
+    ...dispatch,
+    ...notify,
+    onCancelDownload(): void {
+      versionManager?.cancelDownload()
+    },
+    /** The version manager registers itself; the runtime starts its automatic check at launch. */
+    useVersionManager(hooks: VersionManagerHooks): void {
+      versionManager = hooks
+    },
+    /** App-wide services, offered to every screen by the entry point. */
+    services: { http, wsApi: socket, msgType, enums, permission, badge, mountStore, emo, url, str, date },
+  }
+}
+
+export type AppRuntime = ReturnType<typeof createAppRuntime>
+
+/** The one application object. */
+export const App = createAppRuntime()

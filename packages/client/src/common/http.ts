@@ -48,7 +48,7 @@ function queryString(data: unknown): string {
 }
 
 function isTimeout(err: unknown): boolean {
-  return err instanceof Error && (err.name === 'TimeoutError' || /time ?out/i.test(err.message))
+  return err instanceof Error && (err.name === 'TimeoutError' || /time(d)? ?out/i.test(err.message))
 }
 
 async function send(opts: HttpOptions, method: Method, token: string | undefined): Promise<unknown> {

@@ -178,6 +178,22 @@ export function createWsSocket(): WsSocket {
   }
 
   function close(code?: number): void {
+    // Whoever closes wants no connection: attempts still scheduled would sign in again.
+    for (const t of [pendingReconnect, pendingRetry]) {
+      if (t !== undefined)
+        p().clock.clearTimeout(t)
+    }
+    pendingReconnect = undefined
+    pendingRetry = undefined
+    if (opening && socket && !connected) {
+      const half = socket
+      generation += 1
+      socket = undefined
+      opening = false
+      clearOpenTimer()
+      half.close(code).catch((err: unknown) => log('关闭websocket连接失败', err))
+      return
+    }
     if (!connected || !socket)
       return
     heartbeat.stop()

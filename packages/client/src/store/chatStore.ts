@@ -210,9 +210,10 @@ export const useChatStore = defineStore('chatStore', () => {
     persist(chat)
   }
 
-  function updateMessage(message: MessageInfo, ref: ChatRef): void {
+  /** Copies the given fields onto the held message; only id, tmpId or seqNo are needed to find it. */
+  function updateMessage(message: Partial<MessageInfo>, ref: ChatRef): void {
     const chat = findChat(ref)
-    const i = findIdx(chat, message)
+    const i = findIdx(chat, message as MessageInfo)
     if (!chat || i < 0)
       return
     chat.messages[i] = { ...toRaw(chat.messages)[i], ...message }

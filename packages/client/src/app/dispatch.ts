@@ -1,0 +1,242 @@
+import { CHAT_TYPE, type ChatRef, CLOSE_CODE_SIGN_OUT, type Friend, type FriendOnlineChange, type FriendRequest, type Group, MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo, msgType } from '@qorvel/protocol'
+import { platform } from '../platform'
+import type { ChatDescriptor } from '../store'
+import { jsonContent, type RuntimeContext } from './context'
+import type { NotifyOps } from './notifyOps'
+
+const PRIVATE_CALL_SCREEN = 'pages/chat/chat-private-video'
+const GROUP_CALL_SCREEN = 'pages/chat/chat-group-video'
+
+/** What a chat needs to know of its peer; strangers get a stand-in. */
+export type PeerFriend = Pick<Friend, 'id' | 'showNickName' | 'headImage'> & Partial<Friend>
+export type PeerGroup = Pick<Group, 'id' | 'showGroupName' | 'headImageThumb'> & Partial<Group>
+
+const isBool = (v: unknown): v is boolean => typeof v === 'boolean'
+
+/** Drops absent fields, so an update copies only what the event carried. */
+function defined<T extends object>(o: T): Partial<T> {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>
+}
+
+/** Turns every pushed message or event into store changes, call screens and notifications. */
+export function createDispatch(ctx: RuntimeContext, notify: Pick<NotifyOps, 'createNotifyMessage' | 'playAudioTip'>) {
+  const p = () => platform()
+  const log = (...a: unknown[]) => p().console.log(...a)
+  const go = (url: string) => p().nav.navigateTo(url).catch((err: unknown) => log('打开页面失败', err))
+
+  function loadFriendInfo(id: number): PeerFriend {
+    return ctx.stores().friendStore.findFriend(id) ?? { id, showNickName: '未知用户', headImage: '' }
+  }
+  function loadGroupInfo(id: number): PeerGroup {
+    return ctx.stores().groupStore.findGroup(id) ?? { id, showGroupName: '未知群聊', headImageThumb: '' }
+  }
+
+  /** Notification and tip sound, for a new content message that nobody muted and the user has not seen. */
+  function announce(title: string, dnd: boolean | undefined, message: MessageInfo): void {
+    if (dnd || ctx.stores().chatStore.loading || message.selfSend || !msgType.isNormal(message.type) || message.status === MESSAGE_STATUS.READED)
+      return
+    notify.createNotifyMessage(title, message)
+    notify.playAudioTip()
+  }
+
+  function insertPrivateMessage(friend: PeerFriend, message: MessageInfo): void {
+    const t = message.type
+    if (msgType.isRtcPrivate(t)) {
+      let delay = 100
+      if ((t === MESSAGE_TYPE.RTC_SETUP_VOICE || t === MESSAGE_TYPE.RTC_SETUP_VIDEO) && p().nav.topRoute() !== PRIVATE_CALL_SCREEN) {
+        const mode = t === MESSAGE_TYPE.RTC_SETUP_VIDEO ? 'video' : 'voice'
+        go(`/${PRIVATE_CALL_SCREEN}?mode=${mode}&friend=${encodeURIComponent(JSON.stringify(friend))}&isHost=false`)
+        notify.createNotifyMessage(friend.showNickName, message)
+        delay = 500
+      }
+      p().clock.setTimeout(() => p().bus.emit('WS_RTC_PRIVATE', message), delay)
+      return
+    }
+    if (!msgType.isNormal(t) && !msgType.isTip(t) && !msgType.isAction(t))
+      return
+    const chat: ChatDescriptor = {
+      type: CHAT_TYPE.PRIVATE,
+      targetId: friend.id,
+      showName: friend.showNickName,
+      headImage: friend.headImage,
+      isDnd: !!friend.isDnd,
+      isTop: !!friend.isTop,
+    }
+    const { chatStore } = ctx.stores()
+    chatStore.openChat(chat)
+    chatStore.insertMessage(message, chat)
+    announce(friend.showNickName, friend.isDnd, message)
+  }
+
+  function insertGroupMessage(group: PeerGroup, message: MessageInfo): void {
+    const t = message.type
+    if (msgType.isRtcGroup(t)) {
+      let delay = 100
+      if (t === MESSAGE_TYPE.RTC_GROUP_SETUP && p().nav.topRoute() !== GROUP_CALL_SCREEN) {
+        go(`/${GROUP_CALL_SCREEN}?groupId=${message.groupId}&isHost=false&inviterId=${message.sendId}&userInfos=${encodeURIComponent(message.content ?? '')}`)
+        notify.createNotifyMessage(group.showGroupName, message)
+        delay = 500
+      }
+      p().clock.setTimeout(() => p().bus.emit('WS_RTC_GROUP', message), delay)
+      return
+    }
+    if (!msgType.isNormal(t) && !msgType.isTip(t) && !msgType.isAction(t))
+      return
+    const chat: ChatDescriptor = {
+      type: CHAT_TYPE.GROUP,
+      targetId: group.id,
+      showName: group.showGroupName,
+      headImage: group.headImageThumb,
+      isDnd: !!group.isDnd,
+      isTop: !!group.isTop,
+    }
+    const { chatStore } = ctx.stores()
+    chatStore.openChat(chat)
+    chatStore.insertMessage(message, chat)
+    announce(group.showGroupName, group.isDnd, message)
+  }
+
+  function handlePrivateMessage(message: MessageInfo): void {
+    const { chatStore, friendStore, userStore } = ctx.stores()
+    message.selfSend = message.sendId === userStore.userInfo.id
+    const peer = (message.selfSend ? message.recvId : message.sendId) ?? 0
+    const ref: ChatRef = { type: CHAT_TYPE.PRIVATE, targetId: peer }
+    switch (message.type) {
+      case MESSAGE_TYPE.READED:
+        return chatStore.resetUnreadCount(ref)
+      case MESSAGE_TYPE.RECEIPT:
+        return chatStore.readedMessage({ friendId: message.sendId ?? 0 })
+      case MESSAGE_TYPE.RECALL:
+        return chatStore.recallMessage(message, ref)
+      case MESSAGE_TYPE.FRIEND_REQ_APPLY: {
+        const request = jsonContent<FriendRequest>(message)
+        if (request && typeof request.id === 'number')
+          friendStore.addRequest(request)
+        return
+      }
+      case MESSAGE_TYPE.FRIEND_REQ_APPROVE:
+      case MESSAGE_TYPE.FRIEND_REQ_REJECT:
+      case MESSAGE_TYPE.FRIEND_REQ_RECALL: {
+        const request = jsonContent<{ id?: number }>(message)
+        if (request && typeof request.id === 'number')
+          friendStore.removeRequest(request.id)
+        return
+      }
+      case MESSAGE_TYPE.FRIEND_NEW: {
+        const friend = jsonContent<Friend>(message)
+        if (friend && typeof friend.id === 'number')
+          friendStore.addFriend(friend)
+        return
+      }
+      case MESSAGE_TYPE.FRIEND_DEL:
+        return friendStore.removeFriend(peer)
+      case MESSAGE_TYPE.FRIEND_ONLINE: {
+        const change = jsonContent<FriendOnlineChange>(message)
+        if (change && typeof change === 'object')
+          friendStore.updateOnlineStatus(change)
+        return
+      }
+      case MESSAGE_TYPE.FRIEND_DND:
+      case MESSAGE_TYPE.FRIEND_TOP: {
+        const value = jsonContent<unknown>(message)
+        if (!isBool(value))
+          return
+        if (message.type === MESSAGE_TYPE.FRIEND_DND) {
+          friendStore.setDnd(peer, value)
+          chatStore.setDnd(ref, value)
+        }
+        else {
+          friendStore.setTop(peer, value)
+          chatStore.setTop(ref, value)
+        }
+        return
+      }
+      default:
+        insertPrivateMessage(loadFriendInfo(peer), message)
+    }
+  }
+
+  function handleGroupMessage(message: MessageInfo): void {
+    const { chatStore, groupStore, userStore } = ctx.stores()
+    message.selfSend = message.sendId === userStore.userInfo.id
+    const groupId = message.groupId ?? 0
+    const ref: ChatRef = { type: CHAT_TYPE.GROUP, targetId: groupId }
+    const flag = (apply: (v: boolean) => void) => {
+      const value = jsonContent<unknown>(message)
+      if (isBool(value))
+        apply(value)
+    }
+    switch (message.type) {
+      case MESSAGE_TYPE.READED:
+        chatStore.resetUnreadCount(ref)
+        return chatStore.resetAtMessage(ref)
+      case MESSAGE_TYPE.RECEIPT:
+        return chatStore.updateMessage(defined({ id: message.id, groupId, readedCount: message.readedCount, receiptOk: message.receiptOk }), ref)
+      case MESSAGE_TYPE.RECALL:
+        return chatStore.recallMessage(message, ref)
+      case MESSAGE_TYPE.GROUP_NEW: {
+        const group = jsonContent<Group>(message)
+        if (group && typeof group.id === 'number')
+          groupStore.addGroup(group)
+        return
+      }
+      case MESSAGE_TYPE.GROUP_DEL:
+        return groupStore.removeGroup(groupId)
+      case MESSAGE_TYPE.GROUP_TOP_MESSAGE: {
+        if (!message.content)
+          return groupStore.updateTopMessage(groupId, null)
+        const top = jsonContent<MessageInfo>(message)
+        if (top && typeof top === 'object')
+          groupStore.updateTopMessage(groupId, top)
+        return
+      }
+      case MESSAGE_TYPE.GROUP_DND:
+        return flag((v) => {
+          groupStore.setDnd(groupId, v)
+          chatStore.setDnd(ref, v)
+        })
+      case MESSAGE_TYPE.GROUP_TOP:
+        return flag((v) => {
+          groupStore.setTop(groupId, v)
+          chatStore.setTop(ref, v)
+        })
+      case MESSAGE_TYPE.GROUP_ALL_MUTED:
+        return flag(v => groupStore.setAllMuted(groupId, v))
+      case MESSAGE_TYPE.GROUP_MEMBER_MUTED:
+        return flag(v => groupStore.setMuted(groupId, v))
+      default:
+        insertGroupMessage(loadGroupInfo(groupId), message)
+    }
+  }
+
+  function insertSystemMessage(message: MessageInfo): void {
+    const { chatStore } = ctx.stores()
+    const chat: ChatDescriptor = { type: CHAT_TYPE.SYSTEM, targetId: 0, showName: '系统通知', headImage: '/static/image/chat_system.png' }
+    chatStore.openChat(chat)
+    chatStore.insertMessage(message, chat)
+  }
+
+  /** The account is gone: no reconnection may start while the user reads why. */
+  function signedOutBy(content: string): void {
+    ctx.state.isExit = true
+    ctx.socket.close(CLOSE_CODE_SIGN_OUT)
+    p().dialogs.modal({ title: '提示', content, showCancel: false }).then(ctx.exit, ctx.exit)
+  }
+
+  function handleSystemMessage(message: MessageInfo): void {
+    switch (message.type) {
+      case MESSAGE_TYPE.READED:
+        return ctx.stores().chatStore.resetUnreadCount({ type: CHAT_TYPE.SYSTEM, targetId: 0 })
+      case MESSAGE_TYPE.USER_BANNED:
+        return signedOutBy(`您的账号已被管理员封禁，原因:${message.content ?? ''}`)
+      case MESSAGE_TYPE.USER_UNREG:
+        return signedOutBy('您的账号已注销')
+      default:
+        insertSystemMessage(message)
+    }
+  }
+
+  return { handlePrivateMessage, handleGroupMessage, handleSystemMessage, insertPrivateMessage, insertGroupMessage, insertSystemMessage, loadFriendInfo, loadGroupInfo }
+}
+
+export type Dispatch = ReturnType<typeof createDispatch>

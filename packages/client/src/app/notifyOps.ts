@@ -1,0 +1,170 @@
+import { type FriendRequest, MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol'
+import { http } from '../common/http'
+import { createNotifyContent, hasNotifyFacility, showLocalNotification } from '../common/notify'
+import { settings } from '../common/settings'
+import { type AudioPlayer, platform } from '../platform'
+import { jsonContent, type RuntimeContext } from './context'
+
+const TIP_SOUND = '/static/audio/tip.mp3'
+const TIP_SPACING_MS = 1000
+
+export interface NotifyDeps {
+  handlePrivateMessage: (m: MessageInfo) => void
+  handleGroupMessage: (m: MessageInfo) => void
+}
+
+/** Notifications, tip sound, push client id and keep-alive: the host-facing side of new messages. */
+export function createNotifyOps(ctx: RuntimeContext, deps: NotifyDeps) {
+  const { state } = ctx
+  const p = () => platform()
+  const log = (...a: unknown[]) => p().console.log(...a)
+  let audioTip: AudioPlayer | undefined
+  let warnedNoPush = false
+
+  /**
+   * A browser has no push client but can raise local notifications, so "the push
+   * facility is present" means here "the host can show notifications".
+   */
+  function checkPushModule(): Promise<boolean> {
+    state.isPushModule = hasNotifyFacility()
+    return Promise.resolve(state.isPushModule)
+  }
+
+  function createNotifyMessage(title: string, message: MessageInfo): void {
+    if (!state.isPushModule)
+      return
+    const text = createNotifyContent(message)
+    if (!text || !state.isInBackGroup)
+      return
+    showLocalNotification(title, text).then((shown) => {
+      if (!shown)
+        log('通知未显示: 没有通知权限')
+    }, (err: unknown) => log('通知显示失败', err))
+  }
+
+  function playAudioTip(): void {
+    if (!ctx.stores().userStore.userInfo.isAudioTip)
+      return
+    const now = p().clock.now()
+    if (now - state.lastPlayAudioTime <= TIP_SPACING_MS)
+      return
+    audioTip ??= p().media.createAudio(TIP_SOUND)
+    state.lastPlayAudioTime = now
+    audioTip.play()
+  }
+
+  function initPush(): void {
+    if (!state.isPushModule)
+      return
+    const notify = p().notify
+    notify.clearAll()
+    notify.onClick(payload => onClickNotifyMessage(payload as MessageInfo))
+    // The browser asks once; a refusal leaves notifications off and everything else working.
+    if (notify.permission() === 'default') {
+      notify.requestPermission().then(
+        perm => log('通知权限:', perm),
+        (err: unknown) => log('通知权限请求失败', err),
+      )
+    }
+    notify.push?.clientId().catch((err: unknown) => log('推送注册失败', err))
+  }
+
+  function reportCid(): void {
+    if (!state.isPushModule)
+      return
+    const push = p().notify.push
+    if (!push) {
+      if (!warnedNoPush)
+        log('推送服务不可用，不上报cid')
+      warnedNoPush = true
+      return
+    }
+    const retry = () => p().clock.setTimeout(reportCid, 1000)
+    push.clientId().then((cid) => {
+      if (!cid || cid === 'null')
+        return retry()
+      log('cid:', cid)
+      http({ url: `/user/reportCid?cid=${encodeURIComponent(cid)}`, method: 'POST', silent: true })
+        .catch((err: unknown) => log('cid上报失败', err))
+    }, retry)
+  }
+
+  function removeCid(): Promise<void> {
+    if (!state.isPushModule || !p().notify.push)
+      return Promise.resolve()
+    return http({ url: '/user/removeCid', method: 'DELETE', silent: true }).then(() => {})
+  }
+
+  function initKeepLive(): void {
+    const level = settings.KEEPALIVE_LEVEL
+    if (level === 0)
+      return
+    const keepAlive = p().native.keepAlive
+    if (!keepAlive) {
+      log('后台保活不可用: 当前环境不支持')
+      return
+    }
+    if (p().notify.permission() !== 'granted') {
+      p().clock.setTimeout(initKeepLive, 5000)
+      return
+    }
+    keepAlive.start(level).catch((err: unknown) => {
+      log('后台保活开启失败', err)
+      p().dialogs.toast({ title: '后台保活开启失败', icon: 'none' })
+    })
+  }
+
+  function callEnded(info: { isChating?: boolean } | null): boolean {
+    if (info?.isChating)
+      return false
+    p().dialogs.toast({ title: '通话已结束', icon: 'none' })
+    return true
+  }
+
+  function onClickNotifyMessage(payload: MessageInfo | undefined): void {
+    if (!payload || typeof payload !== 'object')
+      return
+    switch (payload.type) {
+      case MESSAGE_TYPE.RTC_GROUP_SETUP:
+        http<{ isChating: boolean, userInfos: unknown }>({ url: `/webrtc/group/info?groupId=${payload.groupId}` }).then((info) => {
+          if (callEnded(info))
+            return
+          payload.content = JSON.stringify(info.userInfos)
+          p().clock.setTimeout(() => deps.handleGroupMessage(payload), 500)
+        }, (err: unknown) => log('通话信息查询失败', err))
+        break
+      case MESSAGE_TYPE.RTC_SETUP_VIDEO:
+      case MESSAGE_TYPE.RTC_SETUP_VOICE:
+        http<{ isChating: boolean }>({ url: `/webrtc/private/info?uid=${payload.sendId}` }).then((info) => {
+          if (!callEnded(info))
+            p().clock.setTimeout(() => deps.handlePrivateMessage(payload), 500)
+        }, (err: unknown) => log('通话信息查询失败', err))
+        break
+      case MESSAGE_TYPE.FRIEND_REQ_APPLY:
+        onFriendRequestApplyNotify(payload)
+        break
+      default:
+        break
+    }
+  }
+
+  function onFriendRequestApplyNotify(payload: MessageInfo): void {
+    if (ctx.state.isExit)
+      return
+    if (!ctx.stores().configStore.appInit) {
+      p().clock.setTimeout(() => onFriendRequestApplyNotify(payload), 1000)
+      return
+    }
+    const request = jsonContent<FriendRequest>(payload)
+    if (!request)
+      return
+    if (ctx.stores().friendStore.isInSendRequest(request.sendId))
+      p().nav.navigateTo(`/pages/common/user-info?id=${request.sendId}&requestId=${request.id}`).catch((err: unknown) => log('打开页面失败', err))
+    else
+      p().dialogs.toast({ title: '该请求已被处理或撤销', icon: 'none' })
+  }
+
+  return { checkPushModule, createNotifyMessage, playAudioTip, initPush, reportCid, removeCid, initKeepLive, onClickNotifyMessage, onFriendRequestApplyNotify }
+}
+
+export type NotifyOps = ReturnType<typeof createNotifyOps>
