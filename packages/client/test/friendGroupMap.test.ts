@@ -1,5 +1,7 @@
 import type { Friend } from '@qorvel/protocol'
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import FriendTab from '../src/pages/friend/friend.vue'
+import { byText, click, contactsSetup, flush, friendOf, requestOf, SELF } from './contactsMount'
 import { buildFriendGroupMap, firstLetter, hasFriends, indexKey, isEnglish, sectionTitle } from '../src/pages/friend/friendGroupMap'
 
 let nextId = 1
@@ -111,5 +113,64 @@ describe('section texts and the empty tip', () => {
     [[{ deleted: true }, { deleted: false }], true],
   ])('hasFriends(%j) is %s', (list, expected) => {
     expect(hasFriends(list)).toBe(expected)
+  })
+})
+
+describe('friends tab', () => {
+  let t: ReturnType<typeof contactsSetup>
+  beforeEach(() => { t = contactsSetup() })
+  afterEach(() => t.cleanup())
+
+  const headers = (el: HTMLElement) => [...el.querySelectorAll('.van-index-anchor')].map(e => e.textContent?.trim())
+  const names = (el: HTMLElement) => [...el.querySelectorAll('.friend-name')].map(e => e.textContent)
+
+  it('draws the sections with "在线好友" first and follows presence changes', async () => {
+    t.friendStore.setFriends([friendOf(2, { showNickName: '张三' }), friendOf(3, { showNickName: 'Bob', online: true }), friendOf(4, { showNickName: '9号' })])
+    const { el } = t.mount(FriendTab, {}, {})
+    await flush()
+    expect(headers(el)).toEqual(['在线好友', 'Z', '#'])
+    expect(names(el)).toEqual(['Bob', '张三', '9号'])
+    t.friendStore.updateOnlineStatus({ userId: 3, online: false, terminal: 0 })
+    await flush()
+    expect(headers(el)).toEqual(['B', 'Z', '#'])
+  })
+
+  it('shows the empty tip under the fixed entry when only deleted friends remain', async () => {
+    t.friendStore.setFriends([friendOf(2, { deleted: true })])
+    const { el } = t.mount(FriendTab, {}, {})
+    await flush()
+    expect(byText('新的朋友', el)).toBeTruthy()
+    expect(el.querySelector('.no-data-tip')?.textContent).toContain('温馨提示：您现在还没有任何好友')
+    expect(names(el)).toEqual([])
+  })
+
+  it('filters as the user types and clears the filter when the search closes', async () => {
+    t.friendStore.setFriends([friendOf(2, { showNickName: '张三' }), friendOf(3, { showNickName: '李四' })])
+    const { el } = t.mount(FriendTab, {}, {})
+    await flush()
+    click(el.querySelector('[aria-label="搜索"]'))
+    await flush()
+    const input = el.querySelector<HTMLInputElement>('.friend-search input')!
+    expect(input.placeholder).toBe('点击搜索好友')
+    input.value = '不存在'
+    input.dispatchEvent(new Event('input'))
+    await flush()
+    expect(names(el)).toEqual([])
+    expect(el.querySelector('.no-data-tip')).toBeNull()
+    click(el.querySelector('[aria-label="搜索"]'))
+    await flush()
+    expect(names(el)).toEqual(['李四', '张三'])
+  })
+
+  it('counts received requests only, caps the entry badge at 99 and refreshes the tab badge as they change', async () => {
+    for (let i = 0; i < 150; i++)
+      t.friendStore.addRequest(requestOf(i + 1, 100 + i, SELF))
+    t.friendStore.addRequest(requestOf(999, SELF, 7))
+    const { el } = t.mount(FriendTab, {}, {})
+    await flush()
+    expect(el.querySelector('.new-friend .van-badge')?.textContent).toBe('99+')
+    t.friendStore.removeRequest(1)
+    await flush()
+    expect(t.nav.badges.get(1)).toBe('149')
   })
 })

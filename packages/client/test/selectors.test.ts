@@ -1,5 +1,6 @@
-import { CHAT_TYPE, type ChatType, type Friend, type Group, MESSAGE_TYPE } from '@qorvel/protocol'
-import { describe, expect, it } from 'vitest'
+import { CHAT_TYPE, type ChatType, type Friend, type Group, MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import ChatSelector from '../src/components/chat-selector/chat-selector.vue'
 import {
   allFriendsSelected,
   allGroupsSelected,
@@ -14,6 +15,8 @@ import {
 } from '../src/components/chat-selector/chatSelection'
 import { selectableFriends, selectableGroups, toggleById } from '../src/components/contact-selector/contactSelection'
 import { nextPage, showMaxIdx } from '../src/components/virtual-scroller/paging'
+import { cardContent, sendCardToChats, sendPath } from '../src/pages/common/userCard'
+import { byText, click, contactsSetup, flush, friendOf, groupOf } from './contactsMount'
 
 function friend(id: number, extra: Partial<Friend> = {}): Friend {
   return { id, nickName: `f${id}`, remarkNickName: '', showNickName: `好友${id}`, headImage: `h${id}`, online: false, category: 1, isDnd: false, isTop: false, deleted: false, ...extra }
@@ -141,5 +144,120 @@ describe('chat selector', () => {
     [[{ type: MESSAGE_TYPE.TEXT }, { type: MESSAGE_TYPE.IMAGE }], false],
   ])('rich preview only when the last message is text (%#)', (messages, expected) => {
     expect(isTextMessage({ ...chat('PRIVATE', 1), messages }, MESSAGE_TYPE.TEXT)).toBe(expected)
+  })
+})
+
+describe('personal card to the chosen chats', () => {
+  const content = cardContent({ id: 9, nickName: '本名', headImage: 'pic' })
+  const three: ChosenChat[] = [chat('PRIVATE', 1), chat('GROUP', 2), chat('PRIVATE', 3)]
+
+  function delivery(fail: (c: ChosenChat) => boolean) {
+    const bodies: Array<{ path: string, body: Record<string, unknown> }> = []
+    const delivered: Array<{ chat: ChosenChat, message: MessageInfo }> = []
+    let allSent = 0
+    let tmp = 100
+    const d = {
+      send: (c: ChosenChat, body: Record<string, unknown>) => {
+        bodies.push({ path: sendPath(c), body })
+        return fail(c) ? Promise.reject(new Error('refused')) : Promise.resolve({ id: c.targetId * 10, type: MESSAGE_TYPE.USER_CARD, content } as MessageInfo)
+      },
+      deliver: (c: ChosenChat, message: MessageInfo) => { delivered.push({ chat: c, message }) },
+      nextTmpId: () => tmp++,
+      allSent: () => { allSent++ },
+    }
+    return { d, bodies, delivered, allSent: () => allSent }
+  }
+
+  it('carries the friend\'s own name and picture, in this key order', () => {
+    expect(content).toBe('{"userId":9,"nickName":"本名","headImage":"pic"}')
+  })
+
+  it('posts to each chat\'s kind with recvId or groupId, inserts each as own, and says so once', async () => {
+    const r = delivery(() => false)
+    expect(await sendCardToChats(three, content, r.d)).toBe(3)
+    expect(r.bodies.map(b => [b.path, b.body.recvId ?? null, b.body.groupId ?? null])).toEqual([
+      ['/message/private/send', 1, null],
+      ['/message/group/send', null, 2],
+      ['/message/private/send', 3, null],
+    ])
+    expect(r.bodies.every(b => b.body.type === MESSAGE_TYPE.USER_CARD && b.body.content === content)).toBe(true)
+    expect(new Set(r.bodies.map(b => b.body.tmpId)).size).toBe(3)
+    expect(r.delivered.every(x => x.message.selfSend === true)).toBe(true)
+    expect(r.allSent()).toBe(1)
+  })
+
+  it('with one of three failing inserts the other two and never says all were sent', async () => {
+    const r = delivery(c => c.type === 'GROUP')
+    expect(await sendCardToChats(three, content, r.d)).toBe(2)
+    expect(r.delivered.map(x => x.chat.targetId)).toEqual([1, 3])
+    expect(r.allSent()).toBe(0)
+  })
+})
+
+describe('chat selector sheet', () => {
+  let t: ReturnType<typeof contactsSetup>
+  let picked: ChosenChat[][]
+  let sel: { open: (cb: (chats: ChosenChat[]) => void) => void }
+
+  beforeEach(async () => {
+    t = contactsSetup()
+    t.friendStore.setFriends([friendOf(2, { showNickName: '张三' }), friendOf(3, { showNickName: '李四' }), friendOf(4, { showNickName: '前任', deleted: true })])
+    t.groupStore.setGroups([groupOf(10, { showGroupName: '工作群' }), groupOf(11, { showGroupName: '退出群', quit: true })])
+    for (const [type, id, name] of [['PRIVATE', 2, '张三'], ['PRIVATE', 4, '前任'], ['GROUP', 10, '工作群'], ['GROUP', 11, '退出群'], ['SYSTEM', 0, '系统消息']] as const)
+      t.chatStore.openChat({ type, targetId: id, showName: name, headImage: '' })
+    picked = []
+    sel = t.mount(ChatSelector).vm
+    sel.open(chats => picked.push(chats))
+    await flush()
+  })
+  afterEach(() => t.cleanup())
+
+  const rows = () => [...document.querySelectorAll<HTMLElement>('.chat-selector .chat-row[role="checkbox"]')]
+  const okButton = () => [...document.querySelectorAll<HTMLElement>('.chat-selector button')].find(b => b.textContent?.startsWith('确定'))!
+
+  it('lists current friends\' and groups\' chats only, under the new-chat row', () => {
+    expect(rows().map(r => r.querySelector('.chat-name')?.textContent)).toEqual(['工作群', '张三'])
+    expect(byText('创建新的聊天', document.querySelector('.chat-selector')!)).toBeTruthy()
+  })
+
+  it('toggles once when the round mark is tapped, and delivers the chosen chat on "确定"', async () => {
+    click(rows()[1].querySelector('.check-mark'))
+    await flush()
+    expect(rows()[1].getAttribute('aria-checked')).toBe('true')
+    expect(okButton().textContent?.trim()).toBe('确定(1)')
+    click(okButton())
+    click(okButton())
+    await flush()
+    expect(picked).toHaveLength(1)
+    expect(picked[0].map(c => `${c.type}:${c.targetId}`)).toEqual(['PRIVATE:2'])
+  })
+
+  it('confirms an empty choice with an empty list', async () => {
+    click(okButton())
+    await flush()
+    expect(picked).toEqual([[]])
+  })
+
+  it('selects all friends with its toast and turns the button into "取消所有人"', async () => {
+    click(byText('所有人', document.querySelector('.chat-selector')!))
+    await flush()
+    expect(t.dialogs.toastTitles()).toEqual(['已选择 2 个好友'])
+    expect(byText('取消所有人', document.querySelector('.chat-selector')!)).toBeTruthy()
+  })
+
+  it('delivers only the contacts picked through "创建新的聊天", dropping earlier choices', async () => {
+    click(rows()[0])
+    click(rows()[1])
+    await flush()
+    click(byText('创建新的聊天', document.querySelector('.chat-selector')!))
+    await flush()
+    const contact = document.querySelector('.contact-selector')!
+    const friendRows = [...contact.querySelectorAll<HTMLElement>('.friend-item')]
+    expect(friendRows.map(r => r.querySelector('.friend-name')?.textContent)).toEqual(['张三', '李四'])
+    click(friendRows[1])
+    await flush()
+    click([...contact.querySelectorAll<HTMLElement>('button')].find(b => b.textContent?.startsWith('确定')))
+    await flush()
+    expect(picked).toEqual([[{ type: 'PRIVATE', targetId: 3, showName: '李四', headImage: '' }]])
   })
 })
