@@ -1,4 +1,4 @@
-import type { Group, MessageInfo } from '@qorvel/protocol'
+import type { Group } from '@qorvel/protocol'
 import { MESSAGE_TYPE } from '@qorvel/protocol'
 import { expect } from 'vitest'
 import { makeFriends } from '../src/services/friends'
@@ -48,6 +48,6 @@ export async function codeOf(svc: TestService, user: TestUser, method: string, p
 }
 
 let tmp = Date.now()
-export function text(groupId: number, content: string, extra: Partial<MessageInfo> = {}): Record<string, unknown> {
+export function text(groupId: number, content: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return { tmpId: ++tmp, type: MESSAGE_TYPE.TEXT, content, groupId, ...extra }
 }

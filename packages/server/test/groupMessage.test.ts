@@ -144,7 +144,7 @@ describe('group messages', () => {
     it('refuses the sender after the window but not the owner', async () => {
       const c = await makeCast(svc)
       const msg = await send(c, c.member, '旧消息')
-      await svc.app.db.updateTable('group_messages').set({ send_time: Date.now() - 6 * 60 * 1000 }).where('id', '=', msg.id).execute()
+      await svc.app.db.updateTable('group_messages').set({ send_time: Date.now() - 6 * 60 * 1000 }).where('id', '=', msg.id!).execute()
       expect(await codeOf(svc, c.member, 'DELETE', `/message/group/recall/${msg.id}`)).toBe(403)
       expect(await codeOf(svc, c.owner, 'DELETE', `/message/group/recall/${msg.id}`)).toBe(200)
       expect(await codeOf(svc, c.owner, 'DELETE', `/message/group/recall/${msg.id}`)).toBe(403)
@@ -159,7 +159,7 @@ describe('group messages', () => {
       expect(notice).toMatchObject({ type: MESSAGE_TYPE.RECALL, content: String(msg.id), sendId: c.manager.id, sendNickName: expect.stringContaining('管理'), groupId: c.groupId })
       expect((await ws.next(f => f.data?.type === MESSAGE_TYPE.RECALL)).data.content).toBe(String(msg.id))
       expect((await ws.next(f => f.data?.type === MESSAGE_TYPE.GROUP_TOP_MESSAGE && f.data.content === '')).data.groupId).toBe(c.groupId)
-      const pulled = await pull(c.owner, msg.id - 1)
+      const pulled = await pull(c.owner, msg.id! - 1)
       expect(pulled.find(m => m.id === msg.id)).toMatchObject({ status: MESSAGE_STATUS.RECALL, content: '' })
       expect(pulled.some(m => m.type === MESSAGE_TYPE.RECALL && m.content === String(msg.id))).toBe(true)
       ws.close()
