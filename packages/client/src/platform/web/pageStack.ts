@@ -86,8 +86,13 @@ export function createPageStack(opts: PageStackOptions): PageStack {
 
   function refreshVisibility() {
     const top = stack.at(-1)
-    for (const [key, ctx] of contexts)
-      ctx.setVisible(appVisible && top?.key === key)
+    // Hides first, so the page going away is told before the page coming up.
+    for (const [key, ctx] of contexts) {
+      if (key !== top?.key)
+        ctx.setVisible(false)
+    }
+    if (top)
+      contexts.get(top.key)?.setVisible(appVisible)
   }
 
   function settle(change: StackChange) {

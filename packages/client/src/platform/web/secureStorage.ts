@@ -5,7 +5,7 @@ import { type Batch, REMOVED, createWriteBehind } from './writeBehind'
 export interface SecureStorageOptions {
   /** @default globalThis.indexedDB */
   indexedDB?: IDBFactory
-  /** @default globalThis.crypto.subtle; absent outside a secure context (plain http on a LAN address). */
+  /** @default globalThis.crypto.subtle; absent outside a secure context (plain http on a LAN address). Passing undefined means absent. */
   subtle?: SubtleCrypto
   /** @default 'qorvel-secure' */
   dbName?: string
@@ -58,7 +58,7 @@ function memoryOnly(memory: Map<string, string>): SecureStore {
 export async function createSecureStorage(opts: SecureStorageOptions = {}): Promise<SecureStore> {
   const report = opts.report ?? ((m, e) => console.warn(m, e))
   const memory = new Map<string, string>()
-  const subtle = opts.subtle ?? globalThis.crypto?.subtle
+  const subtle = 'subtle' in opts ? opts.subtle : globalThis.crypto?.subtle
   const factory = opts.indexedDB ?? globalThis.indexedDB
   if (!subtle || !factory) {
     // Without WebCrypto nothing secret may be written down: the sign-in lasts for this tab only.

@@ -1,0 +1,113 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { callApi, uniqueName } from './api'
+import { launchBrowser, phoneContext, snap, watchPage } from './browser'
+
+const baseUrl = inject('baseUrl')
+let browser: Browser
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+/** A signed-in session: registered and logged in through the API, the record sealed into the page's secure storage. */
+async function signedInPage(context: BrowserContext): Promise<Page> {
+  const userName = uniqueName('shell')
+  const password = 'secret123'
+  await callApi(baseUrl, 'POST', '/register', { body: { mode: 'username', userName, nickName: userName, password, corfirmPassword: password, phone: '', email: '', code: '', inviteCode: '' } })
+  const loginInfo = await callApi(baseUrl, 'POST', '/login', { body: { terminal: 1, userName, password } })
+  const page = await context.newPage()
+  await page.goto(baseUrl)
+  await page.waitForSelector('.page-layer')
+  // The secure storage's key exists now; seal the record the way the binding does.
+  await page.evaluate(async (info) => {
+    const open = (name: string) => new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open(name, 1)
+      r.onsuccess = () => resolve(r.result)
+      r.onerror = () => reject(r.error)
+    })
+    const db = await open('qorvel-secure')
+    const key = await new Promise<CryptoKey>((resolve, reject) => {
+      const r = db.transaction('keys').objectStore('keys').get('master')
+      r.onsuccess = () => resolve(r.result)
+      r.onerror = () => reject(r.error)
+    })
+    const iv = crypto.getRandomValues(new Uint8Array(12))
+    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(JSON.stringify(info)))
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('values', 'readwrite')
+      tx.objectStore('values').put({ iv, data }, 'loginInfo')
+      tx.oncomplete = () => resolve()
+      tx.onerror = () => reject(tx.error)
+    })
+    db.close()
+  }, loginInfo)
+  await page.reload()
+  return page
+}
+
+const visibleTitle = (page: Page) => page.locator('.page-layer:not(.page-layer--hidden) .nav-bar__title').first()
+
+describe('app shell', () => {
+  it('opens on the messages tab, switches tabs and keeps the address in step', async () => {
+    const context = await phoneContext(browser)
+    const page = await signedInPage(context)
+    const errors = watchPage(page)
+
+    await expect.poll(() => visibleTitle(page).textContent()).toBe('消息')
+    await expect.poll(() => page.locator('#splash').count(), { timeout: 5000 }).toBe(0)
+    const tabbar = page.locator('.app-tabbar')
+    await expect.poll(() => tabbar.isVisible()).toBe(true)
+    const box = await tabbar.boundingBox()
+    expect(box!.y + box!.height).toBeCloseTo(844, 0)
+    expect(box!.height).toBeGreaterThanOrEqual(44)
+    await snap(page, 'shell-messages')
+
+    for (const [text, route] of [['好友', 'pages/friend/friend'], ['群聊', 'pages/group/group'], ['我的', 'pages/mine/mine']]) {
+      await tabbar.getByText(text, { exact: true }).click()
+      await expect.poll(() => visibleTitle(page).textContent()).toBe(text)
+      expect(new URL(page.url()).hash).toBe(`#/${route}`)
+    }
+    await snap(page, 'shell-mine')
+
+    // A tab page is kept: the messages tab comes back without a new page being created.
+    const layersBefore = await page.locator('.page-layer').count()
+    await tabbar.getByText('消息', { exact: true }).click()
+    await expect.poll(() => visibleTitle(page).textContent()).toBe('消息')
+    expect(await page.locator('.page-layer').count()).toBe(layersBefore)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('puts a directly opened address above the messages tab, and the browser back leads home', async () => {
+    const context = await phoneContext(browser)
+    const page = await signedInPage(context)
+    await expect.poll(() => visibleTitle(page).textContent()).toBe('消息')
+
+    await page.goto(`${baseUrl}/#/pages/mine/mine-about-us`)
+    await page.reload()
+    await expect.poll(() => page.locator('.page-layer:not(.page-layer--hidden)').getAttribute('data-route')).toBe('pages/mine/mine-about-us')
+    expect(await page.locator('.app-tabbar').isVisible()).toBe(false)
+    await snap(page, 'shell-direct-address')
+
+    await page.goBack()
+    await expect.poll(() => visibleTitle(page).textContent()).toBe('消息')
+    expect(new URL(page.url()).hash).toBe('#/pages/chat/chat')
+    await snap(page, 'shell-after-back')
+    await context.close()
+  })
+
+  it('centres a phone-wide column on a desktop window', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+    const page = await signedInPage(context)
+    await expect.poll(() => visibleTitle(page).textContent()).toBe('消息')
+    const shell = await page.locator('.app-shell').boundingBox()
+    expect(shell!.width).toBe(480)
+    expect(shell!.x).toBe((1280 - 480) / 2)
+    await snap(page, 'shell-desktop')
+    await context.close()
+  })
+})
