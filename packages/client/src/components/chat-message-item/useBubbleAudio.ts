@@ -1,0 +1,72 @@
+import type { MessageInfo } from '@qorvel/protocol'
+import { onBeforeUnmount, ref } from 'vue'
+import { type AudioPlayer, platform } from '../../platform'
+import { type AudioPlayState, contentData, nextAudioState, safeUrl } from './bubbleLayout'
+
+/** A host player that can hold its position; older bindings only stop. */
+type PausablePlayer = AudioPlayer & { pause?: () => void, resume?: () => void, onError?: (cb: () => void) => void }
+
+/**
+ * The voice clip of one bubble. The player is made on the first tap and kept
+ * until stop(); the screen calls stop() on the previous bubble so one clip
+ * plays at a time.
+ */
+export function useBubbleAudio(msg: () => MessageInfo, changed: (state: AudioPlayState) => void) {
+  const state = ref<AudioPlayState>('STOP')
+  let player: PausablePlayer | undefined
+
+  function create(): PausablePlayer {
+    const p: PausablePlayer = platform().media.createAudio(safeUrl(contentData(msg()).url))
+    const finished = () => {
+      // A player we already let go (stop) reports nothing.
+      if (p !== player)
+        return
+      state.value = 'STOP'
+      changed('STOP')
+    }
+    p.onEnded(finished)
+    p.onError?.(finished)
+    return p
+  }
+
+  function toggle() {
+    player ??= create()
+    const next = nextAudioState(state.value)
+    if (next.action === 'play') {
+      if (state.value === 'PAUSE' && player.resume)
+        player.resume()
+      else
+        player.play()
+    }
+    else if (player.pause) {
+      player.pause()
+    }
+    else {
+      // Without pause the clip can only stop; the next tap plays it from the start.
+      const p = player
+      player = undefined
+      p.stop()
+      player = p
+    }
+    state.value = next.state
+    changed(next.state)
+  }
+
+  function stop() {
+    const p = player
+    player = undefined
+    if (p) {
+      p.stop()
+      p.destroy()
+    }
+    state.value = 'STOP'
+  }
+
+  onBeforeUnmount(() => {
+    const p = player
+    player = undefined
+    p?.destroy()
+  })
+
+  return { state, toggle, stop }
+}

@@ -1,0 +1,161 @@
+import { MESSAGE_TYPE } from '@qorvel/protocol'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import ChatMessageItem from '../src/components/chat-message-item/chat-message-item.vue'
+import DropDownMenu from '../src/components/drop-down-menu/drop-down-menu.vue'
+import LongPressMenu from '../src/components/long-press-menu/long-press-menu.vue'
+import { LONG_PRESS_MS, menuPlacement, movedBeyond } from '../src/components/long-press-menu/longPressMenu'
+import { ME, setup } from './fixtures'
+import { mountWidget } from './mountWidget'
+
+describe('menuPlacement in a 400 × 800 window', () => {
+  it.each([
+    ['upper left', { x: 100, y: 100 }, { top: '120px', left: '100px' }],
+    ['upper right', { x: 300, y: 100 }, { top: '120px', right: '100px' }],
+    ['lower left', { x: 100, y: 700 }, { bottom: '120px', left: '100px' }],
+    ['lower right: above and left of the finger', { x: 300, y: 700 }, { bottom: '120px', right: '100px' }],
+    ['exact middle counts as upper left', { x: 200, y: 400 }, { top: '420px', left: '200px' }],
+  ])('%s', (_, p, place) => {
+    expect(menuPlacement(p, 400, 800)).toEqual(place)
+  })
+
+  it.each([
+    [{ x: 50, y: 0 }, false],
+    [{ x: 0, y: -50 }, false],
+    [{ x: 51, y: 0 }, true],
+    [{ x: 0, y: -51 }, true],
+  ])('a move by %j goes beyond 50 px: %s', (d, beyond) => {
+    expect(movedBeyond({ x: 100, y: 100 }, { x: 100 + d.x, y: 100 + d.y }, 50)).toBe(beyond)
+  })
+})
+
+type Touch = { clientX: number, clientY: number }
+function touch(el: Element, type: string, at?: { x: number, y: number }) {
+  const list: Touch[] = at ? [{ clientX: at.x, clientY: at.y }] : []
+  const e = Object.assign(new Event(type, { bubbles: true, cancelable: true }), {
+    touches: type === 'touchend' ? [] : list,
+    changedTouches: list,
+  })
+  el.dispatchEvent(e)
+  return e
+}
+
+const ITEMS = [{ key: 'COPY', name: '复制' }, { key: 'DELETE', name: '删除', color: '#e64e4e' }]
+
+describe('long-press-menu', () => {
+  let w: ReturnType<typeof mountWidget>
+  const content = () => w.el.querySelector('.long-press-menu')!
+  const menu = () => document.querySelector<HTMLElement>('.long-press-menu__menu')
+
+  beforeEach(() => {
+    vi.useFakeTimers()
+    setup()
+    Object.assign(window, { innerWidth: 400, innerHeight: 800 })
+    w = mountWidget(LongPressMenu, { items: ITEMS })
+  })
+  afterEach(() => {
+    w.unmount()
+    vi.useRealTimers()
+  })
+
+  async function press(at: { x: number, y: number }) {
+    touch(content(), 'touchstart', at)
+    vi.advanceTimersByTime(LONG_PRESS_MS)
+    await w.update()
+    await w.update()
+  }
+
+  it('opens at the press point, above and left in the lower right quarter', async () => {
+    await press({ x: 300, y: 700 })
+    expect(menu()!.style.bottom).toBe('120px')
+    expect(menu()!.style.right).toBe('100px')
+    expect(menu()!.classList).toContain('long-press-menu__menu--placed')
+    expect([...menu()!.querySelectorAll('button')].map(b => [b.textContent?.trim(), b.style.color])).toEqual([['复制', '#000'], ['删除', '#e64e4e']])
+  })
+
+  it('does not open when the finger was already moving', async () => {
+    touch(content(), 'touchstart', { x: 100, y: 100 })
+    touch(content(), 'touchmove', { x: 100, y: 130 })
+    vi.advanceTimersByTime(LONG_PRESS_MS)
+    await w.update()
+    expect(menu()).toBeNull()
+  })
+
+  it.each([[50, true], [51, false]])('after opening, a move of %i px keeps it open: %s', async (d, open) => {
+    await press({ x: 100, y: 100 })
+    touch(content(), 'touchmove', { x: 100 + d, y: 100 })
+    await w.update()
+    expect(!!menu()).toBe(open)
+  })
+
+  it('emits the chosen item and closes; the tap that ends the press is swallowed', async () => {
+    const tapped = vi.fn()
+    content().addEventListener('click', tapped)
+    await press({ x: 100, y: 100 })
+    const end = touch(content(), 'touchend', { x: 100, y: 100 })
+    content().dispatchEvent(new MouseEvent('click', { bubbles: true }))
+    expect(end.defaultPrevented).toBe(true)
+    expect(tapped).not.toHaveBeenCalled()
+    menu()!.querySelectorAll('button')[1]!.click()
+    await w.update()
+    expect(w.emitted('select')).toEqual([[ITEMS[1]]])
+    expect(menu()).toBeNull()
+  })
+
+  it('closes on a touch of the mask and opens from a right click too', async () => {
+    content().dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 20, clientY: 30 }))
+    await w.update()
+    expect(menu()!.style.top).toBe('50px')
+    touch(document.querySelector('.long-press-menu__mask')!, 'touchstart', { x: 1, y: 1 })
+    await w.update()
+    expect(menu()).toBeNull()
+  })
+
+  it('offers nothing without items', async () => {
+    ;(w.props as { items: unknown[] }).items = []
+    await w.update()
+    await press({ x: 100, y: 100 })
+    expect(menu()).toBeNull()
+  })
+})
+
+describe('menus wired to their owners', () => {
+  afterEach(() => { document.body.innerHTML = '' })
+
+  it.each([
+    ['撤回', 'recall'],
+    ['删除', 'delete'],
+    ['引用', 'quote'],
+  ])('choosing %s on a bubble raises %s with the message', async (name, event) => {
+    setup()
+    const msgInfo = { id: 9, type: MESSAGE_TYPE.TEXT, content: 'hi', selfSend: true, sendId: ME, sendTime: 0 }
+    const w = mountWidget(ChatMessageItem, { msgInfo, headImage: '', showName: '我' })
+    w.el.querySelector('.chat-msg__menu')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 10, clientY: 10 }))
+    await w.update()
+    const item = [...document.querySelectorAll<HTMLElement>('.long-press-menu__item')].find(b => b.textContent?.trim() === name)!
+    item.click()
+    expect(w.emitted(event)).toEqual([[msgInfo]])
+    w.unmount()
+  })
+
+  it('drop-down-menu opens, emits a row tap (icon included) and closes', async () => {
+    setup()
+    const items = [{ key: 'ADD_FRIEND', name: '添加好友', icon: 'friends-o' }, { key: 'SCAN', name: '扫 一 扫', icon: 'scan' }]
+    const w = mountWidget(DropDownMenu, { items })
+    ;(w.vm.open as () => void)()
+    await w.update()
+    document.querySelectorAll<HTMLElement>('.drop-down-menu__icon')[1]!.click()
+    await w.update()
+    expect(w.emitted('select')).toEqual([[items[1]]])
+    expect(document.querySelector('.drop-down-menu')).toBeNull()
+    ;(w.vm.open as () => void)()
+    await w.update()
+    touch(document.querySelector('.drop-down-menu__mask')!, 'touchstart', { x: 1, y: 1 })
+    await w.update()
+    expect(document.querySelector('.drop-down-menu')).toBeNull()
+    expect(w.emitted('select')).toHaveLength(1)
+    w.unmount()
+  })
+})
+
+
+
