@@ -13,7 +13,7 @@ const notFound: PageLoader = () => import('./common/not-found.vue')
 export const PAGES: Readonly<Record<string, PageLoader>> = {
   // chat
   'pages/chat/chat': () => import('./chat/chat.vue'),
-  'pages/chat/chat-box': building,
+  'pages/chat/chat-box': () => import('./chat/chat-box.vue'),
   'pages/chat/chat-group-video': building,
   'pages/chat/chat-history': building,
   'pages/chat/chat-history-file': building,

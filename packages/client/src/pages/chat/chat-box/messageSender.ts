@@ -1,0 +1,81 @@
+import { type ChatRef, MESSAGE_STATUS, type MessageInfo } from '@qorvel/protocol'
+import { http } from '../../../common/http'
+import { buildForwardMessage, buildResendMessage, buildTmpMessage } from '../../../common/messageBuilder'
+import { createSendQueue, type SendQueue, sendPath } from '../../../common/sendQueue'
+import { platform } from '../../../platform'
+import type { ChatDescriptor, ChatStore } from '../../../store'
+
+let shared: SendQueue<MessageInfo> | undefined
+
+/**
+ * The application's one queue of message sends. It outlives the conversation
+ * screen, so sends still waiting complete after the user leaves the chat, and
+ * reopening a chat does not start a second queue beside the first.
+ */
+export function messageQueue(): SendQueue<MessageInfo> {
+  shared ??= createSendQueue(message => http<MessageInfo>({ url: sendPath(message), method: 'POST', data: message }))
+  return shared
+}
+
+export interface SenderDeps {
+  chatStore: Pick<ChatStore, 'insertMessage' | 'updateMessage' | 'moveTop' | 'openChat' | 'findMessage' | 'findChat'>
+  mineId: () => number
+  /** @default the application's queue */
+  queue?: SendQueue<MessageInfo>
+  /** @default the platform clock */
+  now?: () => number
+}
+
+/** Sending as the conversation does it: a temporary copy stands in the chat until the service answers. */
+export function createMessageSender(deps: SenderDeps) {
+  const queue = deps.queue ?? messageQueue()
+  const now = deps.now ?? (() => platform().clock.now())
+
+  function settle(tmpId: number | undefined, chat: ChatRef, request: MessageInfo): Promise<MessageInfo> {
+    return queue.send(request).then(
+      (answer) => {
+        deps.chatStore.updateMessage({ type: request.type, tmpId, id: answer.id, status: answer.status }, chat)
+        return answer
+      },
+      (err: unknown) => {
+        deps.chatStore.updateMessage({ type: request.type, tmpId, status: MESSAGE_STATUS.FAILED }, chat)
+        throw err
+      },
+    )
+  }
+
+  /**
+   * Inserts the temporary copy, moves the chat up the list and queues the send.
+   * Settles with the service's answer; on failure the copy is FAILED and the
+   * promise rejects.
+   */
+  function send(message: MessageInfo, chat: ChatRef): Promise<MessageInfo> {
+    const tmp = buildTmpMessage(message, deps.mineId(), now())
+    deps.chatStore.insertMessage(tmp, chat)
+    deps.chatStore.moveTop(chat)
+    return settle(tmp.tmpId, chat, message)
+  }
+
+  /**
+   * Sends a failed message again under its own tmpId, so a first attempt that did
+   * reach the service is answered with the stored message instead of a copy.
+   */
+  function resend(held: MessageInfo, chat: ChatRef): Promise<MessageInfo> {
+    deps.chatStore.updateMessage({ type: held.type, tmpId: held.tmpId, status: MESSAGE_STATUS.SENDING, sendTime: now() }, chat)
+    deps.chatStore.moveTop(chat)
+    return settle(held.tmpId, chat, buildResendMessage(held))
+  }
+
+  /** One new message per chosen chat, each shown in its chat while it is sent. */
+  function forward(message: MessageInfo, targets: readonly ChatDescriptor[]): Promise<PromiseSettledResult<MessageInfo>[]> {
+    return Promise.allSettled(targets.map((target) => {
+      const ref: ChatRef = { type: target.type, targetId: target.targetId }
+      deps.chatStore.openChat(target)
+      return send(buildForwardMessage(message, ref), ref)
+    }))
+  }
+
+  return { send, resend, forward }
+}
+
+export type MessageSender = ReturnType<typeof createMessageSender>

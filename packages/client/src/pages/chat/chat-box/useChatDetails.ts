@@ -1,0 +1,66 @@
+import type { Friend, Group, GroupMember, UserInfo } from '@qorvel/protocol'
+import { ref, shallowRef } from 'vue'
+import { http } from '../../../common/http'
+import { platform } from '../../../platform'
+import type { ChatStore, FriendStore, GroupStore } from '../../../store'
+
+export interface DetailsDeps {
+  chatStore: Pick<ChatStore, 'updateChatFromGroup' | 'updateChatFromFriend' | 'updateChatFromUser'>
+  groupStore: Pick<GroupStore, 'updateGroup'>
+  friendStore: Pick<FriendStore, 'isFriend' | 'findFriend' | 'updateFriend'>
+  isPrivate: () => boolean
+  /** The screen-capture rule, given whether the chat forbids capture. */
+  applyCapture: (forbid: boolean) => void
+}
+
+// A failed details request leaves the screen as it was: the request service has
+// already told the user, and the stored records stand in.
+const keep = (what: string) => (err: unknown) => platform().console.warn(`${what}加载失败`, err)
+
+/** The group's or the peer's details, fetched fresh when the chat opens. */
+export function useChatDetails(deps: DetailsDeps) {
+  const groupId = ref(0)
+  const groupMembers = ref<GroupMember[]>([])
+  const userInfo = shallowRef<Partial<UserInfo>>({})
+
+  function loadGroup(id: number): Promise<void> {
+    groupId.value = id
+    const group = http<Group>({ url: `/group/find/${id}` }).then((g) => {
+      deps.chatStore.updateChatFromGroup(g)
+      deps.groupStore.updateGroup(g)
+      deps.applyCapture(!!g.isForbidScreenshot)
+    }, keep('群聊信息'))
+    const members = http<GroupMember[]>({ url: `/group/members/${id}` }).then((list) => {
+      groupMembers.value = list
+    }, keep('群成员'))
+    return Promise.all([group, members]).then(() => {})
+  }
+
+  /** Friend entry and chat entry follow the profile; the user's remark stays the shown name. */
+  function updateFriendInfo(): void {
+    const u = userInfo.value
+    if (u.id === undefined)
+      return
+    const friend = deps.friendStore.isFriend(u.id) ? deps.friendStore.findFriend(u.id) : undefined
+    if (friend) {
+      const copy: Friend = { ...friend, headImage: u.headImageThumb ?? '', nickName: u.nickName ?? '' }
+      copy.showNickName = copy.remarkNickName ? copy.remarkNickName : copy.nickName
+      deps.friendStore.updateFriend(copy)
+      deps.chatStore.updateChatFromFriend(copy)
+    }
+    else {
+      deps.chatStore.updateChatFromUser({ id: u.id, headImageThumb: u.headImageThumb ?? '', nickName: u.nickName ?? '' })
+    }
+  }
+
+  function loadFriend(peerId: number): Promise<void> {
+    return http<UserInfo>({ url: `/user/find/${peerId}` }).then((u) => {
+      userInfo.value = u
+      updateFriendInfo()
+      if (deps.isPrivate())
+        deps.applyCapture(u.category === 2 && !!u.isForbidScreenshot)
+    }, keep('对方资料'))
+  }
+
+  return { groupId, groupMembers, userInfo, loadGroup, loadFriend, updateFriendInfo }
+}
