@@ -368,6 +368,14 @@ export const useChatStore = defineStore('chatStore', () => {
 
   function refreshChats(): void {
     const list = loadingChats.value ?? chats.value
+    if (loadingChats.value) {
+      // A chat opened on the visible list before the first pull has no working copy; it must not vanish.
+      const working = new Set(list.map(refKey))
+      for (const chat of toRaw(chats.value)) {
+        if (!working.has(refKey(chat)))
+          list.push(chat)
+      }
+    }
     const friends = useFriendStore()
     const groups = useGroupStore()
     for (const chat of list) {
