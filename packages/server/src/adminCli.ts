@@ -1,0 +1,85 @@
+import { parseArgs } from 'node:util'
+import { ADMIN_SECRET_HEADER, type Envelope } from '@qorvel/protocol'
+import { buildApp } from './app'
+import type { ServiceConfig } from './config'
+import { loadAdminSecret } from './services/adminSecret'
+
+export const USAGE = `用法: npm run admin -- <命令> [选项]
+
+  notify --user <id|用户名> --title <标题> --content <内容>   给一个用户发系统通知
+  notify --all --title <标题> --content <内容>                给所有用户发系统通知
+  ban --user <id|用户名> --reason <原因>                       封禁账号（立即下线）
+  unban --user <id|用户名>                                     解除封禁
+  cancel --user <id|用户名>                                    注销账号（立即下线）
+  help                                                         显示本帮助
+
+服务在运行时命令经由服务执行，在线用户立即收到；服务未运行时直接写入数据库。
+环境变量 DATA_DIR、PORT 与服务相同；ADMIN_URL 可指定服务地址。`
+
+export interface AdminRequest { path: string, body: Record<string, unknown> }
+
+/** Turns the command line into the admin endpoint to call; throws a usage message when it does not fit. */
+export function parseAdminCommand(argv: string[]): AdminRequest | 'help' {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      user: { type: 'string' }, all: { type: 'boolean' }, title: { type: 'string' }, content: { type: 'string' }, reason: { type: 'string' },
+    },
+  })
+  const [command] = positionals
+  const need = (name: 'user' | 'title' | 'content' | 'reason'): string => {
+    const v = values[name]
+    if (!v)
+      throw new Error(`缺少 --${name}\n\n${USAGE}`)
+    return v
+  }
+  switch (command) {
+    case undefined:
+    case 'help':
+      return 'help'
+    case 'notify':
+      return { path: '/api/admin/notify', body: values.all ? { all: true, title: need('title'), content: need('content') } : { user: need('user'), title: need('title'), content: need('content') } }
+    case 'ban':
+      return { path: '/api/admin/ban', body: { user: need('user'), reason: need('reason') } }
+    case 'unban':
+    case 'cancel':
+      return { path: `/api/admin/${command}`, body: { user: need('user') } }
+    default:
+      throw new Error(`未知命令: ${command}\n\n${USAGE}`)
+  }
+}
+
+/**
+ * Runs the request on the running service, so pushes reach live sockets; when
+ * nothing listens, on a service built in this process over the same database.
+ */
+export async function deliverAdminRequest(config: ServiceConfig, req: AdminRequest, baseUrl = process.env.ADMIN_URL ?? `http://127.0.0.1:${config.port}`): Promise<Envelope> {
+  const secret = loadAdminSecret(config.dataDir)
+  const headers = { [ADMIN_SECRET_HEADER]: secret, 'content-type': 'application/json' }
+  let res: Response | undefined
+  try {
+    res = await fetch(baseUrl + req.path, { method: 'POST', headers, body: JSON.stringify(req.body) })
+  }
+  catch (err) {
+    if ((err as { cause?: { code?: string } }).cause?.code !== 'ECONNREFUSED')
+      throw err
+  }
+  if (res)
+    return await res.json() as Envelope
+  const app = await buildApp({ ...config, logLevel: 'warn', clientDir: undefined })
+  try {
+    const answer = await app.inject({ method: 'POST', url: req.path, headers, payload: req.body })
+    return answer.json() as Envelope
+  }
+  finally {
+    await app.close()
+  }
+}
+
+/** What the command prints on success. */
+export function describeResult(req: AdminRequest, data: unknown): string {
+  if (req.path.endsWith('/notify'))
+    return `已发送给 ${String(data)} 个用户`
+  return '完成'
+}

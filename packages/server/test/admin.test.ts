@@ -1,0 +1,110 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { type AddressInfo, createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { MESSAGE_TYPE } from '@qorvel/protocol'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { deliverAdminRequest, parseAdminCommand } from '../src/adminCli'
+import { buildApp } from '../src/app'
+import { testConfig } from '../src/config'
+import { adminSecretFile, loadAdminSecret } from '../src/services/adminSecret'
+import { api, createUser, signedInSocket, startService, type TestService } from './helpers'
+
+/** A port nothing listens on. */
+async function freePort(): Promise<number> {
+  const srv = createServer()
+  await new Promise<void>(resolve => srv.listen(0, '127.0.0.1', resolve))
+  const port = (srv.address() as AddressInfo).port
+  await new Promise(resolve => srv.close(resolve))
+  return port
+}
+
+describe('admin command line', () => {
+  it.each([
+    [['notify', '--user', 'alice', '--title', 'T', '--content', 'C'], { path: '/api/admin/notify', body: { user: 'alice', title: 'T', content: 'C' } }],
+    [['notify', '--all', '--title', 'T', '--content', 'C'], { path: '/api/admin/notify', body: { all: true, title: 'T', content: 'C' } }],
+    [['ban', '--user', '7', '--reason', '发广告'], { path: '/api/admin/ban', body: { user: '7', reason: '发广告' } }],
+    [['unban', '--user', 'bob'], { path: '/api/admin/unban', body: { user: 'bob' } }],
+    [['cancel', '--user', 'bob'], { path: '/api/admin/cancel', body: { user: 'bob' } }],
+    [['help'], 'help'],
+    [[], 'help'],
+  ])('reads %j', (argv, expected) => {
+    expect(parseAdminCommand(argv)).toEqual(expected)
+  })
+
+  it.each([
+    [['ban', '--user', 'bob'], '缺少 --reason'],
+    [['notify', '--title', 'T', '--content', 'C'], '缺少 --user'],
+    [['explode'], '未知命令'],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseAdminCommand(argv)).toThrow(message)
+  })
+
+  it('writes straight to the database when no service listens', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qorvel-admin-'))
+    try {
+      const config = testConfig(dir, { dbFile: join(dir, 'db.sqlite') })
+      const app = await buildApp(config)
+      await createUser(app, 'offline-user')
+      await app.close()
+      const answer = await deliverAdminRequest(config, { path: '/api/admin/notify', body: { user: 'offline-user', title: '离线', content: 'c' } }, `http://127.0.0.1:${await freePort()}`)
+      expect(answer).toMatchObject({ code: 200, data: 1 })
+      const again = await buildApp(config)
+      const rows = await again.db.selectFrom('system_messages').select(['title', 'seq_no']).execute()
+      await again.close()
+      expect(rows).toEqual([{ title: '离线', seq_no: 1 }])
+      expect(statSync(adminSecretFile(dir)).mode & 0o077).toBe(0)
+    }
+    finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('admin endpoints on the running service', () => {
+  let svc: TestService
+  beforeAll(async () => { svc = await startService() })
+  afterAll(async () => { await svc.close() })
+  const run = (argv: string[]) => deliverAdminRequest(svc.app.config, parseAdminCommand(argv) as Exclude<ReturnType<typeof parseAdminCommand>, 'help'>, svc.baseUrl)
+
+  it.each([
+    ['no secret', {}],
+    ['a wrong secret', { adminSecret: 'x'.repeat(64) }],
+    ['a secret of another length', { adminSecret: 'short' }],
+  ])('refuses a call with %s', async (_, headers) => {
+    const res = await api(svc.baseUrl, 'POST', '/admin/ban', { body: { user: '1', reason: 'r' }, headers })
+    expect(res.body.code).toBe(403)
+  })
+
+  it('bans: the reason reaches the socket, the socket closes, the token is refused; unban lets the user back without replaying the ban', async () => {
+    const u = await createUser(svc.app, 'to-ban')
+    const ws = await signedInSocket(svc.wsUrl, u.token)
+    expect((await run(['ban', '--user', 'to-ban', '--reason', '发布违规内容'])).code).toBe(200)
+    const banned = await ws.next(f => f.cmd === 5)
+    expect(banned.data).toMatchObject({ type: MESSAGE_TYPE.USER_BANNED, content: '发布违规内容' })
+    expect(await ws.closedWith()).toBe(3099)
+    expect((await api(svc.baseUrl, 'GET', '/group/list', { token: u.token })).status).toBe(401)
+
+    expect((await run(['unban', '--user', String(u.id)])).code).toBe(200)
+    // Tokens are revoked up to the end of the second of the ban; a sign-in after it works again.
+    await new Promise(r => setTimeout(r, 1100))
+    const again = await svc.app.tokens.access({ userId: u.id, terminal: 1 })
+    const pulled = await api<unknown[]>(svc.baseUrl, 'GET', '/message/system/loadOfflineMessage?minSeqNo=0', { token: again })
+    expect(pulled.body).toMatchObject({ code: 200, data: [] })
+  })
+
+  it('cancels an account: USER_UNREG on the socket, then signed out for good', async () => {
+    const u = await createUser(svc.app, 'to-cancel')
+    const ws = await signedInSocket(svc.wsUrl, u.token)
+    expect((await run(['cancel', '--user', 'to-cancel'])).code).toBe(200)
+    expect((await ws.next(f => f.cmd === 5)).data.type).toBe(MESSAGE_TYPE.USER_UNREG)
+    expect(await ws.closedWith()).toBe(3099)
+    const row = await svc.app.db.selectFrom('users').select('status').where('id', '=', u.id).executeTakeFirstOrThrow()
+    expect(row.status).toBe(1)
+    expect((await api(svc.baseUrl, 'GET', '/group/list', { token: u.token })).status).toBe(401)
+  })
+
+  it('keeps the secret the service made', () => {
+    expect(loadAdminSecret(svc.app.config.dataDir)).toMatch(/^[a-f0-9]{64}$/)
+  })
+})

@@ -1,0 +1,49 @@
+import type { MessageInfo } from '@qorvel/protocol'
+import { MESSAGE_TYPE } from '@qorvel/protocol'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loadAdminSecret } from '../src/services/adminSecret'
+import { api, createUser, signedInSocket, startService, type TestService } from './helpers'
+
+describe('system messages', () => {
+  let svc: TestService
+  let secret: string
+  beforeAll(async () => {
+    svc = await startService()
+    secret = loadAdminSecret(svc.app.config.dataDir)
+  })
+  afterAll(async () => { await svc.close() })
+
+  const notify = (body: Record<string, unknown>) => api<number>(svc.baseUrl, 'POST', '/admin/notify', { body, headers: { adminSecret: secret } })
+
+  it('numbers each user\'s notices on their own, pushes them on cmd 5 and pulls them after minSeqNo', async () => {
+    const a = await createUser(svc.app, 'sysA')
+    const b = await createUser(svc.app, 'sysB')
+    const ws = await signedInSocket(svc.wsUrl, a.token)
+    expect((await notify({ user: 'sysA', title: '欢迎', content: '<p>第一条</p>' })).body.data).toBe(1)
+    const pushed = await ws.next(f => f.cmd === 5)
+    expect(pushed.data).toMatchObject({ seqNo: 1, type: MESSAGE_TYPE.SYSTEM_MESSAGE, title: '欢迎', content: '<p>第一条</p>' })
+    expect(pushed.data.sendTime).toBeGreaterThan(0)
+    await notify({ all: true, title: '维护', content: '今晚维护' })
+    await notify({ user: String(a.id), title: '第三条', content: '' })
+
+    const pull = async (token: string, minSeqNo: number) =>
+      (await api<MessageInfo[]>(svc.baseUrl, 'GET', `/message/system/loadOfflineMessage?minSeqNo=${minSeqNo}`, { token })).body.data
+    expect((await pull(a.token, 0)).map(m => [m.seqNo, m.title])).toEqual([[1, '欢迎'], [2, '维护'], [3, '第三条']])
+    expect((await pull(a.token, 2)).map(m => m.seqNo)).toEqual([3])
+    expect((await pull(b.token, 0)).map(m => [m.seqNo, m.title])).toEqual([[1, '维护']])
+    ws.close()
+  })
+
+  it.each([
+    ['no target', { title: 't', content: 'c' }, 400],
+    ['an unknown user', { user: 'nobody-here', title: 't', content: 'c' }, 404],
+    ['no title', { user: 'sysA', content: 'c' }, 400],
+  ])('refuses a notice with %s', async (_, body, code) => {
+    expect((await notify(body)).body.code).toBe(code)
+  })
+
+  it('refuses a bad minSeqNo with 400', async () => {
+    const u = await createUser(svc.app, 'sysC')
+    expect((await api(svc.baseUrl, 'GET', '/message/system/loadOfflineMessage?minSeqNo=-1', { token: u.token })).body.code).toBe(400)
+  })
+})
