@@ -3,6 +3,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { wavDuration } from '../src/services/fileTypes'
 import { cleanFileName } from '../src/services/uploads'
+import { hasFfmpeg } from '../src/services/videoCover'
 import { createUser, startService, type TestService, type TestUser } from './helpers'
 
 async function upload<T>(svc: TestService, user: TestUser | undefined, path: string, data: Buffer, fileName = 'x.bin'): Promise<Envelope<T>> {
@@ -76,11 +77,14 @@ describe('uploads and files', () => {
     expect((await upload(svc, u, '/file/upload', Buffer.alloc(50 * 1024 * 1024 + 1))).message).toBe('文件大小不能超过50MB')
   })
 
-  it('answers a video with an empty cover when ffmpeg is not there, and serves byte ranges', async () => {
+  it('answers a video with a cover from ffmpeg, or an empty one without it, and serves byte ranges', async () => {
     const res = await upload<{ videoUrl: string, coverUrl: string }>(svc, u, '/video/upload', iso('isom'), 'a.mp4')
     expect(res.code).toBe(200)
     expect(res.data.videoUrl).toMatch(/^\/files\/video\/[a-f0-9]{32}\.mp4$/)
-    expect(typeof res.data.coverUrl).toBe('string')
+    if (hasFfmpeg())
+      expect(res.data.coverUrl).toMatch(/^\/files\/cover\//)
+    else
+      expect(res.data.coverUrl).toBe('')
     const part = await fetch(svc.baseUrl + res.data.videoUrl, { headers: { range: 'bytes=4-7' } })
     expect(part.status).toBe(206)
     expect(part.headers.get('content-type')).toBe('video/mp4')

@@ -16,7 +16,6 @@ export function storedPath(dataDir: string, kind: FileKind, name: string): strin
 /** The uploader's file name reduced to something safe to echo in a download header. */
 export function cleanFileName(name: string | undefined): string {
   const base = (name ?? '').split(/[/\\]/).pop() ?? ''
-  // eslint-disable-next-line no-control-regex
   const cleaned = base.replace(/[\u0000-\u001F\u007F"*:<>?|]/g, '').replace(/^[.\s]+/, '').trim()
   return [...cleaned].slice(0, 100).join('') || 'file'
 }
