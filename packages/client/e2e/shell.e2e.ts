@@ -14,7 +14,7 @@ afterAll(async () => {
 })
 
 /** A signed-in session: registered and logged in through the API, the record sealed into the page's secure storage. */
-async function signedInPage(context: BrowserContext): Promise<Page> {
+async function signedInPage(context: BrowserContext): Promise<{ page: Page, errors: () => string[] }> {
   const userName = uniqueName('shell')
   const password = 'secret123'
   await callApi(baseUrl, 'POST', '/register', { body: { mode: 'username', userName, nickName: userName, password, corfirmPassword: password, phone: '', email: '', code: '', inviteCode: '' } })
@@ -45,20 +45,25 @@ async function signedInPage(context: BrowserContext): Promise<Page> {
     })
     db.close()
   }, loginInfo)
-  await page.reload()
-  return page
+  const seen = watchPage(page)
+  // A fresh start at the root: the first start may have left the address on the login screen.
+  await page.goto(`${baseUrl}/`)
+  // Vant's icon font names a CDN copy after its inline one; the CSP refuses that fetch by design.
+  return { page, errors: () => seen.filter(e => !e.includes('Loading the font')) }
 }
+
+/** The splash fades out once the first screen has rendered; pictures are taken after it. */
+const splashGone = (page: Page) => expect.poll(() => page.locator('#splash').count(), { timeout: 5000 }).toBe(0)
 
 const visibleTitle = (page: Page) => page.locator('.page-layer:not(.page-layer--hidden) .nav-bar__title').first()
 
 describe('app shell', () => {
   it('opens on the messages tab, switches tabs and keeps the address in step', async () => {
     const context = await phoneContext(browser)
-    const page = await signedInPage(context)
-    const errors = watchPage(page)
+    const { page, errors } = await signedInPage(context)
 
     await expect.poll(() => visibleTitle(page).textContent()).toBe('消息')
-    await expect.poll(() => page.locator('#splash').count(), { timeout: 5000 }).toBe(0)
+    await splashGone(page)
     const tabbar = page.locator('.app-tabbar')
     await expect.poll(() => tabbar.isVisible()).toBe(true)
     const box = await tabbar.boundingBox()
@@ -78,35 +83,38 @@ describe('app shell', () => {
     await tabbar.getByText('消息', { exact: true }).click()
     await expect.poll(() => visibleTitle(page).textContent()).toBe('消息')
     expect(await page.locator('.page-layer').count()).toBe(layersBefore)
-    expect(errors).toEqual([])
+    expect(errors()).toEqual([])
     await context.close()
   })
 
   it('puts a directly opened address above the messages tab, and the browser back leads home', async () => {
     const context = await phoneContext(browser)
-    const page = await signedInPage(context)
+    const { page, errors } = await signedInPage(context)
     await expect.poll(() => visibleTitle(page).textContent()).toBe('消息')
 
     await page.goto(`${baseUrl}/#/pages/mine/mine-about-us`)
     await page.reload()
     await expect.poll(() => page.locator('.page-layer:not(.page-layer--hidden)').getAttribute('data-route')).toBe('pages/mine/mine-about-us')
     expect(await page.locator('.app-tabbar').isVisible()).toBe(false)
+    await splashGone(page)
     await snap(page, 'shell-direct-address')
 
     await page.goBack()
     await expect.poll(() => visibleTitle(page).textContent()).toBe('消息')
     expect(new URL(page.url()).hash).toBe('#/pages/chat/chat')
     await snap(page, 'shell-after-back')
+    expect(errors()).toEqual([])
     await context.close()
   })
 
   it('centres a phone-wide column on a desktop window', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
-    const page = await signedInPage(context)
+    const { page } = await signedInPage(context)
     await expect.poll(() => visibleTitle(page).textContent()).toBe('消息')
     const shell = await page.locator('.app-shell').boundingBox()
     expect(shell!.width).toBe(480)
     expect(shell!.x).toBe((1280 - 480) / 2)
+    await splashGone(page)
     await snap(page, 'shell-desktop')
     await context.close()
   })
