@@ -1,4 +1,4 @@
-import { type Component, createApp, h, nextTick, reactive } from 'vue'
+import { type Component, type InjectionKey, createApp, h, nextTick, reactive } from 'vue'
 import Vant from 'vant'
 
 const handlerName = (event: string) => `on${event[0]!.toUpperCase()}${event.slice(1)}`
@@ -8,7 +8,7 @@ const handlerName = (event: string) => `on${event[0]!.toUpperCase()}${event.slic
  * the active Pinia). `props` stays reactive: change it, await update(), and the
  * widget re-renders. Every declared event is recorded in `events`.
  */
-export function mountWidget<P extends Record<string, unknown>>(component: Component, initial: P) {
+export function mountWidget<P extends Record<string, unknown>>(component: Component, initial: P, opts: { provide?: Array<[InjectionKey<unknown> | string, unknown]> } = {}) {
   const el = document.createElement('div')
   document.body.appendChild(el)
   const props = reactive({ ...initial }) as P
@@ -19,6 +19,8 @@ export function mountWidget<P extends Record<string, unknown>>(component: Compon
   let instance: Record<string, unknown> | undefined
   const app = createApp({ render: () => h(component, { ...props, ...listeners, ref: (r: unknown) => { instance = r as Record<string, unknown> } }) })
   app.use(Vant)
+  for (const [key, value] of opts.provide ?? [])
+    app.provide(key, value)
   app.mount(el)
   return {
     el,

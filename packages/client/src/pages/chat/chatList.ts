@@ -1,0 +1,75 @@
+import { CHAT_TYPE, type ChatRef } from '@qorvel/protocol'
+import type { MenuItem } from '../../components/long-press-menu/longPressMenu'
+import type { Chat } from '../../store/chatModel'
+
+export const EMPTY_TIP = '温馨提示：您现在还没有任何聊天消息，快跟您的好友发起聊天吧~'
+
+export const DROP_DOWN_ITEMS: ReadonlyArray<Omit<MenuItem, 'color'>> = [
+  { key: 'ADD_FRIEND', name: '添加好友', icon: 'friends-o' },
+  { key: 'CREATE_GROUP', name: '创建群聊', icon: 'cluster-o' },
+  { key: 'SCAN', name: '扫 一 扫', icon: 'scan' },
+]
+
+/**
+ * The chat's long-press menu. The system chat has no peer to mute or pin
+ * against on the service, so it only offers deletion.
+ */
+export function chatMenuItems(chat: Pick<Chat, 'type' | 'isTop' | 'isDnd'>): MenuItem[] {
+  const items: MenuItem[] = [{ key: 'DELETE', name: '删除该聊天', icon: 'delete-o', color: '#e64e4e' }]
+  if (chat.type === CHAT_TYPE.SYSTEM)
+    return items
+  items.push({ key: 'TOP', name: chat.isTop ? '取消置顶' : '置顶该聊天', icon: 'upgrade' })
+  items.push({ key: 'DND', name: chat.isDnd ? '新消息提醒' : '消息免打扰' })
+  return items
+}
+
+/** Chats shown for a search: not deleted, name containing the text (case as typed). */
+export function visibleChats(chats: readonly Chat[], searchText: string): Array<{ chat: Chat, index: number }> {
+  const shown: Array<{ chat: Chat, index: number }> = []
+  chats.forEach((chat, index) => {
+    if (!chat.delete && (!searchText || chat.showName.includes(searchText)))
+      shown.push({ chat, index })
+  })
+  return shown
+}
+
+export interface Readiness { loading: boolean, initializing: boolean, reconnecting: boolean }
+
+/** The one status line above the list, by precedence; '' when all is well. */
+export function statusText(r: Readiness): string {
+  if (r.loading)
+    return '消息接收中...'
+  if (r.initializing)
+    return '正在初始化...'
+  if (r.reconnecting)
+    return '您的网络已断开,正在重连...'
+  return ''
+}
+
+/** While the runtime is still getting ready an empty list is expected, not a reason for the tip. */
+export function showList(r: Readiness, chatCount: number): boolean {
+  return r.initializing || r.loading || chatCount > 0
+}
+
+export function deleteConfirm(chat: Pick<Chat, 'showName'>) {
+  return { title: '确认删除', content: `确认删除'${chat.showName}'的聊天记录?`, confirmText: '确认' }
+}
+
+export type ChatSetting = 'dnd' | 'top'
+
+/** The request that changes a chat's mute or pin on the service: friends and groups have their own. */
+export function settingRequest(chat: ChatRef, setting: ChatSetting, value: boolean): { url: string, data: Record<string, number | boolean> } {
+  const field = setting === 'dnd' ? 'isDnd' : 'isTop'
+  if (chat.type === CHAT_TYPE.PRIVATE)
+    return { url: `/friend/${setting}`, data: { friendId: chat.targetId, [field]: value } }
+  return { url: `/group/${setting}`, data: { groupId: chat.targetId, [field]: value } }
+}
+
+export const NOTIFY_CHECK_KEY = 'lastCheckNotifyTime'
+export const NOTIFY_CHECK_DELAY = 3000
+const DAY_MS = 86400000
+
+/** The reminder comes at most once a day, whether or not the user acted on it. */
+export function reminderDue(lastCheck: unknown, now: number): boolean {
+  return !(typeof lastCheck === 'number' && now - lastCheck < DAY_MS)
+}
