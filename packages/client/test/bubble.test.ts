@@ -202,7 +202,23 @@ describe('taps', () => {
   })
 
   it('plays, pauses and resumes a voice clip, reporting each state', async () => {
-    const { q, w, media } = bubble({ type: MESSAGE_TYPE.AUDIO, content: json({ url: '/files/audio/a.m4a', duration: 3 }) })
+    const t = setup({ now: NOW })
+    const calls: string[] = []
+    const make = t.media.createAudio
+    t.media.createAudio = (src) => {
+      const p = make(src)
+      const play = p.play.bind(p)
+      return Object.assign(p, {
+        play: () => { calls.push('play'); play() },
+        pause: () => calls.push('pause'),
+        resume: () => calls.push('resume'),
+        stop: () => calls.push('stop'),
+      })
+    }
+    mounted = mountWidget(ChatMessageItem, { msgInfo: { id: 5, type: MESSAGE_TYPE.AUDIO, content: json({ url: '/files/audio/a.m4a', duration: 3 }), sendId: 2 }, headImage: '', showName: '小红' })
+    const w = mounted
+    const q = (sel: string) => w.el.querySelector<HTMLElement>(sel)
+    const media = t.media
     const tap = async () => {
       q('.bubble-audio')!.click()
       await w.update()
@@ -216,7 +232,19 @@ describe('taps', () => {
     ;(w.vm.stopPlayAudio as () => void)()
     await w.update()
     expect(w.emitted('audioStateChange')).toHaveLength(3)
+    expect(calls).toEqual(['play', 'pause', 'resume', 'stop'])
     expect(q('.bubble-audio')!.getAttribute('aria-label')).toBe('播放语音 3秒')
+  })
+
+  it('reports the end of a clip, and a host that cannot pause stops and restarts it', async () => {
+    const { q, w, media } = bubble({ type: MESSAGE_TYPE.AUDIO, content: json({ url: '/a.m4a', duration: 2 }) })
+    q('.bubble-audio')!.click()
+    q('.bubble-audio')!.click()
+    q('.bubble-audio')!.click()
+    expect(media.players[0]!.plays).toBe(2)
+    media.players[0]!.stop()
+    await w.update()
+    expect(w.emitted('audioStateChange').map(a => a[0])).toEqual(['PLAYING', 'PAUSE', 'PLAYING', 'STOP'])
   })
 
   it('raises call on a call record and locateQuote on a live quote', () => {

@@ -225,6 +225,11 @@ export interface AudioPlayer {
   stop: () => void
   destroy: () => void
   onEnded: (cb: () => void) => void
+  /** Holds the position; resume() continues from it (voice clips). Absent: the clip can only stop. */
+  pause?: () => void
+  resume?: () => void
+  /** The source could not be loaded or played. */
+  onError?: (cb: () => void) => void
 }
 export interface Media {
   createAudio: (src: string) => AudioPlayer

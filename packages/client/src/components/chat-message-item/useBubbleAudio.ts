@@ -3,9 +3,6 @@ import { onBeforeUnmount, ref } from 'vue'
 import { type AudioPlayer, platform } from '../../platform'
 import { type AudioPlayState, contentData, nextAudioState, safeUrl } from './bubbleLayout'
 
-/** A host player that can hold its position; older bindings only stop. */
-type PausablePlayer = AudioPlayer & { pause?: () => void, resume?: () => void, onError?: (cb: () => void) => void }
-
 /**
  * The voice clip of one bubble. The player is made on the first tap and kept
  * until stop(); the screen calls stop() on the previous bubble so one clip
@@ -13,10 +10,10 @@ type PausablePlayer = AudioPlayer & { pause?: () => void, resume?: () => void, o
  */
 export function useBubbleAudio(msg: () => MessageInfo, changed: (state: AudioPlayState) => void) {
   const state = ref<AudioPlayState>('STOP')
-  let player: PausablePlayer | undefined
+  let player: AudioPlayer | undefined
 
-  function create(): PausablePlayer {
-    const p: PausablePlayer = platform().media.createAudio(safeUrl(contentData(msg()).url))
+  function create(): AudioPlayer {
+    const p: AudioPlayer = platform().media.createAudio(safeUrl(contentData(msg()).url))
     const finished = () => {
       // A player we already let go (stop) reports nothing.
       if (p !== player)
@@ -42,7 +39,7 @@ export function useBubbleAudio(msg: () => MessageInfo, changed: (state: AudioPla
       player.pause()
     }
     else {
-      // Without pause the clip can only stop; the next tap plays it from the start.
+      // A host that cannot pause can only stop; the next tap then plays from the start.
       const p = player
       player = undefined
       p.stop()

@@ -21,6 +21,15 @@ function createAudio(src: string): AudioPlayer {
     onEnded(cb) {
       el.addEventListener('ended', cb)
     },
+    pause() {
+      el.pause()
+    },
+    resume() {
+      el.play().catch(err => console.warn('audio not resumed', err))
+    },
+    onError(cb) {
+      el.addEventListener('error', cb)
+    },
   }
 }
 
