@@ -14,7 +14,7 @@ afterAll(async () => {
 })
 
 /** A signed-in session: registered and logged in through the API, the record sealed into the page's secure storage. */
-async function signedInPage(context: BrowserContext): Promise<{ page: Page, errors: () => string[] }> {
+async function signedInPage(context: BrowserContext): Promise<{ page: Page, errors: () => string[], userName: string }> {
   const userName = uniqueName('shell')
   const password = 'secret123'
   await callApi(baseUrl, 'POST', '/register', { body: { mode: 'username', userName, nickName: userName, password, corfirmPassword: password, phone: '', email: '', code: '', inviteCode: '' } })
@@ -49,7 +49,7 @@ async function signedInPage(context: BrowserContext): Promise<{ page: Page, erro
   // A fresh start at the root: the first start may have left the address on the login screen.
   await page.goto(`${baseUrl}/`)
   // Vant's icon font names a CDN copy after its inline one; the CSP refuses that fetch by design.
-  return { page, errors: () => seen.filter(e => !e.includes('Loading the font')) }
+  return { page, userName, errors: () => seen.filter(e => !e.includes('Loading the font')) }
 }
 
 /** The splash fades out once the first screen has rendered; pictures are taken after it. */
@@ -60,7 +60,7 @@ const visibleTitle = (page: Page) => page.locator('.page-layer:not(.page-layer--
 describe('app shell', () => {
   it('opens on the messages tab, switches tabs and keeps the address in step', async () => {
     const context = await phoneContext(browser)
-    const { page, errors } = await signedInPage(context)
+    const { page, errors, userName } = await signedInPage(context)
 
     await expect.poll(() => visibleTitle(page).textContent()).toBe('消息')
     await splashGone(page)
@@ -76,6 +76,7 @@ describe('app shell', () => {
       await expect.poll(() => visibleTitle(page).textContent()).toBe(text)
       expect(new URL(page.url()).hash).toBe(`#/${route}`)
     }
+    await expect.poll(() => page.locator('.mine__name').textContent()).toBe(userName)
     await snap(page, 'shell-mine')
 
     // A tab page is kept: the messages tab comes back without a new page being created.
@@ -103,6 +104,21 @@ describe('app shell', () => {
     await expect.poll(() => visibleTitle(page).textContent()).toBe('消息')
     expect(new URL(page.url()).hash).toBe('#/pages/chat/chat')
     await snap(page, 'shell-after-back')
+    expect(errors()).toEqual([])
+    await context.close()
+  })
+
+  it('signs out from the account tab to the login screen, which has no tab bar', async () => {
+    const context = await phoneContext(browser)
+    const { page, errors } = await signedInPage(context)
+    await page.locator('.app-tabbar').getByText('我的', { exact: true }).click()
+    await page.getByRole('button', { name: '退出登录' }).click()
+    await page.locator('.van-dialog__confirm').click()
+    await expect.poll(() => page.locator('.page-layer:not(.page-layer--hidden)').getAttribute('data-route')).toBe('pages/login/login')
+    expect(new URL(page.url()).hash).toBe('#/pages/login/login')
+    expect(await page.locator('.app-tabbar').isVisible()).toBe(false)
+    // The relaunch closed the kept tab pages too.
+    expect(await page.locator('.page-layer').count()).toBe(1)
     expect(errors()).toEqual([])
     await context.close()
   })

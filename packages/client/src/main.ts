@@ -18,15 +18,6 @@ function showStartFailure(err: unknown) {
   ;(splash ?? document.body).appendChild(note)
 }
 
-/**
- * App-wide services the runtime offers (http, wsApi, msgType, ...) become
- * globalProperties under their own names, for templates and the options API.
- */
-function appServices(): Record<string, unknown> {
-  const services = (App as { services?: Record<string, unknown> }).services
-  return services ?? {}
-}
-
 async function start() {
   const web = await createWebPlatform()
   installPlatform(web.platform)
@@ -35,10 +26,12 @@ async function start() {
   app.use(createPinia())
   app.use(Vant)
   registerGlobalWidgets(app)
-  Object.assign(app.config.globalProperties, { $platform: web.platform }, appServices())
+  // The app-wide services (http, wsApi, msgType, ...) and, once launched, the five stores are reachable from every template by name.
+  Object.assign(app.config.globalProperties, { $platform: web.platform }, App.services)
   app.config.errorHandler = (err, _instance, info) => console.error(`unhandled error (${info})`, err)
 
   App.onLaunch()
+  Object.assign(app.config.globalProperties, App.services.mountStore())
   web.platform.app.onShow(() => App.onShow())
   web.platform.app.onHide(() => App.onHide())
   app.mount('#app')
