@@ -1,0 +1,116 @@
+import { MESSAGE_TYPE } from '@qorvel/protocol'
+import { describe, expect, it } from 'vitest'
+import { ok, refuse, transportError } from '../src/platform/testing'
+import { appSetup } from './appFixture'
+import { friend, privateRef, text, user } from './fixtures'
+
+/** A ready runtime whose socket has just dropped at `after` ms past its connect start. */
+async function dropped(after = 0) {
+  const t = appSetup()
+  t.http.on('GET', '/friend/list', ok([friend(2)]))
+  await t.ready()
+  await t.clock.advance(after)
+  t.socket.last()!.drop(1006)
+  await t.clock.advance(0)
+  return t
+}
+
+describe('reconnection', () => {
+  it('after a close: buffers, checks the sign-in, reconnects 10 s after the last attempt, reloads and pulls again', async () => {
+    const t = await dropped(3000)
+    expect(t.app.reconnecting).toBe(true)
+    expect(t.configStore.appInit).toBe(false)
+    expect(t.http.made('GET', '/user/self')).toHaveLength(2)
+    await t.clock.advance(6999)
+    expect(t.socket.opened).toHaveLength(1)
+    await t.clock.advance(1)
+    expect(t.socket.opened).toHaveLength(2)
+    t.offline({ private: [text(20, { content: 'missed' })] })
+    const friends = t.http.hold('GET', '/friend/list')
+    await t.socketLogin()
+    expect(t.app.reconnecting).toBe(false)
+    t.push(3, text(21, { content: 'live' }))
+    expect(t.configStore.appInit).toBe(false)
+    friends.release(ok([friend(2)]))
+    await t.clock.advance(0)
+    expect(t.http.made('GET', '/group/list')).toHaveLength(2)
+    expect(t.http.made('GET', '/message/private/loadOfflineMessage').map(r => r.query.minId)).toEqual(['0', '0'])
+    expect(t.configStore.appInit).toBe(true)
+    const chat = t.chatStore.findChat(privateRef(2))!
+    expect(chat.messages.filter(m => m.type === MESSAGE_TYPE.TEXT).map(m => m.content)).toEqual(['missed', 'live'])
+  })
+
+  it('pulls from the highest id seen before the drop', async () => {
+    const t = appSetup({ offline: { private: [text(40)] } })
+    await t.ready()
+    t.socket.last()!.drop()
+    await t.clock.advance(10000)
+    await t.socketLogin()
+    expect(t.http.made('GET', '/message/private/loadOfflineMessage').map(r => r.query.minId)).toEqual(['0', '40'])
+  })
+
+  it('a failing sign-in check is retried every 5 s without a message until it succeeds', async () => {
+    const t = appSetup()
+    await t.ready()
+    t.http.on('GET', '/user/self', transportError())
+    t.socket.last()!.drop()
+    await t.clock.advance(0)
+    await t.clock.advance(15000)
+    expect(t.http.made('GET', '/user/self')).toHaveLength(1 + 4)
+    expect(t.dialogs.toasts).toEqual([])
+    expect(t.socket.opened).toHaveLength(1)
+    t.http.on('GET', '/user/self', ok(user()))
+    await t.clock.advance(5000)
+    expect(t.socket.opened).toHaveLength(2)
+  })
+
+  it('the two closes of one socket error lead to one sign-in check and one attempt', async () => {
+    const t = appSetup()
+    await t.ready()
+    t.socket.last()!.fail()
+    await t.clock.advance(0)
+    await t.clock.advance(20000)
+    expect(t.http.made('GET', '/user/self')).toHaveLength(2)
+    expect(t.socket.opened).toHaveLength(2)
+  })
+
+  it('the socket signs in again with a token renewed by the sign-in check', async () => {
+    const t = appSetup()
+    await t.ready()
+    t.http.on('GET', '/user/self', req => req.headers.accessToken === 'acc-3' ? ok(user()) : refuse(401, '登录已过期'))
+    t.http.on('PUT', '/refreshToken', ok({ accessToken: 'acc-3', refreshToken: 'ref-3' }))
+    t.socket.last()!.drop()
+    await t.clock.advance(10000)
+    t.socket.last()!.open()
+    expect(t.socket.last()!.frames()[0]).toEqual({ cmd: 0, data: { accessToken: 'acc-3' } })
+  })
+
+  it('exit while a reconnection waits: no further attempts, neither checks nor sockets', async () => {
+    const t = appSetup()
+    await t.ready()
+    t.http.on('GET', '/user/self', transportError())
+    t.socket.last()!.drop()
+    await t.clock.advance(2000)
+    t.app.exit()
+    const checks = t.http.made('GET', '/user/self').length
+    await t.clock.advance(60000)
+    expect(t.http.made('GET', '/user/self')).toHaveLength(checks)
+    expect(t.socket.opened).toHaveLength(1)
+  })
+
+  it('exit after the sign-in check succeeded cancels the scheduled connection', async () => {
+    const t = await dropped(0)
+    t.app.exit()
+    await t.clock.advance(60000)
+    expect(t.socket.opened).toHaveLength(1)
+  })
+
+  it.each(['/friend/list', '/group/list'])('a failing reload of %s after reconnecting signs out', async (path) => {
+    const t = await dropped(10000)
+    t.http.on('GET', path, refuse(500, '服务器错误'))
+    await t.clock.advance(0)
+    await t.socketLogin()
+    expect(t.dialogs.toastTitles()).toContain('初始化失败,请重新登陆')
+    expect(t.nav.topRoute()).toBe('pages/login/login')
+  })
+})
