@@ -41,6 +41,15 @@ export function bindHistory(stack: PageStack, host: HistoryHost = window, report
     if (depth > want) {
       travelling = true
       history.go(want - depth)
+      // Should the browser never answer (history cleared under us), take its word for where we are.
+      const started = depth
+      setTimeout(() => {
+        if (travelling && depth === started) {
+          travelling = false
+          depth = depthOf(history.state) ?? want
+          reconcile()
+        }
+      }, 1000)
       return
     }
     if (depth >= 1)

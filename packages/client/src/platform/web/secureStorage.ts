@@ -48,7 +48,12 @@ async function masterKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoK
 function memoryOnly(memory: Map<string, string>): SecureStore {
   return {
     get: <T>(key: string) => { const t = memory.get(key); return t === undefined ? undefined : JSON.parse(t) as T },
-    set: (key, value) => { value === undefined ? memory.delete(key) : memory.set(key, JSON.stringify(value)) },
+    set: (key, value) => {
+      if (value === undefined)
+        memory.delete(key)
+      else
+        memory.set(key, JSON.stringify(value))
+    },
     remove: (key) => { memory.delete(key) },
     flush: async () => {},
   }
