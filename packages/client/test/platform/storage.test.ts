@@ -19,7 +19,8 @@ function watchWrites() {
     },
     /** The next read-write transaction aborts after its requests were queued. */
     failNext() {
-      tx.mockImplementationOnce(function (this: FakeDatabase, ...args: Parameters<FakeDatabase['transaction']>) {
+      type Db = InstanceType<typeof FakeDatabase>
+      tx.mockImplementationOnce(function (this: Db, ...args: Parameters<Db['transaction']>) {
         const t = realTransaction.apply(this, args)
         queueMicrotask(() => t.abort())
         return t
