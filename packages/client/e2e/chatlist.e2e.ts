@@ -1,0 +1,151 @@
+import type { LoginInfo, UserInfo } from '@qorvel/protocol'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { callApi, uniqueName } from './api'
+import { launchBrowser, phoneContext, snap, watchPage } from './browser'
+
+const baseUrl = inject('baseUrl')
+const PASSWORD = 'secret123'
+let browser: Browser
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+interface Account { login: LoginInfo, info: UserInfo }
+
+async function register(prefix: string, nickName: string): Promise<Account> {
+  const userName = uniqueName(prefix)
+  await callApi(baseUrl, 'POST', '/register', { body: { mode: 'username', userName, nickName, password: PASSWORD, corfirmPassword: PASSWORD, phone: '', email: '', code: '', inviteCode: '' } })
+  const login = await callApi<LoginInfo>(baseUrl, 'POST', '/login', { body: { terminal: 1, userName, password: PASSWORD } })
+  return { login, info: await callApi<UserInfo>(baseUrl, 'GET', '/user/self', { token: login.accessToken }) }
+}
+
+async function befriend(a: Account, b: Account): Promise<void> {
+  await callApi(baseUrl, 'POST', '/friend/request/apply', { token: a.login.accessToken, body: { friendId: b.info.id, remark: '' } })
+  const requests = await callApi<Array<{ id: number, sendId: number }>>(baseUrl, 'GET', '/friend/request/list', { token: b.login.accessToken })
+  await callApi(baseUrl, 'POST', `/friend/request/approve?id=${requests.find(r => r.sendId === a.info.id)!.id}`, { token: b.login.accessToken })
+}
+
+let tmpId = 1
+const sendText = (from: Account, recvId: number, content: string) =>
+  callApi(baseUrl, 'POST', '/message/private/send', { token: from.login.accessToken, body: { tmpId: tmpId++, type: 0, content, recvId, receipt: false } })
+
+/** Signs the page in by sealing the record into its secure storage as the web binding does, then starts afresh. */
+async function openSignedIn(context: BrowserContext, login: LoginInfo): Promise<Page> {
+  const page = await context.newPage()
+  await page.goto(baseUrl)
+  await page.waitForSelector('.page-layer')
+  await page.evaluate(async (info) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('qorvel-secure', 1)
+      r.onsuccess = () => resolve(r.result)
+      r.onerror = () => reject(r.error)
+    })
+    const key = await new Promise<CryptoKey>((resolve, reject) => {
+      const r = db.transaction('keys').objectStore('keys').get('master')
+      r.onsuccess = () => resolve(r.result)
+      r.onerror = () => reject(r.error)
+    })
+    const iv = crypto.getRandomValues(new Uint8Array(12))
+    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(JSON.stringify(info)))
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('values', 'readwrite')
+      tx.objectStore('values').put({ iv, data }, 'loginInfo')
+      tx.oncomplete = () => resolve()
+      tx.onerror = () => reject(tx.error)
+    })
+    db.close()
+  }, login)
+  await page.goto(`${baseUrl}/`)
+  return page
+}
+
+const top = (page: Page): Locator => page.locator('.page-layer:not(.page-layer--hidden)')
+const list = (page: Page) => top(page).locator('.chat-list')
+const item = (page: Page, name: string) => list(page).locator('.chat-item').filter({ hasText: name })
+const text = (l: Locator) => l.textContent().then(t => (t ?? '').replace(/\s+/g, ' ').trim())
+
+async function chooseFromMenu(page: Page, row: Locator, name: string): Promise<void> {
+  // A right click raises the same menu as a long press on a phone.
+  await row.click({ button: 'right' })
+  await page.locator('.long-press-menu__menu--placed').getByRole('menuitem', { name, exact: true }).click()
+}
+
+describe('chat list', () => {
+  it('shows a received message with preview and badge, and pins and mutes chats', { timeout: 120000 }, async () => {
+    const a = await register('lista', '阿青')
+    const b = await register('listb', '白露')
+    await befriend(a, b)
+
+    const page = await openSignedIn(await phoneContext(browser), b.login)
+    const errors = watchPage(page)
+    await expect.poll(() => top(page).locator('.chat-list .no-data-tip').count(), { timeout: 15000 }).toBe(1)
+    expect(await text(top(page).locator('.no-data-tip'))).toContain('温馨提示：您现在还没有任何聊天消息')
+    await expect.poll(() => page.locator('#splash').count(), { timeout: 5000 }).toBe(0)
+    await snap(page, 'chatlist-01-empty')
+
+    // A message arrives over the socket: the row appears with the escaped preview, an emoji image and the badge.
+    await sendText(a, b.info.id, '你好<b>白露</b>#微笑;')
+    await expect.poll(() => item(page, '阿青').count(), { timeout: 15000 }).toBe(1)
+    const row = item(page, '阿青')
+    await expect.poll(() => text(row.locator('.chat-item__preview'))).toBe('你好<b>白露</b>')
+    expect(await row.locator('.chat-item__preview b').count()).toBe(0)
+    expect(await row.locator('.chat-item__preview img.emoji-small').getAttribute('src')).toBe('/static/emoji/0.gif')
+    expect(await text(row.locator('.chat-item__badge'))).toBe('1')
+    await expect.poll(() => text(page.locator('.app-tabbar .van-badge').first())).toBe('1')
+
+    for (let i = 2; i <= 3; i++)
+      await sendText(a, b.info.id, `第${i}条 https://example.com/x?a=1&b=2`)
+    await expect.poll(() => text(row.locator('.chat-item__badge'))).toBe('3')
+    expect(await text(row.locator('.chat-item__preview'))).toBe('第3条 https://example.com/x?a=1&b=2')
+    expect(await row.locator('.chat-item__preview a').count()).toBe(0)
+    expect(await text(row.locator('.chat-item__time'))).toMatch(/^\d\d:\d\d$/)
+    await snap(page, 'chatlist-02-received')
+
+    // A second chat, then pin the first one below it back to the top.
+    const c = await register('listc', '陈默')
+    await befriend(c, b)
+    await sendText(c, b.info.id, '在吗')
+    await expect.poll(() => list(page).locator('.chat-item__name').allTextContents()).toEqual(['陈默', '阿青'])
+    await row.click({ button: 'right' })
+    await expect.poll(() => page.locator('.long-press-menu__menu--placed').count()).toBe(1)
+    await snap(page, 'chatlist-03-menu')
+    await page.locator('.long-press-menu__menu--placed').getByRole('menuitem', { name: '置顶该聊天', exact: true }).click()
+    await expect.poll(() => list(page).locator('.chat-item__name').allTextContents()).toEqual(['阿青', '陈默'])
+    expect(await row.locator('.chat-item__pin').count()).toBe(1)
+
+    // Muting swaps the badge for the mute icon and takes the chat out of the tab's count.
+    await chooseFromMenu(page, row, '消息免打扰')
+    await expect.poll(() => row.locator('.chat-item__mute').count()).toBe(1)
+    expect(await row.locator('.chat-item__badge').count()).toBe(0)
+    await expect.poll(() => text(page.locator('.app-tabbar .van-badge').first())).toBe('1')
+    await snap(page, 'chatlist-04-pinned-muted')
+
+    // The search keeps chats whose name contains the text.
+    await top(page).getByRole('button', { name: '搜索' }).click()
+    await top(page).locator('.chat-list__search input').fill('陈')
+    await expect.poll(() => list(page).locator('.chat-item__name').allTextContents()).toEqual(['陈默'])
+    await top(page).getByRole('button', { name: '搜索' }).click()
+
+    // The drop-down shortcuts.
+    await top(page).getByRole('button', { name: '添加' }).click()
+    await expect.poll(() => page.locator('.drop-down-menu__row').allTextContents()).toEqual(['添加好友', '创建群聊', '扫 一 扫'])
+    await snap(page, 'chatlist-05-drop-down')
+    await page.locator('.drop-down-menu__mask').click()
+
+    // Deleting asks first.
+    await chooseFromMenu(page, item(page, '陈默'), '删除该聊天')
+    const dialog = page.locator('.van-dialog').filter({ hasText: '确认删除' })
+    await expect.poll(() => dialog.isVisible()).toBe(true)
+    expect(await text(dialog)).toContain('确认删除\'陈默\'的聊天记录?')
+    await dialog.locator('.van-dialog__confirm').click()
+    await expect.poll(() => list(page).locator('.chat-item__name').allTextContents()).toEqual(['阿青'])
+
+    // The icon font's CDN fallback is refused by the page's CSP by design.
+    expect(errors.filter(e => !e.includes('Loading the font'))).toEqual([])
+  })
+})
