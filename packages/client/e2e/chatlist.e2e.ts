@@ -31,8 +31,9 @@ async function befriend(a: Account, b: Account): Promise<void> {
 }
 
 let tmpId = 1
-const sendText = (from: Account, recvId: number, content: string) =>
-  callApi(baseUrl, 'POST', '/message/private/send', { token: from.login.accessToken, body: { tmpId: tmpId++, type: 0, content, recvId, receipt: false } })
+const send = (token: string, recvId: number, type: number, content: string, extra: Record<string, unknown> = {}) =>
+  callApi<{ id: number }>(baseUrl, 'POST', '/message/private/send', { token, body: { tmpId: tmpId++, type, content, recvId, receipt: false, ...extra } })
+const sendText = (from: Account, recvId: number, content: string) => send(from.login.accessToken, recvId, 0, content)
 
 /** Signs the page in by sealing the record into its secure storage as the web binding does, then starts afresh. */
 async function openSignedIn(context: BrowserContext, login: LoginInfo): Promise<Page> {
@@ -146,6 +147,64 @@ describe('chat list', () => {
     await expect.poll(() => list(page).locator('.chat-item__name').allTextContents()).toEqual(['阿青'])
 
     // The icon font's CDN fallback is refused by the page's CSP by design.
+    expect(errors.filter(e => !e.includes('Loading the font'))).toEqual([])
+  })
+})
+
+describe('message bubbles', () => {
+  it('draws every type of message in the conversation', { timeout: 120000 }, async () => {
+    const a = await register('bubblea', '阿青')
+    const b = await register('bubbleb', '白露')
+    await befriend(a, b)
+    const group = await callApi<{ id: number }>(baseUrl, 'POST', '/group/create', { token: a.login.accessToken, body: { name: '周末爬山' } })
+    const page = await openSignedIn(await phoneContext(browser), b.login)
+    const errors = watchPage(page)
+    await expect.poll(() => top(page).locator('.chat-list .no-data-tip').count(), { timeout: 15000 }).toBe(1)
+
+    const to = b.info.id
+    const token = a.login.accessToken
+    const first = await send(token, to, 0, '你好 #微笑; 看看 https://example.com/a?x=1&y=2 <img src=x onerror=alert(1)>')
+    await send(token, to, 1, JSON.stringify({ originUrl: '/static/emoji/3.gif', thumbUrl: '/static/emoji/3.gif', width: 640, height: 480 }))
+    await send(token, to, 2, JSON.stringify({ name: '季度报告.pdf', size: 2411724, url: '/static/emoji/0.gif' }))
+    await send(token, to, 3, JSON.stringify({ url: '/static/audio/tip.mp3', duration: 12 }))
+    await send(token, to, 5, JSON.stringify({ userId: a.info.id, nickName: '阿青', headImage: '' }))
+    await send(token, to, 6, JSON.stringify({ groupId: group.id, groupName: '周末爬山', headImage: '' }))
+    await send(token, to, 40, '通话时长 02:15')
+    // B answers from another terminal: own bubbles, one of them quoting A's first message.
+    const web = await callApi<LoginInfo>(baseUrl, 'POST', '/login', { body: { terminal: 0, userName: b.info.userName, password: PASSWORD } })
+    await send(web.accessToken, a.info.id, 0, '收到 #大笑; https://example.com', { quoteMessage: { id: first.id } })
+
+    await expect.poll(() => item(page, '阿青').count(), { timeout: 15000 }).toBe(1)
+    await item(page, '阿青').click()
+    const box = () => top(page).locator('.chat-box')
+    await expect.poll(() => box().locator('.chat-msg__row').count(), { timeout: 15000 }).toBe(8)
+    await page.waitForTimeout(300)
+    await snap(page, 'bubbles-01-bottom')
+
+    const rows = box().locator('.chat-msg__row')
+    const hostile = rows.filter({ hasText: '你好' }).first()
+    expect(await hostile.locator('img[onerror]').count()).toBe(0)
+    expect(await hostile.locator('a').getAttribute('href')).toBe('https://example.com/a?x=1&y=2')
+    expect(await hostile.locator('img.emoji-normal').count()).toBe(1)
+    expect(await text(box().locator('.bubble-file'))).toBe('季度报告.pdf2M')
+    expect(await text(box().locator('.bubble-audio'))).toBe('12"')
+    expect(await text(box().locator('.bubble-call'))).toContain('通话时长 02:15')
+    const own = rows.filter({ hasText: '收到' })
+    expect(await own.locator('.chat-msg__read').textContent()).toBe('未读')
+    expect(await text(own.locator('.chat-quote-message'))).toContain('你好')
+    expect(await own.locator('a').getAttribute('style')).toBe('color: white')
+
+    await box().locator('.chat-msg__row').first().scrollIntoViewIfNeeded()
+    await page.waitForTimeout(300)
+    await snap(page, 'bubbles-02-top')
+
+    // The bubble menu of a peer's text.
+    await hostile.locator('.long-press-menu').first().click({ button: 'right' })
+    await expect.poll(() => page.locator('.long-press-menu__menu--placed').getByRole('menuitem').allTextContents())
+      .toEqual(['复制', '引用', '转发', '删除'])
+    await snap(page, 'bubbles-03-menu')
+    await page.locator('.long-press-menu__mask').click()
+
     expect(errors.filter(e => !e.includes('Loading the font'))).toEqual([])
   })
 })
