@@ -10,7 +10,7 @@ const ALL: ToolItem[] = [
   { key: 'ALBUM', text: '相册', icon: 'photo-o' },
   { key: 'CAMERA', text: '拍摄', icon: 'photograph' },
   { key: 'VIDEO', text: '视频', icon: 'video-o' },
-  { key: 'VOICE', text: '语音消息', icon: 'audio' },
+  { key: 'VOICE', text: '语音消息', icon: 'volume-o' },
 ]
 
 /** The entries in panel order for a chat of either kind. */

@@ -1,0 +1,93 @@
+import type { Group, LoginInfo, MessageInfo, UserInfo } from '@qorvel/protocol'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
+import { expect } from 'vitest'
+import { callApi, uniqueName } from './api'
+
+export const PASSWORD = 'secret123'
+
+export interface Account { userName: string, nickName: string, login: LoginInfo, info: UserInfo }
+
+export async function register(baseUrl: string, prefix: string, nickName: string): Promise<Account> {
+  const userName = uniqueName(prefix)
+  await callApi(baseUrl, 'POST', '/register', { body: { mode: 'username', userName, nickName, password: PASSWORD, corfirmPassword: PASSWORD, phone: '', email: '', code: '', inviteCode: '' } })
+  const login = await callApi<LoginInfo>(baseUrl, 'POST', '/login', { body: { terminal: 1, userName, password: PASSWORD } })
+  const info = await callApi<UserInfo>(baseUrl, 'GET', '/user/self', { token: login.accessToken })
+  return { userName, nickName, login, info }
+}
+
+/** A signs in the API's way on a second terminal: its own socket session stays the browser's. */
+export async function loginWeb(baseUrl: string, a: Account): Promise<string> {
+  const login = await callApi<LoginInfo>(baseUrl, 'POST', '/login', { body: { terminal: 0, userName: a.userName, password: PASSWORD } })
+  return login.accessToken
+}
+
+export async function befriend(baseUrl: string, a: Account, b: Account): Promise<void> {
+  await callApi(baseUrl, 'POST', '/friend/request/apply', { token: a.login.accessToken, body: { friendId: b.info.id, remark: '' } })
+  const requests = await callApi<Array<{ id: number, sendId: number }>>(baseUrl, 'GET', '/friend/request/list', { token: b.login.accessToken })
+  const req = requests.find(r => r.sendId === a.info.id)
+  if (!req)
+    throw new Error('friend request not found')
+  await callApi(baseUrl, 'POST', `/friend/request/approve?id=${req.id}`, { token: b.login.accessToken })
+}
+
+export async function createGroup(baseUrl: string, owner: Account, name: string, members: Account[]): Promise<Group> {
+  const group = await callApi<Group>(baseUrl, 'POST', '/group/create', { token: owner.login.accessToken, body: { name } })
+  await callApi(baseUrl, 'POST', '/group/invite', { token: owner.login.accessToken, body: { groupId: group.id, friendIds: members.map(m => m.info.id) } })
+  return group
+}
+
+export function sendPrivate(baseUrl: string, token: string, recvId: number, content: string, tmpId: number): Promise<MessageInfo> {
+  return callApi<MessageInfo>(baseUrl, 'POST', '/message/private/send', { token, body: { tmpId, type: 0, content, recvId, receipt: false } })
+}
+
+export function sendGroup(baseUrl: string, token: string, groupId: number, content: string, tmpId: number): Promise<MessageInfo> {
+  return callApi<MessageInfo>(baseUrl, 'POST', '/message/group/send', { token, body: { tmpId, type: 0, content, groupId, receipt: false, atUserIds: [] } })
+}
+
+export const top = (page: Page): Locator => page.locator('.page-layer:not(.page-layer--hidden)')
+export const route = (page: Page) => top(page).getAttribute('data-route').catch(() => null)
+
+export async function expectRoute(page: Page, r: string): Promise<void> {
+  await expect.poll(() => route(page), { timeout: 15000 }).toBe(r)
+}
+
+/**
+ * Puts the sign-in record into the page's secure storage the way the web binding
+ * seals it (AES-GCM under the key the page created), then reloads so the app
+ * starts signed in. The login screen is not built yet, so it cannot be driven.
+ */
+export async function openSignedIn(context: BrowserContext, baseUrl: string, login: LoginInfo): Promise<Page> {
+  const page = await context.newPage()
+  await page.goto(baseUrl)
+  await page.waitForSelector('.page-layer')
+  await page.evaluate(async (info) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('qorvel-secure', 1)
+      r.onsuccess = () => resolve(r.result)
+      r.onerror = () => reject(r.error)
+    })
+    const key = await new Promise<CryptoKey>((resolve, reject) => {
+      const r = db.transaction('keys').objectStore('keys').get('master')
+      r.onsuccess = () => resolve(r.result)
+      r.onerror = () => reject(r.error)
+    })
+    const iv = crypto.getRandomValues(new Uint8Array(12))
+    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(JSON.stringify(info)))
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('values', 'readwrite')
+      tx.objectStore('values').put({ iv, data }, 'loginInfo')
+      tx.oncomplete = () => resolve()
+      tx.onerror = () => reject(tx.error)
+    })
+    db.close()
+  }, login)
+  // The first start without a session left the login screen's address; start afresh at the root.
+  await page.goto(`${baseUrl}/`)
+  await expectRoute(page, 'pages/chat/chat')
+  return page
+}
+
+/** The conversation screen on top of the stack. */
+export const chatBox = (page: Page): Locator => top(page).locator('.chat-box')
+export const bubbles = (page: Page): Locator => chatBox(page).locator('.msg-list__item .chat-msg__row')
+export const chatItem = (page: Page, name: string): Locator => top(page).locator('.chat-item').filter({ has: page.locator('.chat-item__name', { hasText: new RegExp(`^${name}$`) }) })
