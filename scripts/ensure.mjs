@@ -1,4 +1,5 @@
-// Installs what a fresh clone lacks: node modules, and (for browser tests) Debian's chromium.
+// Installs what a fresh clone lacks: node modules, and (for browser tests) Debian's chromium
+// with a CJK font, so screenshots of the Chinese interface are readable.
 import { execSync } from 'node:child_process'
 import { existsSync, statSync } from 'node:fs'
 
@@ -34,7 +35,7 @@ export function ensureChromium() {
   if (process.getuid?.() !== 0)
     throw new Error('chromium is not installed; install it or set CHROMIUM_PATH')
   console.log('> installing chromium')
-  run('apt-get update -q && DEBIAN_FRONTEND=noninteractive apt-get install -y -q chromium')
+  run('apt-get update -q && DEBIAN_FRONTEND=noninteractive apt-get install -y -q chromium fonts-wqy-microhei')
 }
 
 export function buildClient() {
