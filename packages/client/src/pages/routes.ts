@@ -22,7 +22,7 @@ export const PAGES: Readonly<Record<string, PageLoader>> = {
   'pages/chat/chat-system': building,
   'pages/chat/chat-system-content': building,
   // common
-  'pages/common/external-link': building,
+  'pages/common/external-link': () => import('./common/external-link.vue'),
   'pages/common/user-info': () => import('./common/user-info.vue'),
   // complaint
   'pages/complaint/complaint-history': building,
@@ -45,8 +45,8 @@ export const PAGES: Readonly<Record<string, PageLoader>> = {
   'pages/group/group-setting': building,
   // login
   'pages/login/login': () => import('./login/login.vue'),
-  'pages/login/login-second-setup': building,
-  'pages/login/login-second-verify': building,
+  'pages/login/login-second-setup': () => import('./login/login-second-setup.vue'),
+  'pages/login/login-second-verify': () => import('./login/login-second-verify.vue'),
   // mine
   'pages/mine/mine': () => import('./mine/mine.vue'),
   'pages/mine/mine-about-us': building,
@@ -57,14 +57,14 @@ export const PAGES: Readonly<Record<string, PageLoader>> = {
   'pages/mine/mine-password': building,
   'pages/mine/mine-phone': building,
   'pages/mine/mine-qrcode': building,
-  'pages/mine/mine-second-password': building,
+  'pages/mine/mine-second-password': () => import('./mine/mine-second-password.vue'),
   'pages/mine/mine-setting': building,
   'pages/mine/mine-system-notice': building,
   'pages/mine/mine-teenager': building,
-  'pages/mine/mine-verify-second': building,
+  'pages/mine/mine-verify-second': () => import('./mine/mine-verify-second.vue'),
   'pages/mine/version-info': building,
   // register
-  'pages/register/register': building,
+  'pages/register/register': () => import('./register/register.vue'),
   // test
   'pages/test/version-test': building,
 }
