@@ -13,6 +13,7 @@ import authPlugin from './plugins/auth'
 import errorsPlugin from './plugins/errors'
 import { Hub } from './realtime/hub'
 import { apiRoutes, rootRoutes } from './routes/index'
+import { SendBatcher } from './services/sendBatcher'
 import { TokenSigner } from './services/tokens'
 
 declare module 'fastify' {
@@ -20,6 +21,7 @@ declare module 'fastify' {
     config: ServiceConfig
     db: DB
     hub: Hub
+    sendBatcher: SendBatcher
     tokens: TokenSigner
   }
 }
@@ -43,9 +45,11 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
   app.decorate('config', config)
   app.decorate('db', db)
   app.decorate('hub', new Hub())
+  app.decorate('sendBatcher', new SendBatcher(db, { enabled: config.sendBatching ?? true }))
   app.decorate('tokens', new TokenSigner(config))
   app.addHook('onClose', async () => {
     app.hub.closeAll()
+    await app.sendBatcher.drain()
     await db.destroy()
   })
 

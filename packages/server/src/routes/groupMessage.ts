@@ -26,7 +26,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
 
   app.post('/message/group/send', { schema: { body: SendBody } }, async (req) => {
     const ctx = await loadGroupContext(db, req.body.groupId, req.session.userId)
-    return ok(await sendGroupMessage(db, hub, ctx, req.body, req.session.terminal))
+    return ok(await sendGroupMessage(db, hub, ctx, req.body, req.session.terminal, app.sendBatcher))
   })
 
   app.get('/message/group/loadOfflineMessage', { schema: { querystring: Type.Object({ minId: Type.Integer({ minimum: 0, default: 0 }) }) } }, async req =>

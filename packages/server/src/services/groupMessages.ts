@@ -8,6 +8,7 @@ import { checkMessageContent } from './groupMessageContent'
 import { type GroupMessageRow, toGroupMessageInfo } from './groupMessageInfo'
 import { currentMemberIds, memberDisplayName } from './groupMembers'
 import type { GroupContext } from './groups'
+import type { SendBatcher } from './sendBatcher'
 
 /** Largest offline pull; a client holding more than this behind gets the rest on its next pull. */
 export const OFFLINE_PULL_LIMIT = GROUP_OFFLINE_PULL_LIMIT
@@ -68,7 +69,7 @@ async function resolveQuote(db: DB, groupId: number, quote: GroupSendInput['quot
  * Stores a member's message and delivers it. A resend of a tmpId this sender
  * already used answers the stored message and delivers nothing again.
  */
-export async function sendGroupMessage(db: DB, hub: Hub, ctx: GroupContext, input: GroupSendInput, terminal: number): Promise<MessageInfo> {
+export async function sendGroupMessage(db: DB, hub: Hub, ctx: GroupContext, input: GroupSendInput, terminal: number, batcher: SendBatcher): Promise<MessageInfo> {
   if (input.tmpId !== undefined) {
     const prior = await findByTmpId(db, ctx.userId, input.tmpId)
     if (prior)
@@ -77,24 +78,34 @@ export async function sendGroupMessage(db: DB, hub: Hub, ctx: GroupContext, inpu
   canSend(ctx)
   checkMessageContent(input.type, input.content)
   const atUserIds = await cleanMentions(db, ctx, input.atUserIds)
-  let row: GroupMessageRow
+  // Read before joining the batch: inside it only the transaction may be queried.
+  const quoteJson = await resolveQuote(db, ctx.group.id, input.quoteMessage)
+  let stored: { row: GroupMessageRow, fresh: boolean }
   try {
-    row = await insertGroupRow(db, {
-      group_id: ctx.group.id,
-      tmp_id: input.tmpId ?? null,
-      send_id: ctx.userId,
-      send_nick_name: memberDisplayName(ctx.member, ctx.nickName),
-      type: input.type,
-      content: input.content,
-      status: MESSAGE_STATUS.PENDING,
-      at_user_ids: atUserIds.length ? JSON.stringify(atUserIds) : null,
-      receipt: input.receipt && isNormal(input.type) ? 1 : 0,
-      receipt_ok: 0,
-      readed_count: 0,
-      quote_json: await resolveQuote(db, ctx.group.id, input.quoteMessage),
-      visible_to: null,
-      target_id: null,
-      send_time: Date.now(),
+    // The insert joins this tick's batch of sends; it resolves once the batch has committed.
+    stored = await batcher.run(async (trx) => {
+      // Checked again inside the transaction: the same resend may sit twice in one batch.
+      const again = input.tmpId !== undefined ? await findByTmpId(trx, ctx.userId, input.tmpId) : undefined
+      if (again)
+        return { row: again, fresh: false }
+      const row = await insertGroupRow(trx, {
+        group_id: ctx.group.id,
+        tmp_id: input.tmpId ?? null,
+        send_id: ctx.userId,
+        send_nick_name: memberDisplayName(ctx.member, ctx.nickName),
+        type: input.type,
+        content: input.content,
+        status: MESSAGE_STATUS.PENDING,
+        at_user_ids: atUserIds.length ? JSON.stringify(atUserIds) : null,
+        receipt: input.receipt && isNormal(input.type) ? 1 : 0,
+        receipt_ok: 0,
+        readed_count: 0,
+        quote_json: quoteJson,
+        visible_to: null,
+        target_id: null,
+        send_time: Date.now(),
+      })
+      return { row, fresh: true }
     })
   }
   catch (err) {
@@ -104,8 +115,9 @@ export async function sendGroupMessage(db: DB, hub: Hub, ctx: GroupContext, inpu
       return toGroupMessageInfo(prior)
     throw err
   }
-  const info = toGroupMessageInfo(row)
-  await fanOutGroupRow(db, hub, info, { userId: ctx.userId, terminal })
+  const info = toGroupMessageInfo(stored.row)
+  if (stored.fresh)
+    await fanOutGroupRow(db, hub, info, { userId: ctx.userId, terminal })
   return info
 }
 

@@ -57,8 +57,9 @@ export async function sendPrivateMessage(app: FastifyInstance, sendId: number, t
     return toMessageInfo(stored)
   await canMessageUser(app.db, sendId, m.recvId)
   const quote = m.quoteId ? await quoteOf(app.db, m.quoteId, sendId, m.recvId) : null
-  const { row, fresh } = await app.db.transaction().execute(async (trx) => {
-    // Checked again inside the transaction: two copies of one resend may race here.
+  // The insert joins this tick's batch of sends; it resolves once the batch has committed.
+  const { row, fresh } = await app.sendBatcher.run(async (trx) => {
+    // Checked again inside the transaction: two copies of one resend may race here, even within one batch.
     const again = await findByTmpId(trx, sendId, m.tmpId)
     if (again)
       return { row: again, fresh: false }
