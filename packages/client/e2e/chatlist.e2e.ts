@@ -1,5 +1,7 @@
 import type { LoginInfo, UserInfo } from '@qorvel/protocol'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { createRequire } from 'node:module'
+import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { callApi, uniqueName } from './api'
 import { launchBrowser, phoneContext, snap, watchPage } from './browser'
@@ -65,6 +67,21 @@ async function openSignedIn(context: BrowserContext, login: LoginInfo): Promise<
   return page
 }
 
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+
+/** Serious and critical accessibility findings inside the given part of the page. */
+async function axeFindings(page: Page, selector: string): Promise<string[]> {
+  // Evaluated by the driver: the page's own policy rightly refuses inline scripts.
+  await page.evaluate(AXE_SOURCE)
+  return page.evaluate(async (sel) => {
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: Array<{ id: string, impact: string, nodes: Array<{ target: string[] }> }> }> } }).axe
+    const result = await axe.run({ include: [sel] }, { resultTypes: ['violations'] })
+    return result.violations
+      .filter(v => v.impact === 'serious' || v.impact === 'critical')
+      .map(v => `${v.id}: ${v.nodes.map(n => n.target.join(' ')).join(', ')}`)
+  }, selector)
+}
+
 const top = (page: Page): Locator => page.locator('.page-layer:not(.page-layer--hidden)')
 const list = (page: Page) => top(page).locator('.chat-list')
 const item = (page: Page, name: string) => list(page).locator('.chat-item').filter({ hasText: name })
@@ -98,6 +115,7 @@ describe('chat list', () => {
     expect(await row.locator('.chat-item__preview img.emoji-small').getAttribute('src')).toBe('/static/emoji/0.gif')
     expect(await text(row.locator('.chat-item__badge'))).toBe('1')
     await expect.poll(() => text(page.locator('.app-tabbar .van-badge').first())).toBe('1')
+    await snap(page, 'chatlist-02a-emoji-preview')
 
     for (let i = 2; i <= 3; i++)
       await sendText(a, b.info.id, `第${i}条 https://example.com/x?a=1&b=2`)
@@ -145,6 +163,7 @@ describe('chat list', () => {
     expect(await text(dialog)).toContain('确认删除\'陈默\'的聊天记录?')
     await dialog.locator('.van-dialog__confirm').click()
     await expect.poll(() => list(page).locator('.chat-item__name').allTextContents()).toEqual(['阿青'])
+    expect(await axeFindings(page, '.page-layer:not(.page-layer--hidden) .chat-list')).toEqual([])
 
     // The icon font's CDN fallback is refused by the page's CSP by design.
     expect(errors.filter(e => !e.includes('Loading the font'))).toEqual([])
@@ -204,6 +223,7 @@ describe('message bubbles', () => {
       .toEqual(['复制', '引用', '转发', '删除'])
     await snap(page, 'bubbles-03-menu')
     await page.locator('.long-press-menu__mask').click()
+    expect(await axeFindings(page, '.page-layer:not(.page-layer--hidden) .chat-msg')).toEqual([])
 
     expect(errors.filter(e => !e.includes('Loading the font'))).toEqual([])
   })
