@@ -1,6 +1,7 @@
 import { CHAT_TYPE, type ChatRef, CLOSE_CODE_SIGN_OUT, type Friend, type FriendOnlineChange, type FriendRequest, type Group, MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo, msgType } from '@qorvel/protocol'
 import { platform } from '../platform'
-import type { ChatDescriptor } from '../store'
+import { toRaw } from 'vue'
+import type { ChatDescriptor, Stores } from '../store'
 import { jsonContent, type RuntimeContext } from './context'
 import type { NotifyOps } from './notifyOps'
 
@@ -24,16 +25,28 @@ export function createDispatch(ctx: RuntimeContext, notify: Pick<NotifyOps, 'cre
   const log = (...a: unknown[]) => p().console.log(...a)
   const go = (url: string) => p().nav.navigateTo(url).catch((err: unknown) => log('打开页面失败', err))
 
+  // Read once per store set: every access through a Pinia store is a proxy trap, and a pull makes tens of thousands.
+  let cores: { chat: Stores['chatStore']['core'], findFriend: Stores['friendStore']['core']['findFriend'], findGroup: Stores['groupStore']['core']['findGroup'], stores: Stores } | undefined
+  function core() {
+    const stores = ctx.stores()
+    if (cores?.stores !== stores)
+      cores = { chat: stores.chatStore.core, findFriend: stores.friendStore.core.findFriend, findGroup: stores.groupStore.core.findGroup, stores }
+    return cores
+  }
+
+  /** The record as the store holds it; the raw object, since the runtime only reads it. */
   function loadFriendInfo(id: number): PeerFriend {
-    return ctx.stores().friendStore.findFriend(id) ?? { id, showNickName: '未知用户', headImage: '' }
+    const f = core().findFriend(id)
+    return f ? toRaw(f) : { id, showNickName: '未知用户', headImage: '' }
   }
   function loadGroupInfo(id: number): PeerGroup {
-    return ctx.stores().groupStore.findGroup(id) ?? { id, showGroupName: '未知群聊', headImageThumb: '' }
+    const g = core().findGroup(id)
+    return g ? toRaw(g) : { id, showGroupName: '未知群聊', headImageThumb: '' }
   }
 
   /** Notification and tip sound, for a new content message that nobody muted and the user has not seen. */
   function announce(title: string, dnd: boolean | undefined, message: MessageInfo): void {
-    if (dnd || ctx.stores().chatStore.loading || message.selfSend || !msgType.isNormal(message.type) || message.status === MESSAGE_STATUS.READED)
+    if (dnd || core().chat.isLoading() || message.selfSend || !msgType.isNormal(message.type) || message.status === MESSAGE_STATUS.READED)
       return
     notify.createNotifyMessage(title, message)
     notify.playAudioTip()
@@ -62,7 +75,7 @@ export function createDispatch(ctx: RuntimeContext, notify: Pick<NotifyOps, 'cre
       isDnd: !!friend.isDnd,
       isTop: !!friend.isTop,
     }
-    const { chatStore } = ctx.stores()
+    const chatStore = core().chat
     chatStore.openChat(chat)
     chatStore.insertMessage(message, chat)
     announce(friend.showNickName, friend.isDnd, message)
@@ -90,14 +103,15 @@ export function createDispatch(ctx: RuntimeContext, notify: Pick<NotifyOps, 'cre
       isDnd: !!group.isDnd,
       isTop: !!group.isTop,
     }
-    const { chatStore } = ctx.stores()
+    const chatStore = core().chat
     chatStore.openChat(chat)
     chatStore.insertMessage(message, chat)
     announce(group.showGroupName, group.isDnd, message)
   }
 
   function handlePrivateMessage(message: MessageInfo): void {
-    const { chatStore, friendStore, userStore } = ctx.stores()
+    const { friendStore, userStore } = ctx.stores()
+    const chatStore = core().chat
     message.selfSend = message.sendId === userStore.userInfo.id
     const peer = (message.selfSend ? message.recvId : message.sendId) ?? 0
     const ref: ChatRef = { type: CHAT_TYPE.PRIVATE, targetId: peer }
@@ -157,7 +171,8 @@ export function createDispatch(ctx: RuntimeContext, notify: Pick<NotifyOps, 'cre
   }
 
   function handleGroupMessage(message: MessageInfo): void {
-    const { chatStore, groupStore, userStore } = ctx.stores()
+    const { groupStore, userStore } = ctx.stores()
+    const chatStore = core().chat
     message.selfSend = message.sendId === userStore.userInfo.id
     const groupId = message.groupId ?? 0
     const ref: ChatRef = { type: CHAT_TYPE.GROUP, targetId: groupId }
@@ -210,7 +225,7 @@ export function createDispatch(ctx: RuntimeContext, notify: Pick<NotifyOps, 'cre
   }
 
   function insertSystemMessage(message: MessageInfo): void {
-    const { chatStore } = ctx.stores()
+    const chatStore = core().chat
     const chat: ChatDescriptor = { type: CHAT_TYPE.SYSTEM, targetId: 0, showName: '系统通知', headImage: '/static/image/chat_system.png' }
     chatStore.openChat(chat)
     chatStore.insertMessage(message, chat)
@@ -226,7 +241,7 @@ export function createDispatch(ctx: RuntimeContext, notify: Pick<NotifyOps, 'cre
   function handleSystemMessage(message: MessageInfo): void {
     switch (message.type) {
       case MESSAGE_TYPE.READED:
-        return ctx.stores().chatStore.resetUnreadCount({ type: CHAT_TYPE.SYSTEM, targetId: 0 })
+        return core().chat.resetUnreadCount({ type: CHAT_TYPE.SYSTEM, targetId: 0 })
       case MESSAGE_TYPE.USER_BANNED:
         return signedOutBy(`您的账号已被管理员封禁，原因:${message.content ?? ''}`)
       case MESSAGE_TYPE.USER_UNREG:

@@ -1,6 +1,6 @@
 import { CHAT_TYPE, type ChatRef, MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol'
 import { defineStore } from 'pinia'
-import { ref, shallowRef, toRaw } from 'vue'
+import { markRaw, ref, shallowRef, toRaw } from 'vue'
 import { platform } from '../platform'
 import {
   type Chat,
@@ -46,6 +46,7 @@ export const useChatStore = defineStore('chatStore', () => {
   function curChats(): Chat[] {
     return loadingChats.value && loading.value ? loadingChats.value : chats.value
   }
+  const isWorkingList = () => !!loadingChats.value && loading.value
 
   // Lookup by type and id without walking the list; rebuilt when the list or its membership changes.
   let membership = 0
@@ -134,7 +135,8 @@ export const useChatStore = defineStore('chatStore', () => {
   }
 
   function persist(chat: Chat, withCold = false): void {
-    chat.stored = false
+    if (toRaw(chat).stored)
+      chat.stored = false
     saveToStorage(withCold)
   }
 
@@ -183,13 +185,18 @@ export const useChatStore = defineStore('chatStore', () => {
       persist(chat)
       return
     }
+    // Writes through a reactive chat cost a trap each; a value that does not change is not written.
+    const raw = toRaw(chat)
     const preview = previewOf(message)
-    if (preview !== undefined)
+    if (preview !== undefined && raw.lastContent !== preview)
       chat.lastContent = preview
     const sendTime = message.sendTime ?? now()
     chat.lastSendTime = sendTime
-    chat.sendNickName = message.sendNickName ?? ''
-    chat.optTime = sendTime
+    const nick = message.sendNickName ?? ''
+    if (raw.sendNickName !== nick)
+      chat.sendNickName = nick
+    if (raw.optTime !== sendTime)
+      chat.optTime = sendTime
     if (countsUnread(message))
       chat.unreadCount += 1
     if (!message.selfSend && chat.type === CHAT_TYPE.GROUP && message.atUserIds && message.status !== MESSAGE_STATUS.READED) {
@@ -202,11 +209,13 @@ export const useChatStore = defineStore('chatStore', () => {
         chat.lastAtMessageId = message.id ?? -1
       }
     }
+    // Nothing renders the working list, so its arrays grow without going through the proxy.
+    const messages = isWorkingList() ? toRaw(chat.messages) : chat.messages
     if (chat.lastTimeTip === undefined || chat.lastTimeTip < sendTime - TIME_TIP_GAP) {
-      chat.messages.push({ sendTime, type: MESSAGE_TYPE.TIP_TIME })
+      messages.push({ sendTime, type: MESSAGE_TYPE.TIP_TIME })
       chat.lastTimeTip = sendTime
     }
-    chat.messages.push(message)
+    messages.push(message)
     persist(chat)
   }
 
@@ -441,6 +450,42 @@ export const useChatStore = defineStore('chatStore', () => {
     changedMembership()
   }
 
+  const operations = {
+    curChats,
+    findChatIdx,
+    findChat,
+    findChatByFriend,
+    findChatByGroup,
+    findMessageIdx,
+    findMessage,
+    topSize,
+    loadChat,
+    initChats,
+    openChat,
+    insertMessage,
+    updateMessage,
+    deleteMessage,
+    recallMessage,
+    readedMessage,
+    resetUnreadCount,
+    resetAtMessage,
+    activeChat,
+    cleanMessage,
+    removeChat,
+    removePrivateChat,
+    removeGroupChat,
+    moveTop,
+    setDnd,
+    setTop,
+    updateChatFromFriend,
+    updateChatFromGroup,
+    updateChatFromUser,
+    setLoading,
+    refreshChats,
+    saveToStorage,
+    clear,
+  }
+
   return {
     chats,
     loadingChats,
@@ -481,6 +526,12 @@ export const useChatStore = defineStore('chatStore', () => {
     refreshChats,
     saveToStorage,
     clear,
+    /**
+     * The same operations without Pinia's action wrapper, which costs more than
+     * an insertion itself; the runtime's replay of an offline pull calls them
+     * tens of thousands of times in a row. Screens use the actions above.
+     */
+    core: markRaw({ ...operations, isLoading: () => loading.value }),
   }
 })
 

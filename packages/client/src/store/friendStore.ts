@@ -1,6 +1,6 @@
 import { type Friend, type FriendOnlineChange, type FriendRequest, TERMINAL_TYPE } from '@qorvel/protocol'
 import { defineStore } from 'pinia'
-import { ref } from 'vue'
+import { markRaw, ref } from 'vue'
 import { http } from '../common/http'
 
 /** A record from the service or an event, with what the lists rely on filled in. */
@@ -135,6 +135,8 @@ export const useFriendStore = defineStore('friendStore', () => {
     isInSendRequest,
     isInRecvRequest,
     clear,
+    /** Lookups without Pinia's action wrapper, for the runtime's per-message path. */
+    core: markRaw({ findFriend }),
   }
 })
 

@@ -1,6 +1,6 @@
 import type { Group, MessageInfo } from '@qorvel/protocol'
 import { defineStore } from 'pinia'
-import { computed, reactive } from 'vue'
+import { computed, markRaw, reactive } from 'vue'
 import { http } from '../common/http'
 
 export const useGroupStore = defineStore('groupStore', () => {
@@ -52,6 +52,8 @@ export const useGroupStore = defineStore('groupStore', () => {
     clear: () => groupMap.clear(),
     findGroup,
     isGroup,
+    /** Lookups without Pinia's action wrapper, for the runtime's per-message path. */
+    core: markRaw({ findGroup }),
   }
 })
 
