@@ -1,0 +1,98 @@
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, expect, inject, it } from 'vitest'
+import { launchBrowser, phoneContext } from './browser'
+import { befriend, chatItem, expectRoute, loginWeb, openSignedIn, register, sendPrivate, top } from './chatSession'
+
+/**
+ * Opening a conversation must cost the same whatever its history: the screen
+ * renders a window of 20 messages. Measured in the browser as the time from the
+ * tap on the chat-list entry to the first rendered bubble, for a chat of 10,000
+ * messages against one of 20, alternating in one run.
+ */
+const baseUrl = inject('baseUrl')
+const BIG = 10_000
+const SMALL = 20
+const ROUNDS = 7
+let browser: Browser
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+async function sendMany(token: string, recvId: number, n: number, label: string): Promise<void> {
+  const parallel = 16
+  let next = 0
+  await Promise.all(Array.from({ length: parallel }, async () => {
+    while (next < n) {
+      const i = next++
+      await sendPrivate(baseUrl, token, recvId, `${label}${i}`, 10_000 + i)
+    }
+  }))
+}
+
+/** Taps the entry and waits for the first bubble of the opened conversation; ms. */
+function timeOpen(page: Page, name: string): Promise<number> {
+  return page.evaluate(async (chatName) => {
+    const layer = () => document.querySelector('.page-layer:not(.page-layer--hidden)')
+    const entry = [...(layer()?.querySelectorAll<HTMLElement>('.chat-item') ?? [])]
+      .find(e => e.querySelector('.chat-item__name')?.textContent === chatName)
+    if (!entry)
+      throw new Error(`no chat ${chatName}`)
+    const t0 = performance.now()
+    entry.click()
+    await new Promise<void>((resolve) => {
+      const check = () => (layer()?.querySelector('.chat-box .chat-msg__row') ? resolve() : requestAnimationFrame(check))
+      check()
+    })
+    return performance.now() - t0
+  }, name)
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+
+it(`opening a chat of ${BIG} messages costs about as much as one of ${SMALL}`, { timeout: 300_000 }, async () => {
+  const reader = await register(baseUrl, 'benchr', '读者')
+  const big = await register(baseUrl, 'benchb', '长聊')
+  const small = await register(baseUrl, 'benchs', '短聊')
+  await befriend(baseUrl, big, reader)
+  await befriend(baseUrl, small, reader)
+  // The small chat first: the reader's first pull takes the oldest 10,000 and the next one the rest.
+  await sendMany(await loginWeb(baseUrl, small), reader.info.id, SMALL, 's')
+  const bigToken = await loginWeb(baseUrl, big)
+  await sendMany(bigToken, reader.info.id, BIG - 1, 'b')
+  // sent in parallel the others arrive in any order; this one is known to be last
+  await sendPrivate(baseUrl, bigToken, reader.info.id, 'b-end', 1)
+
+  const context = await phoneContext(browser)
+  const page = await openSignedIn(context, baseUrl, reader.login)
+  await expect.poll(() => chatItem(page, small.nickName).count(), { timeout: 60_000 }).toBe(1)
+  // let the storage write behind settle, then start again: the second pull brings the rest
+  await page.waitForTimeout(3000)
+  await page.reload()
+  await expectRoute(page, 'pages/chat/chat')
+  await expect.poll(() => chatItem(page, big.nickName).textContent(), { timeout: 60_000 }).toContain('b-end')
+
+  const back = () => top(page).getByRole('button', { name: '返回' }).first().click()
+  const times: Record<'big' | 'small', number[]> = { big: [], small: [] }
+  let bubbles = 0
+  // The first round loads the screen's code and is not counted.
+  for (let round = 0; round <= ROUNDS; round++) {
+    for (const which of round % 2 ? ['big', 'small'] as const : ['small', 'big'] as const) {
+      const ms = await timeOpen(page, which === 'big' ? big.nickName : small.nickName)
+      if (which === 'big')
+        bubbles = await top(page).locator('.chat-box .msg-list__item').count()
+      if (round > 0)
+        times[which].push(ms)
+      await back()
+      await expectRoute(page, 'pages/chat/chat')
+    }
+  }
+  const ratio = median(times.big) / median(times.small)
+  console.log(`chat open: ${BIG} messages ${median(times.big).toFixed(1)} ms, ${SMALL} messages ${median(times.small).toFixed(1)} ms, ratio ${ratio.toFixed(2)}; bubbles in the page for the big chat: ${bubbles}`)
+  expect(bubbles).toBeLessThanOrEqual(20)
+  expect(ratio).toBeLessThanOrEqual(1.5)
+  await context.close()
+})
