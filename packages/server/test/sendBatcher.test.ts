@@ -1,0 +1,198 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { MessageInfo } from '@qorvel/protocol'
+import { MESSAGE_TYPE, TERMINAL_TYPE } from '@qorvel/protocol'
+import SQLite from 'better-sqlite3'
+import { sql } from 'kysely'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { openDatabase } from '../src/db/database'
+import type { DB } from '../src/db/schema'
+import { sendGroupMessage } from '../src/services/groupMessages'
+import { loadGroupContext } from '../src/services/groups'
+import { sendPrivateMessage } from '../src/services/privateMessages'
+import { SendBatcher, type SendBatcherOptions, type SendTx } from '../src/services/sendBatcher'
+import { friendPair, settle } from './coreFixtures'
+import { makeCast } from './groupFixtures'
+import { createUser, type Frame, signedInSocket, startService, type TestService } from './helpers'
+
+/** A WAL database in a temp file, with a second connection that sees only what was committed. */
+describe('send batcher on its own', () => {
+  let dir: string
+  let db: DB
+  let observer: SQLite.Database
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'qorvel-batch-'))
+    const file = join(dir, 'db.sqlite')
+    db = await openDatabase(file)
+    await sql`create table notes (id integer primary key, v text not null unique)`.execute(db)
+    await sql`create table parents (id integer primary key)`.execute(db)
+    await sql`create table children (id integer primary key, parent_id integer references parents(id) deferrable initially deferred)`.execute(db)
+    observer = new SQLite(file, { readonly: true })
+  })
+  afterEach(async () => {
+    observer.close()
+    await db.destroy()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  const note = (v: string) => async (trx: SendTx) => {
+    await sql`insert into notes (v) values (${v})`.execute(trx)
+    return v
+  }
+  const committed = () => (observer.prepare('select v from notes order by id').all() as { v: string }[]).map(r => r.v)
+
+  it.each<[string, number, SendBatcherOptions]>([
+    ['batching on', 1, {}],
+    ['a batch limit of 2', 3, { maxBatch: 2 }],
+    ['batching off', 5, { enabled: false }],
+  ])('five runs in one tick with %s take %i transactions', async (_, transactions, opts) => {
+    const batcher = new SendBatcher(db, opts)
+    const vs = ['a', 'b', 'c', 'd', 'e']
+    expect(await Promise.all(vs.map(v => batcher.run(note(v))))).toEqual(vs)
+    expect(batcher.stats).toMatchObject({ transactions, jobs: 5 })
+    expect(committed()).toEqual(vs)
+  })
+
+  it('gives runs of a later tick their own transaction', async () => {
+    const batcher = new SendBatcher(db)
+    await Promise.all([batcher.run(note('a')), batcher.run(note('b'))])
+    await batcher.run(note('c'))
+    expect(batcher.stats).toMatchObject({ transactions: 2, jobs: 3, largestBatch: 2 })
+  })
+
+  it('settles every run only after the whole batch is committed', async () => {
+    const batcher = new SendBatcher(db)
+    const seen: string[][] = []
+    const runs = ['a', 'b', 'c'].map(v => batcher.run(note(v)).then(() => seen.push(committed())))
+    expect(committed()).toEqual([])
+    await Promise.all(runs)
+    // Even the first job's caller hears back only once the last job's row is visible to others.
+    expect(seen).toEqual([['a', 'b', 'c'], ['a', 'b', 'c'], ['a', 'b', 'c']])
+  })
+
+  it('rolls back a failing job alone, with all of its writes, and rejects only its caller', async () => {
+    const batcher = new SendBatcher(db)
+    const halfDone = async (trx: SendTx) => {
+      await sql`insert into notes (v) values ('half')`.execute(trx)
+      throw new Error('refused late')
+    }
+    const results = await Promise.allSettled([
+      batcher.run(note('a')),
+      batcher.run(halfDone),
+      batcher.run(note('a')), // unique violation
+      batcher.run(note('b')),
+    ])
+    expect(results.map(r => r.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled'])
+    expect((results[1] as PromiseRejectedResult).reason.message).toBe('refused late')
+    expect(batcher.stats.transactions).toBe(1)
+    expect(committed()).toEqual(['a', 'b'])
+  })
+
+  it('rejects every run of a batch whose commit fails, and stores none of it', async () => {
+    const batcher = new SendBatcher(db)
+    const orphan = async (trx: SendTx) => {
+      // A deferred foreign key is checked at COMMIT, so this breaks the commit, not the statement.
+      await sql`insert into children (parent_id) values (999)`.execute(trx)
+    }
+    const results = await Promise.allSettled([batcher.run(note('a')), batcher.run(orphan), batcher.run(note('b'))])
+    expect(results.map(r => r.status)).toEqual(['rejected', 'rejected', 'rejected'])
+    expect(committed()).toEqual([])
+    // The connection is usable again for the next tick.
+    expect(await batcher.run(note('c'))).toBe('c')
+  })
+
+  it('rejects a lone run that fails, without touching the next tick', async () => {
+    const batcher = new SendBatcher(db)
+    await batcher.run(note('a'))
+    await expect(batcher.run(note('a'))).rejects.toThrow(/UNIQUE/)
+    expect(await batcher.run(note('b'))).toBe('b')
+    expect(committed()).toEqual(['a', 'b'])
+  })
+
+  it('keeps gathering while a batch commits and drains what is left', async () => {
+    const batcher = new SendBatcher(db)
+    const first = batcher.run(note('a'))
+    await new Promise(r => setImmediate(r))
+    // The first batch is under way; these wait for it and then go together.
+    const later = [batcher.run(note('b')), batcher.run(note('c'))]
+    await batcher.drain()
+    expect(committed()).toEqual(['a', 'b', 'c'])
+    await Promise.all([first, ...later])
+    expect(batcher.stats.transactions).toBe(2)
+  })
+})
+
+/** The service's own send paths, started in one tick so they land in one batch. */
+describe('batched sends through the service', () => {
+  let svc: TestService
+  let tmp = 50_000
+  beforeAll(async () => { svc = await startService() })
+  afterAll(async () => { await svc.close() })
+
+  const transactions = () => svc.app.sendBatcher.stats.transactions
+  const privateSend = (from: number, to: number, over: { tmpId?: number, content?: string } = {}) =>
+    sendPrivateMessage(svc.app, from, TERMINAL_TYPE.APP, { tmpId: over.tmpId ?? ++tmp, type: MESSAGE_TYPE.TEXT, content: over.content ?? '同一批', recvId: to })
+  const groupSend = async (groupId: number, userId: number, over: { tmpId?: number, content?: string } = {}) => {
+    const ctx = await loadGroupContext(svc.app.db, groupId, userId)
+    return sendGroupMessage(svc.app.db, svc.app.hub, ctx, { tmpId: over.tmpId ?? ++tmp, type: MESSAGE_TYPE.TEXT, content: over.content ?? '同一批', groupId }, TERMINAL_TYPE.APP, svc.app.sendBatcher)
+  }
+  const textFrames = (frames: Frame[], content: string) => frames.filter(f => (f.cmd === 3 || f.cmd === 4) && f.data.content === content)
+
+  it('stores private sends of one tick in one transaction and pushes each once', async () => {
+    const pairs = []
+    for (let i = 0; i < 4; i++)
+      pairs.push(await friendPair(svc.app, 'bt'))
+    const socket = await signedInSocket(svc.wsUrl, pairs[0]![1].token)
+    const before = transactions()
+    const sent = await Promise.all(pairs.map(([a, b], i) => privateSend(a.id, b.id, { content: `批${i}` })))
+    expect(transactions() - before).toBe(1)
+    expect(new Set(sent.map(m => m.id)).size).toBe(4)
+    expect((await socket.next(f => f.cmd === 3 && f.data.content === '批0')).data.id).toBe(sent[0]!.id)
+    socket.close()
+  })
+
+  it('answers the refused sends of a batch with their refusal and stores the rest', async () => {
+    const [a, b] = await friendPair(svc.app, 'bf')
+    const stranger = await createUser(svc.app, `bf-x${++tmp}`)
+    const results = await Promise.allSettled([
+      privateSend(a.id, b.id, { content: '好的一条' }),
+      privateSend(a.id, stranger.id),
+      privateSend(a.id, b.id, { content: '   ' }),
+      privateSend(b.id, a.id, { content: '另一条' }),
+    ])
+    expect(results.map(r => r.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled'])
+    const rows = await svc.app.db.selectFrom('private_messages').select('content').where('send_id', 'in', [a.id, b.id]).execute()
+    expect(rows.map(r => r.content).sort()).toEqual(['另一条', '好的一条'])
+  })
+
+  it.each(['private', 'group'] as const)('keeps one %s row for a tmpId sent twice in one batch, pushed once', async (kind) => {
+    const c = await makeCast(svc)
+    const socket = await signedInSocket(svc.wsUrl, c.manager.token)
+    const send = (content: string) => kind === 'private'
+      ? privateSend(c.owner.id, c.manager.id, { tmpId: 777, content })
+      : groupSend(c.groupId, c.owner.id, { tmpId: 777, content })
+    const before = transactions()
+    const [first, second] = await Promise.all([send('重发'), send('重发')]) as [MessageInfo, MessageInfo]
+    expect(transactions() - before).toBe(1)
+    expect(second).toEqual(first)
+    const table = kind === 'private' ? 'private_messages' : 'group_messages'
+    const rows = await svc.app.db.selectFrom(table).select('id').where('send_id', '=', c.owner.id).where('tmp_id', '=', 777).execute()
+    expect(rows).toHaveLength(1)
+    await socket.next(f => f.data?.id === first.id)
+    await settle()
+    expect(textFrames(socket.frames, '重发')).toHaveLength(1)
+    socket.close()
+  })
+
+  it('stores group sends of one tick from several members in one transaction', async () => {
+    const c = await makeCast(svc)
+    const socket = await signedInSocket(svc.wsUrl, c.owner.token)
+    const before = transactions()
+    const sent = await Promise.all([c.member, c.manager, c.member].map((u, i) => groupSend(c.groupId, u.id, { content: `群批${i}` })))
+    expect(transactions() - before).toBe(1)
+    for (const m of sent)
+      await socket.next(f => f.cmd === 4 && f.data.id === m.id)
+    socket.close()
+  })
+})
