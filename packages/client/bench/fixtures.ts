@@ -2,6 +2,7 @@ import { MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol
 import { createPinia, setActivePinia } from 'pinia'
 import { createAppRuntime } from '../src/App'
 import { createWsSocket } from '../src/common/wssocket'
+import { installPlatform } from '../src/platform'
 import { createTestPlatform } from '../src/platform/testing'
 import { mountStore } from '../src/store'
 
@@ -51,6 +52,7 @@ export function world(friends: number, storage?: Map<string, unknown>) {
 
 /** New Pinia and stores over an existing platform, as after a restart. */
 export function freshStores(w: ReturnType<typeof world>) {
+  installPlatform(w.platform)
   setActivePinia(createPinia())
   const stores = mountStore()
   stores.userStore.setUserInfo({ id: ME, userName: 'me', nickName: 'me', headImage: '', headImageThumb: '' })

@@ -237,8 +237,22 @@ export function createAppRuntime(opts: AppRuntimeOptions = {}) {
     p().bus.on('hideDownloadProgress', () => { state.downloadProgress.visible = false })
   }
 
+  /** The store retries a failed write by itself; the user learns that history is not being saved, once a minute at most. */
+  function initStorageErrorReport(): void {
+    let lastShown = -Infinity
+    p().storage.onWriteError((err, keys) => {
+      log('存储写入失败', keys.length, err)
+      const now = p().clock.now()
+      if (now - lastShown < 60000)
+        return
+      lastShown = now
+      toast('聊天记录保存失败，请检查存储空间')
+    })
+  }
+
   function onLaunch(): void {
     getStores()
+    initStorageErrorReport()
     notify.checkPushModule()
     closeSplashscreen(1000)
     getStores().configStore.loadConfig().catch((err: unknown) => log('加载配置失败', err))

@@ -185,6 +185,16 @@ describe('sign-out and foreground', () => {
     expect(t.console.texts()).toContain('已允许截屏')
   })
 
+  it('a failed storage write is told to the user, once a minute at most', async () => {
+    const t = appSetup()
+    t.app.onLaunch()
+    t.storage.failWrite(new Error('QuotaExceededError'), ['chats-app-1'])
+    t.storage.failWrite(new Error('QuotaExceededError'), ['chats-app-1'])
+    await t.clock.advance(60000)
+    t.storage.failWrite(new Error('QuotaExceededError'), ['chats-app-1'])
+    expect(t.dialogs.toastTitles().filter(x => x === '聊天记录保存失败，请检查存储空间')).toHaveLength(2)
+  })
+
   it('keeps a copy of the download progress the version manager reports', async () => {
     const t = appSetup()
     t.app.onLaunch()

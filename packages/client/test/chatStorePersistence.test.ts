@@ -1,6 +1,7 @@
 import { MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol'
 import { createPinia, setActivePinia } from 'pinia'
 import { describe, expect, it } from 'vitest'
+import { installPlatform } from '../src/platform'
 import { mountStore } from '../src/store'
 import { chatOf, friend, group, groupRef, privateRef, setup, text, user } from './fixtures'
 
@@ -26,6 +27,7 @@ function seeded(chatsWith: Array<[number, number]>, opts: Parameters<typeof setu
 
 /** A new process on the same storage: fresh Pinia and stores, signed in as the same user. */
 function restart(t: Setup) {
+  installPlatform(t.platform)
   setActivePinia(createPinia())
   const stores = mountStore()
   stores.userStore.setUserInfo(user())
