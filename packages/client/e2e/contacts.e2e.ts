@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import type { LoginInfo, MessageInfo, UserInfo } from '@qorvel/protocol'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
@@ -70,6 +72,22 @@ async function reopen(context: BrowserContext): Promise<Page> {
   return page
 }
 
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+
+/** Serious and critical accessibility findings inside one part of the page, named after the screen. */
+async function axeFindings(page: Page, screen: string, selector = '.page-layer:not(.page-layer--hidden)'): Promise<string[]> {
+  // Evaluated by the driver: the page's own policy rightly refuses inline scripts.
+  await page.evaluate(AXE_SOURCE)
+  const found = await page.evaluate(async (sel) => {
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: Array<{ id: string, impact: string, nodes: Array<{ target: string[] }> }> }> } }).axe
+    const result = await axe.run({ include: [sel] }, { resultTypes: ['violations'] })
+    return result.violations
+      .filter(v => v.impact === 'serious' || v.impact === 'critical')
+      .map(v => `${v.id}: ${v.nodes.map(n => n.target.join(' ')).join(', ')}`)
+  }, selector)
+  return found.map(f => `${screen}: ${f}`)
+}
+
 const top = (page: Page): Locator => page.locator('.page-layer:not(.page-layer--hidden)')
 const route = (page: Page) => top(page).getAttribute('data-route').catch(() => null)
 const tab = (page: Page, text: string) => page.locator('.app-tabbar').getByText(text, { exact: true })
@@ -130,6 +148,7 @@ describe('contacts journey', () => {
     await expectRoute(pageA, 'pages/friend/friend')
     await expect.poll(() => top(pageA).locator('.no-data-tip').textContent()).toContain('您现在还没有任何好友')
     await snap(pageA, 'contacts-01-a-friends-empty')
+    const a11y: string[] = await axeFindings(pageA, 'friends tab')
     await top(pageA).getByRole('button', { name: '添加' }).click()
     await expectRoute(pageA, 'pages/friend/friend-add')
     const search = top(pageA).locator('input[type="search"]')
@@ -138,12 +157,14 @@ describe('contacts journey', () => {
     const row = top(pageA).locator('.user-row').filter({ hasText: b.nickName })
     await expect.poll(() => row.locator('.detail').textContent()).toBe(`用户名:${b.userName}`)
     await snap(pageA, 'contacts-02-a-search')
+    a11y.push(...await axeFindings(pageA, 'user search'))
     await row.getByRole('button', { name: '加为好友' }).click()
     await expectRoute(pageA, 'pages/friend/friend-apply')
     const remark = top(pageA).locator('textarea')
     expect(await remark.inputValue()).toBe('你好，我是安娜')
     await expect.poll(() => top(pageA).locator('.user-info-card .nick').textContent()).toBe(b.nickName)
     await snap(pageA, 'contacts-03-a-apply')
+    a11y.push(...await axeFindings(pageA, 'application'))
     await top(pageA).getByRole('button', { name: '发送' }).click()
     await expect.poll(() => toast(pageA, '申请已发送').count()).toBe(1)
     await expectRoute(pageA, 'pages/friend/friend-add')
@@ -163,6 +184,7 @@ describe('contacts journey', () => {
     expect(await request.locator('.name').textContent()).toBe(a.nickName)
     expect(await request.locator('.remark').textContent()).toBe('你好，我是安娜')
     await snap(pageB, 'contacts-05-b-requests')
+    a11y.push(...await axeFindings(pageB, 'request list'))
     await request.getByRole('button', { name: '同意' }).click()
     await expect.poll(() => top(pageB).locator('.tabs .tab').first().textContent()).toBe('我收到的(0)')
     await expect.poll(() => tabBadge(pageB, 1).count()).toBe(0)
@@ -180,6 +202,7 @@ describe('contacts journey', () => {
     await pageB.close()
     await expect.poll(() => friendSections(pageA), { timeout: 10000 }).toEqual({ B: [b.nickName] })
     await snap(pageA, 'contacts-07-a-friend-letter')
+    a11y.push(...await axeFindings(pageA, 'friends tab with a friend'))
 
     // A private chat with B exists once B writes; its name follows the remark.
     await sendPrivate(b, a, '你好呀')
@@ -194,6 +217,7 @@ describe('contacts journey', () => {
     for (const label of ['消息免打扰', '置顶聊天', '查找聊天记录', '设置备注', '推荐该联系人', '清空聊天记录', '投诉', '加入黑名单', '发送消息', '删除好友'])
       expect(await top(pageA).getByText(label, { exact: true }).count(), label).toBe(1)
     await snap(pageA, 'contacts-08-a-user-info')
+    a11y.push(...await axeFindings(pageA, 'user info'))
     await top(pageA).getByRole('button', { name: /设置备注/ }).click()
     await expectRoute(pageA, 'pages/friend/friend-remark')
     const remarkInput = top(pageA).locator('input')
@@ -202,6 +226,7 @@ describe('contacts journey', () => {
     await top(pageA).getByRole('button', { name: '提交' }).click()
     await expect.poll(() => toast(pageA, '修改成功').count()).toBe(1)
     await snap(pageA, 'contacts-09-a-remark')
+    a11y.push(...await axeFindings(pageA, 'remark'))
     await back(pageA)
     await expectRoute(pageA, 'pages/common/user-info')
     await expect.poll(() => top(pageA).getByRole('button', { name: /设置备注/ }).textContent()).toContain('老博')
@@ -213,6 +238,7 @@ describe('contacts journey', () => {
     await settled(selector)
     expect(await selector.locator('.chat-row[role="checkbox"] .chat-name').allTextContents()).toEqual(['老博'])
     await snap(pageA, 'contacts-10-a-chat-selector')
+    a11y.push(...await axeFindings(pageA, 'chat selector', '.chat-selector'))
     await selector.getByText('创建新的聊天', { exact: true }).click()
     const contacts = pageA.locator('.contact-selector')
     await expect.poll(() => contacts.isVisible()).toBe(true)
@@ -221,6 +247,7 @@ describe('contacts journey', () => {
     await contacts.locator('.group-row').filter({ hasText: group.name }).click()
     await expect.poll(() => contacts.getByRole('button', { name: /确定/ }).textContent()).toContain('确定(1)')
     await snap(pageA, 'contacts-11-a-contact-selector')
+    a11y.push(...await axeFindings(pageA, 'contact selector', '.contact-selector'))
     await contacts.getByRole('button', { name: /确定/ }).click()
     await expect.poll(() => toast(pageA, '发送成功').count(), { timeout: 10000 }).toBe(1)
 
@@ -261,6 +288,8 @@ describe('contacts journey', () => {
     await dialog.locator('.van-dialog__confirm').click()
     await expect.poll(() => toast(pageA, `已将'${b.nickName}'加入黑名单`).count()).toBe(1)
     await expect(sendPrivate(b, a, '还在吗')).rejects.toThrow(/403/)
+
+    expect(a11y).toEqual([])
 
     // B back online: A, now signed out, is listed under the initial of 安娜.
     expect(errorsA).toEqual([])

@@ -1,9 +1,11 @@
-import type { FriendRequest } from '@qorvel/protocol'
+import { type FriendRequest, MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import UserInfoScreen from '../src/pages/common/user-info.vue'
 import FriendRequestScreen from '../src/pages/friend/friend-request.vue'
 import { ok, refuse } from '../src/platform/testing'
+import { appSetup } from './appFixture'
 import { byText, click, contactsSetup, flush, friendOf, requestOf, SELF } from './contactsMount'
+import { ME as appME } from './fixtures'
 import { defaultApplyRemark, otherParty, receivedRequests, recvCount, requestTabItems, sentRequests } from '../src/pages/friend/friendRequests'
 
 const ME = 1
@@ -150,5 +152,19 @@ describe('request screens against the store', () => {
     t.friendStore.removeRequest(4)
     await flush()
     expect(byText('加为好友', el)).toBeTruthy()
+  })
+})
+
+describe('the friends tab badge before the tab was ever opened', () => {
+  const event = (type: number, content: unknown): MessageInfo =>
+    ({ type, content: JSON.stringify(content), sendId: 2, recvId: appME, sendTime: 1_700_000_100_000 })
+
+  it('counts a request as it arrives and drops it once answered elsewhere', async () => {
+    const t = appSetup()
+    await t.ready()
+    t.push(3, event(MESSAGE_TYPE.FRIEND_REQ_APPLY, requestOf(9, 2, appME)))
+    expect(t.nav.badges.get(1)).toBe('1')
+    t.push(3, event(MESSAGE_TYPE.FRIEND_REQ_APPROVE, { id: 9 }))
+    expect(t.nav.badges.has(1)).toBe(false)
   })
 })
