@@ -1,4 +1,5 @@
 import { CHAT_TYPE, type ChatRef, CLOSE_CODE_SIGN_OUT, type Friend, type FriendOnlineChange, type FriendRequest, type Group, MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo, msgType } from '@qorvel/protocol'
+import { badge } from '../common/badge'
 import { platform } from '../platform'
 import { toRaw } from 'vue'
 import type { ChatDescriptor, Stores } from '../store'
@@ -126,6 +127,8 @@ export function createDispatch(ctx: RuntimeContext, notify: Pick<NotifyOps, 'cre
         const request = jsonContent<FriendRequest>(message)
         if (request && typeof request.id === 'number')
           friendStore.addRequest(request)
+        // The friends tab may never have been opened, so it cannot be the one to update its badge.
+        badge.refreshFriendBadge()
         return
       }
       case MESSAGE_TYPE.FRIEND_REQ_APPROVE:
@@ -134,6 +137,7 @@ export function createDispatch(ctx: RuntimeContext, notify: Pick<NotifyOps, 'cre
         const request = jsonContent<{ id?: number }>(message)
         if (request && typeof request.id === 'number')
           friendStore.removeRequest(request.id)
+        badge.refreshFriendBadge()
         return
       }
       case MESSAGE_TYPE.FRIEND_NEW: {
