@@ -106,6 +106,7 @@ describe('two users chatting', () => {
     // A recalls the reply after confirming; both see the tip.
     await menu(pageA, lastBubble(pageA), '撤回')
     await confirmDialog(pageA, '撤回消息')
+    await expect.poll(() => toast(pageA, '消息已撤回').count()).toBe(1)
     await expect.poll(() => chatBox(pageA).getByText('你撤回了一条消息').count(), { timeout: 10000 }).toBe(1)
     await expect.poll(() => chatBox(pageB).getByText('对方撤回了一条消息').count(), { timeout: 10000 }).toBe(1)
     await snap(pageB, 'chat-07-b-recall-tip')

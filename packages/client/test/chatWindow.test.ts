@@ -4,6 +4,8 @@ import { reactive } from 'vue'
 import { createTestPlatform, type TestPlatform } from '../src/platform/testing'
 import { useMessageWindow, type WindowChat } from '../src/pages/chat/chat-box/useMessageWindow'
 import { locateWindow, windowItems } from '../src/pages/chat/chat-box/windowRules'
+import { useAudioPlayback } from '../src/pages/chat/chat-box/useAudioPlayback'
+import { rememberOpenChat, resolveChatIdx } from '../src/pages/chat/chat-box/openChatPointer'
 
 const text = (id: number, extra: Partial<MessageInfo> = {}): MessageInfo => ({ id, type: MESSAGE_TYPE.TEXT, content: `m${id}`, sendTime: id, ...extra })
 
@@ -221,4 +223,40 @@ describe('the bottom tip', () => {
 
 it('windowItems tolerates a chat without a message list', () => {
   expect(windowItems(undefined, 0, -1)).toEqual([])
+})
+
+describe('voice clips', () => {
+  it('plays one at a time: a clip that starts stops the one before', () => {
+    const a = useAudioPlayback()
+    const stopped: string[] = []
+    const bubble = (name: string) => ({ stopPlayAudio: () => stopped.push(name) })
+    const first = bubble('first')
+    const second = bubble('second')
+    a.onAudioStateChange('PLAYING', first)
+    a.onAudioStateChange('PAUSE', first)
+    a.onAudioStateChange('PLAYING', first)
+    a.onAudioStateChange('PLAYING', second)
+    expect(stopped).toEqual(['first'])
+    a.stopAll()
+    expect(stopped).toEqual(['first', 'second'])
+  })
+})
+
+describe('reopening a conversation from its address', () => {
+  const list = [{ type: 'GROUP', targetId: 9 }, { type: 'PRIVATE', targetId: 2 }] as const
+  const find = (r: { type: string, targetId: number }) => list.findIndex(c => c.type === r.type && c.targetId === r.targetId)
+
+  it.each([
+    ['the chat it showed, wherever it moved', { userId: 1, chatIdx: 0 }, 0, 1, 1],
+    ['the address as it stands for another index', { userId: 1, chatIdx: 3 }, 0, 1, 0],
+    ['the address as it stands for another user', { userId: 5, chatIdx: 0 }, 0, 1, 0],
+    ['the address as it stands once the chat is gone', { userId: 1, chatIdx: 0, targetId: 77 }, 0, 1, 0],
+  ])('finds %s', (_, pointer, queryIdx, userId, expected) => {
+    rememberOpenChat(tp.platform.storage, { type: 'PRIVATE', targetId: 2, ...pointer })
+    expect(resolveChatIdx(tp.platform.storage, queryIdx, userId, find)).toBe(expected)
+  })
+
+  it('takes the address as it stands when nothing was remembered', () => {
+    expect(resolveChatIdx(tp.platform.storage, 1, 1, find)).toBe(1)
+  })
 })

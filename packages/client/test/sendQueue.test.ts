@@ -1,6 +1,11 @@
-import { MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol'
+import { MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol'
 import { describe, expect, it } from 'vitest'
-import { createSendQueue, type SendStatus } from '../src/common/sendQueue'
+import { http } from '../src/common/http'
+import { buildTextMessage } from '../src/common/messageBuilder'
+import { createSendQueue, type SendStatus, sendPath } from '../src/common/sendQueue'
+import { createMessageSender } from '../src/pages/chat/chat-box/messageSender'
+import { ok, refuse, settle, transportError } from '../src/platform/testing'
+import { chatOf, groupRef, ME, privateRef, setup } from './fixtures'
 
 const msg = (tmpId: number): MessageInfo => ({ tmpId, type: MESSAGE_TYPE.TEXT, content: `t${tmpId}` })
 
@@ -82,5 +87,63 @@ describe('the send queue', () => {
     await q.send(msg(1))
     await q.send(msg(2)).catch(() => {})
     expect(seen).toEqual([[1, 'queued'], [1, 'sending'], [1, 'sent'], [2, 'queued'], [2, 'sending'], [2, 'failed']])
+  })
+})
+
+describe('sending from a conversation', () => {
+  function withChat() {
+    const t = setup()
+    const ref = privateRef(2)
+    t.chatStore.openChat(chatOf(ref))
+    t.chatStore.openChat(chatOf(privateRef(3)))
+    const sender = createMessageSender({ chatStore: t.chatStore, mineId: () => ME, queue: createSendQueue(m => http<MessageInfo>({ url: sendPath(m), method: 'POST', data: m, silent: true })) })
+    const held = () => t.chatStore.findChat(ref)!.messages.filter(m => m.type === MESSAGE_TYPE.TEXT)
+    return { ...t, ref, sender, held }
+  }
+
+  it('shows a SENDING copy at once, moves the chat up, and gives it the service\'s id', async () => {
+    const t = withChat()
+    const hold = t.http.hold('POST', '/message/private/send')
+    const done = t.sender.send(buildTextMessage({ text: 'hi', chat: t.ref, receipt: false, tmpId: 50 }), t.ref)
+    expect(t.held()).toEqual([expect.objectContaining({ tmpId: 50, status: MESSAGE_STATUS.SENDING, selfSend: true, sendId: ME })])
+    expect(t.chatStore.chats[0]!.targetId).toBe(2)
+    await settle()
+    hold.release(ok({ id: 900, tmpId: 50, status: MESSAGE_STATUS.PENDING }))
+    await done
+    expect(t.held()).toEqual([expect.objectContaining({ id: 900, tmpId: 50, status: MESSAGE_STATUS.PENDING })])
+  })
+
+  it('marks a failed send FAILED, sends the next one, and a resend goes out with the same tmpId', async () => {
+    const t = withChat()
+    let calls = 0
+    t.http.on('POST', '/message/private/send', (r) => {
+      calls += 1
+      const body = r.body as MessageInfo
+      return calls === 1 ? transportError() : ok({ id: 900 + calls, tmpId: body.tmpId, status: MESSAGE_STATUS.PENDING })
+    })
+    const first = t.sender.send(buildTextMessage({ text: 'one', chat: t.ref, receipt: false, tmpId: 60 }), t.ref)
+    const second = t.sender.send(buildTextMessage({ text: 'two', chat: t.ref, receipt: false, tmpId: 61 }), t.ref)
+    await expect(first).rejects.toThrow()
+    await second
+    expect(t.held().map(m => [m.tmpId, m.status])).toEqual([[60, MESSAGE_STATUS.FAILED], [61, MESSAGE_STATUS.PENDING]])
+
+    await t.sender.resend(t.held()[0]!, t.ref)
+    const bodies = t.http.made('POST', '/message/private/send').map(r => r.body as MessageInfo)
+    expect(bodies.map(b => b.tmpId)).toEqual([60, 61, 60])
+    expect(bodies[2]).not.toHaveProperty('status')
+    expect(t.held().map(m => [m.tmpId, m.id, m.status])).toEqual([[60, 903, MESSAGE_STATUS.PENDING], [61, 902, MESSAGE_STATUS.PENDING]])
+  })
+
+  it('forwards into each chosen chat, opening the chats that do not exist yet', async () => {
+    const t = withChat()
+    t.http.on('POST', '/message/private/send', r => ok({ id: 1, tmpId: (r.body as MessageInfo).tmpId, status: 0 }))
+    t.http.on('POST', '/message/group/send', refuse(403, '您已被群管理员禁言'))
+    const results = await t.sender.forward({ id: 5, type: MESSAGE_TYPE.TEXT, content: 'fwd', sendId: 2 }, [
+      { type: 'PRIVATE', targetId: 3, showName: 'c3', headImage: '' },
+      { type: 'GROUP', targetId: 9, showName: 'g9', headImage: '' },
+    ])
+    expect(results.map(r => r.status)).toEqual(['fulfilled', 'rejected'])
+    expect(t.chatStore.findChat(privateRef(3))!.messages.at(-1)).toMatchObject({ content: 'fwd', recvId: 3, status: 0 })
+    expect(t.chatStore.findChat(groupRef(9))!.messages.at(-1)).toMatchObject({ content: 'fwd', groupId: 9, status: MESSAGE_STATUS.FAILED })
   })
 })
