@@ -1,6 +1,7 @@
 import { type FriendRequest, MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import UserInfoScreen from '../src/pages/common/user-info.vue'
+import FriendApply from '../src/pages/friend/friend-apply.vue'
 import FriendRequestScreen from '../src/pages/friend/friend-request.vue'
 import { ok, refuse } from '../src/platform/testing'
 import { appSetup } from './appFixture'
@@ -166,5 +167,136 @@ describe('the friends tab badge before the tab was ever opened', () => {
     expect(t.nav.badges.get(1)).toBe('1')
     t.push(3, event(MESSAGE_TYPE.FRIEND_REQ_APPROVE, { id: 9 }))
     expect(t.nav.badges.has(1)).toBe(false)
+  })
+})
+
+describe('applying for friendship', () => {
+  let t: ReturnType<typeof contactsSetup>
+  beforeEach(() => {
+    t = contactsSetup()
+    t.http.on('GET', '/user/find/5', ok({ id: 5, userName: 'u5', nickName: '对方', headImage: '', headImageThumb: '' }))
+  })
+  afterEach(() => t.cleanup())
+
+  it('sends the greeting, keeps the pending request and goes back', async () => {
+    t.http.on('POST', '/friend/request/apply', r => ok(requestOf(77, SELF, (r.body as { friendId: number }).friendId, { remark: (r.body as { remark: string }).remark })))
+    const { el } = t.mount(FriendApply, {}, { userId: '5' })
+    await flush()
+    expect(el.querySelector('textarea')?.value).toBe('你好，我是我')
+    click(byText('发送', el))
+    await flush()
+    expect(t.http.made('POST', '/friend/request/apply').map(r => r.body)).toEqual([{ friendId: 5, remark: '你好，我是我' }])
+    expect(t.friendStore.isInRecvRequest(5)).toBe(true)
+    expect(t.dialogs.toastTitles()).toEqual(['申请已发送'])
+    expect(t.nav.calls.map(c => c.kind)).toEqual(['navigateBack'])
+  })
+
+  it('says so when the other side had applied first and the service made them friends', async () => {
+    t.http.on('POST', '/friend/request/apply', ok(null))
+    const { el } = t.mount(FriendApply, {}, { userId: '5' })
+    await flush()
+    click(byText('发送', el))
+    await flush()
+    expect(t.friendStore.requests).toEqual([])
+    expect(t.dialogs.toastTitles()).toEqual(['你们已成为好友'])
+  })
+
+  it('stays with the text when the service refuses', async () => {
+    t.http.on('POST', '/friend/request/apply', refuse(403, '对方已将您加入黑名单'))
+    const { el } = t.mount(FriendApply, {}, { userId: '5' })
+    await flush()
+    click(byText('发送', el))
+    await flush()
+    expect(t.dialogs.toastTitles()).toEqual(['对方已将您加入黑名单'])
+    expect(t.nav.calls).toEqual([])
+  })
+})
+
+describe('the profile\'s friendship actions', () => {
+  let t: ReturnType<typeof contactsSetup>
+  beforeEach(() => {
+    t = contactsSetup()
+    t.http.on('GET', '/user/find/5', ok({ id: 5, userName: 'u5', nickName: '对方', headImage: '', headImageThumb: 'thumb', isInBlacklist: false }))
+  })
+  afterEach(() => t.cleanup())
+
+  const openChatWith5 = () => t.chatStore.openChat({ type: 'PRIVATE', targetId: 5, showName: '对方', headImage: '' })
+  const blacklistSwitch = (el: HTMLElement) => [...el.querySelectorAll<HTMLElement>('[role="switch"]')].at(-1)!
+
+  it.each([
+    ['a friend with a chat', true, true, ['消息免打扰', '置顶聊天', '查找聊天记录', '设置备注', '推荐该联系人', '清空聊天记录', '投诉', '加入黑名单', '发送消息', '删除好友']],
+    ['a friend without a chat', true, false, ['消息免打扰', '置顶聊天', '设置备注', '推荐该联系人', '投诉', '加入黑名单', '发送消息', '删除好友']],
+    ['a stranger with a chat', false, true, ['查找聊天记录', '清空聊天记录', '投诉', '加入黑名单', '加为好友']],
+  ])('shows the rows for %s', async (_n, friend, chat, labels) => {
+    if (friend)
+      t.friendStore.setFriends([friendOf(5, { nickName: '对方', showNickName: '对方' })])
+    if (chat)
+      openChatWith5()
+    const { el } = t.mount(UserInfoScreen, {}, { id: '5' })
+    await flush()
+    const all = ['消息免打扰', '置顶聊天', '查找聊天记录', '设置备注', '推荐该联系人', '清空聊天记录', '投诉', '加入黑名单', '发送消息', '删除好友', '加为好友', '等待对方验证']
+    expect(all.filter(l => byText(l, el))).toEqual(labels)
+  })
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])('deleting with "清除聊天记录" %s keeps the chat: %s', async (clean, kept) => {
+    t.http.on('DELETE', '/friend/delete/5', ok(null))
+    t.friendStore.setFriends([friendOf(5, { nickName: '对方', showNickName: '对方' })])
+    openChatWith5()
+    const { el } = t.mount(UserInfoScreen, {}, { id: '5' })
+    await flush()
+    click(byText('删除好友', el))
+    await flush()
+    const dialog = el.querySelector<HTMLElement>('.popup-modal')!
+    expect(dialog.textContent).toContain('确认删除 \'对方\'的好友关系吗?')
+    if (!clean)
+      click(dialog.querySelector('[role="switch"]'))
+    click(dialog.querySelector('.van-dialog__confirm'))
+    await flush()
+    expect(t.friendStore.isFriend(5)).toBe(false)
+    expect(t.dialogs.toastTitles()).toEqual(['与 \'对方\'的好友关系已解除'])
+    expect(!!t.chatStore.findChatByFriend(5) && !t.chatStore.findChatByFriend(5)!.delete).toBe(kept)
+    expect(byText('加为好友', el)).toBeTruthy()
+  })
+
+  it.each([
+    ['cancelled', [false], null, 0, false],
+    ['refused by the service', [true], refuse(500, '服务异常'), 1, false],
+    ['confirmed', [true], ok(null), 1, true],
+  ] as const)('blacklisting %s', async (_n, answers, outcome, posts, on) => {
+    if (outcome)
+      t.http.on('POST', '/blacklist/add', outcome)
+    t.dialogs.answerModals(...answers)
+    const { el } = t.mount(UserInfoScreen, {}, { id: '5' })
+    await flush()
+    click(blacklistSwitch(el))
+    await flush()
+    expect(t.dialogs.modals.map(m => m.content)).toEqual(['您将不再收到对方的消息,确认将 \'对方\'加入黑名单吗?'])
+    expect(t.http.made('POST', '/blacklist/add').map(r => r.query.userId)).toEqual(posts ? ['5'] : [])
+    expect(blacklistSwitch(el).getAttribute('aria-checked')).toBe(String(on))
+  })
+
+  it('takes a user off the blacklist without asking, and turns the switch back on a failure', async () => {
+    t.http.on('GET', '/user/find/5', ok({ id: 5, userName: 'u5', nickName: '对方', headImage: '', headImageThumb: '', isInBlacklist: true }))
+    t.http.on('DELETE', '/blacklist/remove', refuse(500, '服务异常'))
+    const { el } = t.mount(UserInfoScreen, {}, { id: '5' })
+    await flush()
+    click(blacklistSwitch(el))
+    await flush()
+    expect(t.dialogs.modals).toEqual([])
+    expect(t.http.made('DELETE', '/blacklist/remove')).toHaveLength(1)
+    expect(blacklistSwitch(el).getAttribute('aria-checked')).toBe('true')
+  })
+
+  it('carries the fresh profile into the friend entry and the chat, keeping the remark', async () => {
+    t.http.on('GET', '/user/find/5', ok({ id: 5, userName: 'u5', nickName: '新名字', headImage: 'big', headImageThumb: 'small' }))
+    t.friendStore.setFriends([friendOf(5, { nickName: '旧名字', remarkNickName: '', showNickName: '旧名字' }), friendOf(6, { nickName: 'x', remarkNickName: '备注', showNickName: '备注' })])
+    openChatWith5()
+    t.mount(UserInfoScreen, {}, { id: '5' })
+    await flush()
+    expect(t.friendStore.findFriend(5)).toMatchObject({ nickName: '新名字', showNickName: '新名字', headImage: 'small' })
+    expect(t.chatStore.findChatByFriend(5)).toMatchObject({ showName: '新名字', headImage: 'small' })
   })
 })
