@@ -22,12 +22,15 @@ function insertBench(): void {
   const spent = { small: 0, large: 0 }
   const bytes = { small: 0, large: 0 }
   let coldRewrites = 0
-  const insertOne = (peer: number, key: 'small' | 'large') => {
+  const firstBytes = { small: 0, large: 0 }
+  const insertOne = (peer: number, key: 'small' | 'large', first: boolean) => {
     w.storage.resetCounters()
     const t0 = performance.now()
     w.app.handlePrivateMessage(message(id++, peer, time += 1000))
     spent[key] += performance.now() - t0
     bytes[key] += w.storage.totalBytes()
+    if (first)
+      firstBytes[key] = w.storage.totalBytes()
     if (w.storage.writes.has('chats-app-1-PRIVATE-3'))
       coldRewrites += 1
   }
@@ -38,8 +41,8 @@ function insertBench(): void {
     w.chatStore.refreshChats()
     gc()
     for (let i = 0; i < PER_ROUND; i++) {
-      insertOne(2, 'small')
-      insertOne(3, 'large')
+      insertOne(2, 'small', i === 0)
+      insertOne(3, 'large', i === 0)
     }
   }
   const n = PER_ROUND * ROUNDS
@@ -48,7 +51,8 @@ function insertBench(): void {
   const r = perLarge / perSmall
   line('(a) insertMessage, chat of 100,000 messages vs chat of 100')
   line(`    per insert: ${ms(perLarge)} vs ${ms(perSmall)}  →  ratio ${r.toFixed(2)}  ${verdict(r, 1.3)}`)
-  line(`    bytes written per insert: ${Math.round(bytes.large / n)} vs ${Math.round(bytes.small / n)} (hot record since the last compaction + index; independent of history)`)
+  line(`    bytes written per insert: ${Math.round(bytes.large / n)} vs ${Math.round(bytes.small / n)} on average over ${PER_ROUND} inserts after a compaction; first insert ${firstBytes.large} vs ${firstBytes.small}`)
+  line('    (the hot record holds what arrived since the last compaction, plus the index; the history is not rewritten)')
   line(`    cold record of the large chat rewritten by an insert: ${coldRewrites} times`)
 }
 

@@ -16,6 +16,7 @@ import {
   sortChats,
   TIME_TIP_GAP,
 } from './chatModel'
+import { createMessageOps } from './chatMessageOps'
 import { type ChatIndex, coldRecord, hotRecord, readChats } from './chatStorage'
 import { useFriendStore } from './friendStore'
 import { useGroupStore } from './groupStore'
@@ -219,83 +220,7 @@ export const useChatStore = defineStore('chatStore', () => {
     persist(chat)
   }
 
-  /** Copies the given fields onto the held message; only id, tmpId or seqNo are needed to find it. */
-  function updateMessage(message: Partial<MessageInfo>, ref: ChatRef): void {
-    const chat = findChat(ref)
-    const i = findIdx(chat, message as MessageInfo)
-    if (!chat || i < 0)
-      return
-    chat.messages[i] = { ...toRaw(chat.messages)[i], ...message }
-    persist(chat)
-  }
-
-  function deleteMessage(message: MessageInfo, ref: ChatRef): void {
-    const chat = findChat(ref)
-    if (!chat)
-      return
-    const list = toRaw(chat.messages)
-    const k = list.findIndex(m => (message.id !== undefined && m.id === message.id) || (message.tmpId !== undefined && m.tmpId === message.tmpId))
-    if (k < 0)
-      return
-    chat.messages.splice(k, 1)
-    let withCold = false
-    if (k < chat.hotMinIdx) {
-      chat.hotMinIdx -= 1
-      withCold = true
-    }
-    if (k < chat.readedMessageIdx)
-      chat.readedMessageIdx -= 1
-    persist(chat, withCold)
-  }
-
-  function recallMessage(event: MessageInfo, ref: ChatRef): void {
-    const chat = findChat(ref)
-    if (!chat)
-      return
-    const recalledId = Number(event.content)
-    const actor = event.selfSend ? '你' : chat.type === CHAT_TYPE.PRIVATE ? '对方' : (event.sendNickName ?? '')
-    const text = `${actor}撤回了一条消息`
-    const list = toRaw(chat.messages)
-    let withCold = false
-    for (let i = 0; i < list.length; i++) {
-      const m = list[i]
-      if (m.id === recalledId) {
-        chat.messages[i] = { ...m, status: MESSAGE_STATUS.RECALL, content: text, type: MESSAGE_TYPE.TIP_TEXT }
-        chat.lastContent = text
-        chat.lastSendTime = event.sendTime ?? now()
-        chat.sendNickName = ''
-        if (!event.selfSend && event.status !== MESSAGE_STATUS.READED)
-          chat.unreadCount += 1
-        if (i < chat.hotMinIdx)
-          withCold = true
-      }
-      else if (m.quoteMessage && m.quoteMessage.id === recalledId) {
-        chat.messages[i] = { ...m, quoteMessage: { ...m.quoteMessage, content: '引用内容已撤回', status: MESSAGE_STATUS.RECALL, type: MESSAGE_TYPE.TIP_TEXT } }
-        if (i < chat.hotMinIdx)
-          withCold = true
-      }
-    }
-    persist(chat, withCold)
-  }
-
-  function readedMessage(receipt: { friendId: number, maxId?: number }): void {
-    const chat = findChatByFriend(receipt.friendId)
-    if (!chat)
-      return
-    const list = toRaw(chat.messages)
-    let last = -1
-    for (let i = chat.readedMessageIdx; i < list.length; i++) {
-      const m = list[i]
-      if (m.id && m.selfSend && m.status !== undefined && m.status < MESSAGE_STATUS.RECALL && (!receipt.maxId || m.id <= receipt.maxId)) {
-        chat.messages[i] = { ...m, status: MESSAGE_STATUS.READED }
-        last = i
-      }
-    }
-    if (last >= 0) {
-      chat.readedMessageIdx = last
-      persist(chat)
-    }
-  }
+  const { updateMessage, deleteMessage, recallMessage, readedMessage } = createMessageOps({ findChat, findChatByFriend, persist, now })
 
   function resetUnreadCount(ref: ChatRef): void {
     const chat = findChat(ref)
@@ -493,39 +418,7 @@ export const useChatStore = defineStore('chatStore', () => {
     groupMsgMaxId,
     systemMsgMaxSeqNo,
     loading,
-    curChats,
-    findChatIdx,
-    findChat,
-    findChatByFriend,
-    findChatByGroup,
-    findMessageIdx,
-    findMessage,
-    topSize,
-    loadChat,
-    initChats,
-    openChat,
-    insertMessage,
-    updateMessage,
-    deleteMessage,
-    recallMessage,
-    readedMessage,
-    resetUnreadCount,
-    resetAtMessage,
-    activeChat,
-    cleanMessage,
-    removeChat,
-    removePrivateChat,
-    removeGroupChat,
-    moveTop,
-    setDnd,
-    setTop,
-    updateChatFromFriend,
-    updateChatFromGroup,
-    updateChatFromUser,
-    setLoading,
-    refreshChats,
-    saveToStorage,
-    clear,
+    ...operations,
     /**
      * The same operations without Pinia's action wrapper, which costs more than
      * an insertion itself; the runtime's replay of an offline pull calls them
