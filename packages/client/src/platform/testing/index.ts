@@ -7,6 +7,7 @@ import { createAppState, createBus, createConsole, createMedia, createNative, cr
 import { createRecordedNavigation } from './navigation'
 import { createScriptedSockets } from './socket'
 import { createCountingStore, createMemorySecureStore } from './storage'
+import { createScriptedTransfers } from './transfers'
 
 export { settle } from './clock'
 export type { FakeClock } from './clock'
@@ -14,6 +15,7 @@ export { hang, ok, raw, refuse, transportError } from './http'
 export type { HttpOutcome, RecordedRequest, ScriptedHttp } from './http'
 export { parseUrl } from './navigation'
 export type { FakeSocket, ScriptedSockets } from './socket'
+export type { ScriptedTransfers } from './transfers'
 
 export interface TestPlatformOptions {
   /** Start time of the fake clock. */
@@ -48,6 +50,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}) {
   const notify = createNotifications({ permission: opts.notifyPermission, pushClientId: opts.pushClientId })
   const media = createMedia({ screenCapture: opts.screenCapture })
   const native = createNative()
+  const transfers = createScriptedTransfers()
   const splash = createSplash()
 
   const platform: Platform = {
@@ -56,10 +59,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}) {
     storage,
     secure,
     http,
-    transfers: {
-      upload: () => ({ promise: Promise.reject(new Error('uploads are not scripted')), abort: () => {} }),
-      download: () => ({ promise: Promise.reject(new Error('downloads are not scripted')), abort: () => {} }),
-    },
+    transfers,
     socket,
     bus,
     app,
@@ -74,7 +74,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}) {
   }
   if (opts.install !== false)
     installPlatform(platform)
-  return { platform, clock, nav, dialogs, storage, secure, http, socket, bus, app, console, notify, media, native, splash }
+  return { platform, clock, nav, dialogs, storage, secure, http, transfers, socket, bus, app, console, notify, media, native, splash }
 }
 
 export type TestPlatform = ReturnType<typeof createTestPlatform>
