@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { launchBrowser, phoneContext, snap, watchPage } from './browser'
-import { befriend, bubbles, chatBox, chatItem, createGroup, expectRoute, loginWeb, openSignedIn, register, sendGroup, sendPrivate, top } from './chatSession'
+import { axeFindings, befriend, bubbles, chatBox, chatItem, createGroup, expectRoute, loginWeb, openSignedIn, register, sendGroup, sendPrivate, top } from './chatSession'
 
 const baseUrl = inject('baseUrl')
 let browser: Browser
@@ -74,6 +74,7 @@ describe('two users chatting', () => {
     expect(await first.locator('img.emoji-normal').count()).toBe(1)
     await expect.poll(() => first.textContent(), { timeout: 10000 }).toContain('未读')
     expect(await editor(pageA).textContent()).toBe('')
+    expect(await axeFindings(pageA, '.page-layer:not(.page-layer--hidden) .chat-box')).toEqual([])
 
     // B sees the preview and the unread badge in the chat list.
     const itemB = chatItem(pageB, a.nickName)
@@ -148,7 +149,26 @@ describe('two users chatting', () => {
     await expect.poll(() => lastBubble(pageB).textContent(), { timeout: 10000 }).toContain(`@${b.nickName} 记得带水`)
     expect(await bubbles(pageB).first().evaluate(el => el.classList.contains('chat-msg__row--mine'))).toBe(true)
     await snap(pageB, 'chat-10-b-group')
+
+    // The owner pins the message; every member sees the pinned bar.
+    await menu(pageA, lastBubble(pageA), '置顶')
+    await expect.poll(() => chatBox(pageA).locator('.top-bar').textContent(), { timeout: 10000 }).toContain('记得带水')
+    await expect.poll(() => chatBox(pageB).locator('.top-bar').textContent(), { timeout: 10000 }).toContain('记得带水')
+    await snap(pageB, 'chat-10b-b-pinned')
+
+    // A forwards the group's message to B's private chat, then deletes it here after confirming.
+    await menu(pageA, lastBubble(pageA), '转发')
+    const selector = pageA.locator('.chat-selector')
+    await expect.poll(() => selector.isVisible()).toBe(true)
+    await selector.locator('.chat-row[role="checkbox"]').filter({ has: pageA.locator('.chat-name', { hasText: new RegExp(`^${b.nickName}$`) }) }).click()
+    await selector.getByRole('button', { name: /确定/ }).click()
+    await expect.poll(() => toast(pageA, '转发成功').count(), { timeout: 10000 }).toBe(1)
+    const groupRows = await bubbles(pageA).count()
+    await menu(pageA, lastBubble(pageA), '删除')
+    await confirmDialog(pageA, '删除消息')
+    await expect.poll(() => bubbles(pageA).count()).toBe(groupRows - 1)
     await back(pageB)
+    await expect.poll(() => chatItem(pageB, a.nickName).textContent(), { timeout: 10000 }).toContain(`@${b.nickName} 记得带水`)
 
     // 150 messages: B opens the chat and pages up 20 at a time.
     const tokenA = await loginWeb(baseUrl, a)

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import type { Group, LoginInfo, MessageInfo, UserInfo } from '@qorvel/protocol'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { expect } from 'vitest'
@@ -91,3 +93,18 @@ export async function openSignedIn(context: BrowserContext, baseUrl: string, log
 export const chatBox = (page: Page): Locator => top(page).locator('.chat-box')
 export const bubbles = (page: Page): Locator => chatBox(page).locator('.msg-list__item .chat-msg__row')
 export const chatItem = (page: Page, name: string): Locator => top(page).locator('.chat-item').filter({ has: page.locator('.chat-item__name', { hasText: new RegExp(`^${name}$`) }) })
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+
+/** Serious and critical accessibility findings inside the given part of the page. */
+export async function axeFindings(page: Page, selector: string): Promise<string[]> {
+  // Evaluated by the driver: the page's own policy rightly refuses inline scripts.
+  await page.evaluate(AXE_SOURCE)
+  return page.evaluate(async (sel) => {
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: Array<{ id: string, impact: string, nodes: Array<{ target: string[] }> }> }> } }).axe
+    const result = await axe.run({ include: [sel] }, { resultTypes: ['violations'] })
+    return result.violations
+      .filter(v => v.impact === 'serious' || v.impact === 'critical')
+      .map(v => `${v.id}: ${v.nodes.map(n => n.target.join(' ')).join(', ')}`)
+  }, selector)
+}
