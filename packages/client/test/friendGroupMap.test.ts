@@ -152,6 +152,7 @@ describe('friends tab', () => {
     await flush()
     const input = el.querySelector<HTMLInputElement>('.friend-search input')!
     expect(input.placeholder).toBe('点击搜索好友')
+    expect(document.activeElement).toBe(input)
     input.value = '不存在'
     input.dispatchEvent(new Event('input'))
     await flush()
