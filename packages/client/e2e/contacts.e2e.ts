@@ -300,6 +300,14 @@ describe('contacts journey', () => {
     await tab(pageB, '好友').click()
     await expect.poll(() => friendSections(pageB), { timeout: 10000 }).toEqual({ A: [a.nickName] })
     await snap(pageB, 'contacts-15-b-friend-letter')
+    // On a desktop window the side index stays at the edge of the phone column.
+    await pageB.setViewportSize({ width: 1280, height: 800 })
+    const column = (await pageB.locator('.app-shell').boundingBox())!
+    const sidebar = (await top(pageB).locator('.van-index-bar__sidebar').boundingBox())!
+    expect(sidebar.x + sidebar.width).toBeLessThanOrEqual(column.x + column.width + 1)
+    expect(sidebar.x).toBeGreaterThan(column.x)
+    await snap(pageB, 'contacts-15b-b-friends-desktop')
+    await pageB.setViewportSize({ width: 390, height: 844 })
 
     // B writes to A from the conversation: the service refuses and B is told why.
     await tab(pageB, '消息').click()
