@@ -243,11 +243,21 @@ describe('the mounted screen', () => {
     expect(vm.isAgree).toBe(true)
   })
 
-  it('shows the policy guide until the user has agreed once; agreeing ticks the box', async () => {
+  it.each([
+    ['nobody signed in yet', {}, true],
+    ['agreed at a login', { isAgree: true, userName: 'me' }, false],
+    ['registered (agreed there) but never logged in here', { userName: 'me' }, false],
+  ])('the policy guide: %s → shown %s', async (_name, storage, shown) => {
+    t = signinSetup({ storage })
+    const { el } = t.mountScreen(Login)
+    await flush()
+    expect(el.querySelector('.policy') !== null).toBe(shown)
+  })
+
+  it('agreeing in the policy guide ticks the box but stores nothing yet', async () => {
     t = signinSetup()
     const { el, vm } = t.mountScreen<LoginScreen>(Login)
     await flush()
-    expect(el.querySelector('.policy')).not.toBeNull()
     el.querySelector<HTMLButtonElement>('.policy__button--agree')!.click()
     await flush()
     expect(el.querySelector('.policy')).toBeNull()

@@ -31,6 +31,12 @@ export interface ServiceConfig {
   trustProxy: boolean
   /** Sends of one tick share a transaction; off only to measure what that saves. @default true */
   sendBatching?: boolean
+  /**
+   * Hears the answer of every new image captcha. Only the browser tests set it, in
+   * their own process, to solve captchas like a person reading the picture; it
+   * cannot come from the environment, so a started service never has it.
+   */
+  onCaptchaIssued?: (id: string, text: string) => void
 }
 
 function loadSecret(dataDir: string): Uint8Array {

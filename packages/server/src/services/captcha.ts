@@ -25,6 +25,7 @@ export async function createCaptcha(app: FastifyInstance, text = randomText()): 
   await app.db.insertInto('captchas').values({
     id, answer_digest: answerDigest(app, id, text), solved: 0, expires_at: now + CAPTCHA_TTL_MS, created_at: now,
   }).execute()
+  app.config.onCaptchaIssued?.(id, text)
   return { id, image: Buffer.from(drawCaptcha(text)).toString('base64') }
 }
 
