@@ -35,7 +35,7 @@ export const SCREENS: Readonly<Record<string, ScreenInfo>> = {
   'pages/friend/friend-add': { title: '添加好友' },
   'pages/friend/friend-apply': { title: '申请添加好友', query: ['userId'] },
   'pages/friend/friend-remark': { title: '设置备注', query: ['id'] },
-  'pages/friend/friend-request': { title: '好友申请' },
+  'pages/friend/friend-request': { title: '新的朋友' },
   // group
   'pages/group/group': { title: '群聊' },
   'pages/group/group-edit': { title: '群聊资料', optional: ['id', 'isManager'] },
