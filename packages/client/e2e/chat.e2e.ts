@@ -180,11 +180,15 @@ describe('two users chatting', () => {
     await expect.poll(() => bubbles(pageB).count()).toBe(20)
     await expect.poll(() => lastBubble(pageB).textContent()).toContain('第150条')
     const list = chatBox(pageB).locator('.msg-list')
-    const items = chatBox(pageB).locator('.msg-list__item')
+    // the conversation opens at its newest message
+    await expect.poll(() => list.evaluate(el => el.scrollHeight - el.scrollTop - el.clientHeight < 2)).toBe(true)
     for (const expected of [40, 60, 80]) {
-      await list.evaluate((el) => { el.scrollTop = 0 })
-      const firstId = await items.first().getAttribute('id')
-      const before = (await items.first().boundingBox())!.y
+      // where the first message sits the moment the top is reached, before the scroll event is handled
+      const [firstId, before] = await list.evaluate((el) => {
+        el.scrollTop = 0
+        const first = el.querySelector('.msg-list__item')!
+        return [first.id, first.getBoundingClientRect().y] as const
+      })
       await expect.poll(() => bubbles(pageB).count(), { timeout: 5000 }).toBe(expected)
       // the message that was first stays where it was on screen while older ones appear above it
       await expect.poll(async () => Math.round((await chatBox(pageB).locator(`#${firstId}`).boundingBox())!.y - before)).toBe(0)
