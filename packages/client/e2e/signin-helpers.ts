@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import type { LoginInfo, RegisterRequest, UserInfo } from '@qorvel/protocol'
 import type { Locator, Page } from 'playwright-core'
 import { expect } from 'vitest'
@@ -52,9 +54,25 @@ export async function loginViaUi(page: Page, baseUrl: string, account: { userNam
   const login = topPage(page)
   await login.locator('input[name="userName"]').fill(account.userName)
   await login.locator('input[name="password"]').fill(account.password)
-  const agree = login.locator('.login__agree')
+  const agree = login.locator('.login__agree [role="checkbox"]')
   if (await agree.getAttribute('aria-checked') !== 'true')
-    await agree.locator('.van-checkbox__icon').click()
+    await agree.click()
   await login.getByRole('button', { name: '登录', exact: true }).click()
   await expectTopRoute(page, opts.expectRoute ?? 'pages/chat/chat')
+}
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+
+/** Serious and critical accessibility findings on the page as it is now. */
+export async function seriousAxeFindings(page: Page): Promise<string[]> {
+  // Evaluated by the driver: the page's own policy rightly refuses inline scripts.
+  await page.evaluate(AXE_SOURCE)
+  return page.evaluate(async () => {
+    type Result = { violations: Array<{ id: string, impact: string, nodes: Array<{ target: string[] }> }> }
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<Result> } }).axe
+    const result = await axe.run(document, { resultTypes: ['violations'] })
+    return result.violations
+      .filter(v => v.impact === 'serious' || v.impact === 'critical')
+      .map(v => `${v.id}: ${v.nodes.map(n => n.target.join(' ')).join(', ')}`)
+  })
 }

@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { callApi, uniqueName } from './api'
 import { launchBrowser, phoneContext, snap, watchPage } from './browser'
-import { agreeToPolicy, expectTopRoute, loginViaUi, registerViaApi, SIGNIN_PASSWORD, topPage } from './signin-helpers'
+import { agreeToPolicy, expectTopRoute, loginViaUi, registerViaApi, seriousAxeFindings, SIGNIN_PASSWORD, topPage } from './signin-helpers'
 
 const baseUrl = inject('baseUrl')
 const controlUrl = inject('controlUrl')
@@ -65,8 +65,10 @@ describe('sign-in journeys', () => {
   it('registers by user name, lands on the messages tab, and comes back from the saved-account list', async () => {
     const { page, errors, close } = await freshPage()
     await snap(page, 'signin-login-policy')
+    expect(await seriousAxeFindings(page)).toEqual([])
     await agreeToPolicy(page)
     await snap(page, 'signin-login-first')
+    expect(await seriousAxeFindings(page)).toEqual([])
     expect(await topPage(page).locator('.login__remember').getAttribute('aria-checked')).toBe('true')
     expect(await topPage(page).locator('.login__arrow').count()).toBe(0)
 
@@ -76,6 +78,7 @@ describe('sign-in journeys', () => {
     const name = uniqueName('reg')
     await fillRegistration(page, { userName: name, nickName: '注册用户', password: SIGNIN_PASSWORD, corfirmPassword: SIGNIN_PASSWORD })
     await snap(page, 'signin-register-username')
+    expect(await seriousAxeFindings(page)).toEqual([])
     await topPage(page).getByRole('button', { name: '注册并登录' }).click()
     await expectTopRoute(page, 'pages/chat/chat')
     expect(new URL(page.url()).hash).toBe('#/pages/chat/chat')
@@ -93,6 +96,7 @@ describe('sign-in journeys', () => {
     await topPage(page).locator('.login__arrow').click()
     await still(page)
     await snap(page, 'signin-login-accounts')
+    expect(await seriousAxeFindings(page)).toEqual([])
     await topPage(page).getByRole('option', { name }).click()
     expect(await userName(page).inputValue()).toBe(name)
     expect(await password(page).inputValue()).toBe(SIGNIN_PASSWORD)
@@ -148,6 +152,7 @@ describe('sign-in journeys', () => {
     await expect.poll(() => modal.locator('img').getAttribute('src')).toMatch(/^data:image\/gif;base64,/)
     await still(page)
     await snap(page, 'signin-captcha')
+    expect(await seriousAxeFindings(page)).toEqual([])
 
     // A wrong answer keeps the modal open with a new picture.
     const redrawn = page.waitForResponse(r => r.url().endsWith('/api/captcha/img/code'))
@@ -167,7 +172,9 @@ describe('sign-in journeys', () => {
 
     const code = await control(`/code?target=${phone}`)
     await fillRegistration(page, { code, nickName: '手机用户', password: SIGNIN_PASSWORD, corfirmPassword: SIGNIN_PASSWORD })
+    await still(page)
     await snap(page, 'signin-register-phone')
+    expect(await seriousAxeFindings(page)).toEqual([])
     await topPage(page).getByRole('button', { name: '注册并登录' }).click()
     await expectTopRoute(page, 'pages/chat/chat')
 
@@ -184,6 +191,7 @@ describe('sign-in journeys', () => {
     const { page, errors, close } = await freshPage()
     await loginViaUi(page, baseUrl, user, { expectRoute: 'pages/login/login-second-verify' })
     await snap(page, 'signin-second-verify')
+    expect(await seriousAxeFindings(page)).toEqual([])
 
     const verify = topPage(page)
     await verify.getByRole('button', { name: '立即验证' }).click()
@@ -207,6 +215,7 @@ describe('sign-in journeys', () => {
       await expectTopRoute(page, route)
       await still(page)
       await snap(page, shot)
+      expect(await seriousAxeFindings(page)).toEqual([])
       await page.goBack()
     }
     // The wrong second password was answered 400, which the browser reports on its own.
@@ -224,12 +233,14 @@ describe('sign-in journeys', () => {
     await expect.poll(() => topPage(page).locator('.nav-bar__title').textContent()).not.toBe('')
     expect(await topPage(page).locator('.external-link__notice').count()).toBe(0)
     await snap(page, 'signin-external-link')
+    expect(await seriousAxeFindings(page)).toEqual([])
     await page.goBack()
     await expectTopRoute(page, 'pages/login/login')
 
     await page.evaluate(() => { location.hash = '#/pages/login/login-second-setup' })
     await expectTopRoute(page, 'pages/login/login-second-setup')
     await snap(page, 'signin-second-setup')
+    expect(await seriousAxeFindings(page)).toEqual([])
     expect(errors()).toEqual([])
     await close()
   })
