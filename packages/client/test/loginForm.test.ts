@@ -5,6 +5,7 @@ import { LOGIN_RULES, loginNamePlaceholder } from '../src/pages/login/loginForm'
 import { checkField } from '../src/pages/login/formRules'
 import { createLoginScreen, type LoginScreen } from '../src/pages/login/loginScreen'
 import { accountPasswordKey } from '../src/pages/login/signinStorage'
+import { frameOutcome, parseWebAddress, sandboxFor } from '../src/pages/common/externalLink'
 import { ok, refuse } from '../src/platform/testing'
 import { flush, SESSION, signinSetup } from './signinFixture'
 
@@ -179,6 +180,40 @@ describe('the page links', () => {
     const screen = loaded()
     screen[op]()
     expect(t.nav.calls.at(-1)).toEqual({ kind: 'navigateTo', url: `/pages/common/external-link?url=${encodeURIComponent(address())}` })
+  })
+})
+
+describe('the web-page screen the links open', () => {
+  it.each([
+    ['http://127.0.0.1:8080/user-agreement.html', true],
+    ['https://example.org/a?b=1#c', true],
+    ['javascript:alert(1)', false],
+    ['data:text/html,<script>alert(1)</script>', false],
+    ['file:///etc/passwd', false],
+    ['/user-agreement.html', false],
+    ['', false],
+    [undefined, false],
+  ])('frames %s: %s', (raw, framed) => {
+    expect(parseWebAddress(raw) !== undefined).toBe(framed)
+  })
+
+  const frame = (location: () => string, title = '') => ({
+    contentWindow: { get location() { return { href: location() } } } as unknown as Window,
+    contentDocument: { title } as Document,
+  })
+
+  it.each([
+    ['our page, loaded', frame(() => 'http://h/user-agreement.html', 'Qorvel 用户协议'), true, { kind: 'shown', title: 'Qorvel 用户协议' }],
+    ['our page, refused (the error page has another origin)', frame(() => { throw new DOMException('blocked', 'SecurityError') }), true, { kind: 'refused' }],
+    ['our page, left empty', frame(() => 'about:blank'), true, { kind: 'refused' }],
+    ['a foreign page', frame(() => { throw new DOMException('blocked', 'SecurityError') }), false, { kind: 'unknown' }],
+  ])('judges %s', (_name, f, sameOrigin, outcome) => {
+    expect(frameOutcome(f, sameOrigin)).toEqual(outcome)
+  })
+
+  it('runs no script of our own pages in the frame, and lets no page navigate the application', () => {
+    expect(sandboxFor(true).split(' ')).not.toContain('allow-scripts')
+    expect(`${sandboxFor(true)} ${sandboxFor(false)}`).not.toContain('allow-top-navigation')
   })
 })
 
