@@ -110,16 +110,25 @@ describe('send batcher on its own', () => {
     expect(committed()).toEqual(['a', 'b'])
   })
 
-  it('keeps gathering while a batch commits and drains what is left', async () => {
+  it('keeps gathering while a batch commits, then commits the gathered runs together', async () => {
     const batcher = new SendBatcher(db)
-    const first = batcher.run(note('a'))
-    await new Promise(r => setImmediate(r))
-    // The first batch is under way; these wait for it and then go together.
-    const later = [batcher.run(note('b')), batcher.run(note('c'))]
+    let started!: () => void
+    const inBatch = new Promise<void>(r => (started = r))
+    const slow = async (trx: SendTx) => {
+      started()
+      await new Promise(r => setTimeout(r, 30))
+      return note('a')(trx)
+    }
+    const first = batcher.run(slow)
+    await inBatch
+    // Several ticks pass while the first batch holds the connection.
+    const later = [batcher.run(note('b'))]
+    await new Promise(r => setTimeout(r, 5))
+    later.push(batcher.run(note('c')))
     await batcher.drain()
     expect(committed()).toEqual(['a', 'b', 'c'])
     await Promise.all([first, ...later])
-    expect(batcher.stats.transactions).toBe(2)
+    expect(batcher.stats).toMatchObject({ transactions: 2, largestBatch: 2 })
   })
 })
 
