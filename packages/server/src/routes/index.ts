@@ -16,12 +16,13 @@ import systemConfig from './systemConfig'
 import systemMessage from './systemMessage'
 import upload from './upload'
 import user from './user'
+import userEmail from './userEmail'
 
 type Routes = (app: FastifyInstance) => Promise<void>
 
 /** Mounted under /api. */
 export const apiRoutes: Routes[] = [
-  auth, user, friend, blacklist, privateMessage, systemConfig,
+  auth, user, userEmail, friend, blacklist, privateMessage, systemConfig,
   group, groupMessage, systemMessage, upload,
   captcha, register, secondPassword,
   admin,

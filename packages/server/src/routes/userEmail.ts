@@ -1,0 +1,66 @@
+import { EMAIL_PATTERN } from '@qorvel/protocol'
+import type { BindEmailRequest } from '@qorvel/protocol'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+import { badRequest, ok, tooMany } from '../errors'
+import { AttemptLimiter } from '../services/attemptLimiter'
+import { codeTarget, consumeCode } from '../services/verificationCodes'
+
+const BindBody = Type.Object({
+  email: Type.String({ maxLength: 100, default: '' }),
+  code: Type.String({ maxLength: 16, default: '' }),
+})
+
+const TAKEN = '该邮箱已被其他账号使用'
+
+/**
+ * Binding an e-mail address to the signed-in account. The address is proven with
+ * the mail code, the same one registration by e-mail spends.
+ */
+export default async function routes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  // Wrong codes are bounded per account and per client, so neither can walk the code space.
+  const wrongCode = new AttemptLimiter({ limit: 20, windowMs: 60 * 60_000 })
+
+  app.put('/user/bindEmail', { schema: { body: BindBody } }, async (req) => {
+    const body: BindEmailRequest = req.body
+    const userId = req.session.userId
+    const email = codeTarget('mail', body.email)
+    if (!email)
+      throw badRequest('请输入邮箱')
+    if (!EMAIL_PATTERN.test(email))
+      throw badRequest('邮箱格式错误')
+    if (!body.code.trim())
+      throw badRequest('请输入验证码')
+
+    const keys = [`user:${userId}`, `ip:${req.ip}`]
+    if (keys.some(k => wrongCode.isBlocked(k)))
+      throw tooMany()
+    // The code is proven before the address is looked up, so whether another account
+    // holds it is told only to whoever receives its mail.
+    if (!(await consumeCode(app, email, body.code))) {
+      keys.forEach(k => wrongCode.hit(k))
+      throw badRequest('验证码错误或已过期')
+    }
+
+    // Sign-in takes an address as a login name too, so an account registered by
+    // e-mail holds its address in the user name as well.
+    const holder = await app.db.selectFrom('users').select('id')
+      .where(eb => eb.or([eb('email', '=', email), eb('user_name', '=', email)]))
+      .where('id', '!=', userId)
+      .executeTakeFirst()
+    if (holder)
+      throw badRequest(TAKEN)
+    try {
+      await app.db.updateTable('users').set({ email }).where('id', '=', userId).execute()
+    }
+    catch (err) {
+      // Another account bound it between the look-up and the write.
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' || (err as { code?: string }).code === '23505')
+        throw badRequest(TAKEN)
+      throw err
+    }
+    return ok(null)
+  })
+}
