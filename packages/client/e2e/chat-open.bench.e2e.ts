@@ -67,7 +67,7 @@ it(`opening a chat of ${BIG} messages costs about as much as one of ${SMALL}`, {
   await sendPrivate(baseUrl, bigToken, reader.info.id, 'b-end', 1)
 
   const context = await phoneContext(browser)
-  const page = await openSignedIn(context, baseUrl, reader.login)
+  const page = await openSignedIn(context, baseUrl, reader)
   await expect.poll(() => chatItem(page, small.nickName).count(), { timeout: 60_000 }).toBe(1)
   // let the storage write behind settle, then start again: the second pull brings the rest
   await page.waitForTimeout(3000)

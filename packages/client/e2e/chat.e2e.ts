@@ -47,8 +47,8 @@ describe('two users chatting', () => {
 
     const ctxA = await phoneContext(browser)
     const ctxB = await phoneContext(browser)
-    const pageA = await openSignedIn(ctxA, baseUrl, a.login)
-    const pageB = await openSignedIn(ctxB, baseUrl, b.login)
+    const pageA = await openSignedIn(ctxA, baseUrl, a)
+    const pageB = await openSignedIn(ctxB, baseUrl, b)
     const errorsA = watchPage(pageA)
     const errorsB = watchPage(pageB)
 

@@ -4,6 +4,7 @@ import type { Group, LoginInfo, MessageInfo, UserInfo } from '@qorvel/protocol'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { expect } from 'vitest'
 import { callApi, uniqueName } from './api'
+import { loginViaUi } from './signin-helpers'
 
 export const PASSWORD = 'secret123'
 
@@ -53,39 +54,15 @@ export async function expectRoute(page: Page, r: string): Promise<void> {
   await expect.poll(() => route(page), { timeout: 15000 }).toBe(r)
 }
 
-/**
- * Puts the sign-in record into the page's secure storage the way the web binding
- * seals it (AES-GCM under the key the page created), then reloads so the app
- * starts signed in. The login screen is not built yet, so it cannot be driven.
- */
-export async function openSignedIn(context: BrowserContext, baseUrl: string, login: LoginInfo): Promise<Page> {
+/** A new page signed in through the login screen, on the messages tab. */
+export async function openSignedIn(context: BrowserContext, baseUrl: string, account: Account): Promise<Page> {
   const page = await context.newPage()
-  await page.goto(baseUrl)
-  await page.waitForSelector('.page-layer')
-  await page.evaluate(async (info) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const r = indexedDB.open('qorvel-secure', 1)
-      r.onsuccess = () => resolve(r.result)
-      r.onerror = () => reject(r.error)
-    })
-    const key = await new Promise<CryptoKey>((resolve, reject) => {
-      const r = db.transaction('keys').objectStore('keys').get('master')
-      r.onsuccess = () => resolve(r.result)
-      r.onerror = () => reject(r.error)
-    })
-    const iv = crypto.getRandomValues(new Uint8Array(12))
-    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(JSON.stringify(info)))
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('values', 'readwrite')
-      tx.objectStore('values').put({ iv, data }, 'loginInfo')
-      tx.oncomplete = () => resolve()
-      tx.onerror = () => reject(tx.error)
-    })
-    db.close()
-  }, login)
-  // The first start without a session left the login screen's address; start afresh at the root.
   await page.goto(`${baseUrl}/`)
-  await expectRoute(page, 'pages/chat/chat')
+  await expectRoute(page, 'pages/login/login')
+  // The privacy guide of a first visit comes up a moment after the screen; on a busy
+  // machine later than the helper looks for it, and then it covers the form.
+  await top(page).locator('.policy').waitFor({ state: 'visible', timeout: 3000 }).catch(() => {})
+  await loginViaUi(page, baseUrl, { userName: account.userName, password: PASSWORD })
   return page
 }
 
