@@ -15,8 +15,11 @@ export interface PushOptions {
 /**
  * Sockets by user and terminal, and the fan-out to them. Frames are queued per
  * socket and written once per tick with the socket corked: a socket pays per write.
- * Emits 'online' (userId, terminal) when a user's first terminal connects and
- * 'offline' (userId, terminal) when the last one leaves.
+ * Emits 'online' (userId, terminal) when a terminal of the user connects and
+ * 'offline' (userId, terminal) when it leaves, one event per terminal: a client
+ * keeps a friend's presence per terminal and shows them online while any is,
+ * so a change of one terminal must reach it even while another stays online.
+ * A session that replaces one of the same terminal changes nothing.
  */
 export class Hub extends EventEmitter {
   private readonly sessions = new Map<number, Map<number, Session>>()
@@ -26,14 +29,13 @@ export class Hub extends EventEmitter {
   /** Adds the session; an older session of the same user and terminal is returned for the caller to end. */
   register(session: Session): Session | undefined {
     let byTerminal = this.sessions.get(session.userId)
-    const first = !byTerminal || byTerminal.size === 0
     if (!byTerminal) {
       byTerminal = new Map()
       this.sessions.set(session.userId, byTerminal)
     }
     const previous = byTerminal.get(session.terminal)
     byTerminal.set(session.terminal, session)
-    if (first)
+    if (!previous)
       this.emit('online', session.userId, session.terminal)
     return previous
   }
@@ -45,10 +47,9 @@ export class Hub extends EventEmitter {
       return
     byTerminal.delete(session.terminal)
     this.queue.delete(session.socket)
-    if (byTerminal.size === 0) {
+    if (byTerminal.size === 0)
       this.sessions.delete(session.userId)
-      this.emit('offline', session.userId, session.terminal)
-    }
+    this.emit('offline', session.userId, session.terminal)
   }
 
   isOnline(userId: number): boolean {

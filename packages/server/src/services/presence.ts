@@ -4,9 +4,10 @@ import type { FastifyInstance } from 'fastify'
 import { friendIdsOf } from './friends'
 
 /**
- * Tells a user's friends when the user's first terminal connects and the last
- * one leaves. Presence is push-only: a reconnecting client reloads its friend
- * list, which carries the current state.
+ * Tells a user's friends each time one of the user's terminals connects or
+ * leaves, naming the terminal, so their per-terminal view stays right while
+ * another terminal of the user stays online. Presence is push-only: a
+ * reconnecting client reloads its friend list, which carries the current state.
  */
 export function installPresence(app: FastifyInstance): void {
   const announce = (userId: number, online: boolean, terminal: number): void => {
