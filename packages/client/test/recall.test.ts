@@ -83,6 +83,16 @@ describe('an owner recalling a member\'s message', () => {
     expect(t.held(8).quoteMessage).toMatchObject({ content: '引用内容已撤回', status: MESSAGE_STATUS.RECALL })
   })
 
+  it('in a private chat, an administrator\'s recall of the peer\'s message goes to the private endpoint', async () => {
+    // The same id in the group sequence is another message entirely.
+    const t = withChat(privateRef(3), [text(7, { sendId: 3 })])
+    t.http.on('DELETE', '/message/private/recall/7', ok({ type: MESSAGE_TYPE.RECALL, content: '7', sendId: ME, recvId: 3 }))
+    await t.actions.onRecallS(t.held(7))
+    expect(t.http.made('DELETE', '/message/private/recall/7')).toHaveLength(1)
+    expect(t.http.requests.map(r => r.path)).toEqual(['/message/private/recall/7'])
+    expect(t.held(7)).toMatchObject({ type: MESSAGE_TYPE.TIP_TEXT, status: MESSAGE_STATUS.RECALL })
+  })
+
   it('does nothing for a message the service has not accepted', async () => {
     const t = withChat(groupRef(9), [{ tmpId: 1, type: MESSAGE_TYPE.TEXT, content: 'x', groupId: 9, selfSend: true, status: MESSAGE_STATUS.FAILED }])
     await t.actions.onRecallS(t.chat().messages.at(-1)!)

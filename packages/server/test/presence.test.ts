@@ -1,6 +1,6 @@
 import { MESSAGE_TYPE, TERMINAL_TYPE } from '@qorvel/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { friendPair, settle, tokenFor } from './coreFixtures'
+import { friendPair, tokenFor } from './coreFixtures'
 import { createUser, type Frame, signedInSocket, startService, type TestService } from './helpers'
 
 const online = (f: Frame) => f.cmd === 3 && f.data.type === MESSAGE_TYPE.FRIEND_ONLINE

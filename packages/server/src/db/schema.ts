@@ -4,9 +4,10 @@ import type { FileTables } from './tables/files'
 import type { FriendTables } from './tables/friends'
 import type { GroupTables } from './tables/groups'
 import type { MessageTables } from './tables/messages'
+import type { PushTables } from './tables/push'
 import type { SystemTables } from './tables/system'
 import type { UserTables } from './tables/users'
 
-export interface Database extends UserTables, FriendTables, MessageTables, GroupTables, SystemTables, FileTables, CaptchaTables {}
+export interface Database extends UserTables, FriendTables, MessageTables, GroupTables, SystemTables, FileTables, CaptchaTables, PushTables {}
 
 export type DB = Kysely<Database>

@@ -9,6 +9,7 @@ import group from './group'
 import groupMessage from './groupMessage'
 import pages from './pages'
 import privateMessage from './privateMessage'
+import push from './push'
 import register from './register'
 import secondPassword from './secondPassword'
 import socket from './socket'
@@ -17,6 +18,7 @@ import systemMessage from './systemMessage'
 import upload from './upload'
 import user from './user'
 import userEmail from './userEmail'
+import webrtc from './webrtc'
 
 type Routes = (app: FastifyInstance) => Promise<void>
 
@@ -25,6 +27,7 @@ export const apiRoutes: Routes[] = [
   auth, user, userEmail, friend, blacklist, privateMessage, systemConfig,
   group, groupMessage, systemMessage, upload,
   captcha, register, secondPassword,
+  push, webrtc,
   admin,
 ]
 

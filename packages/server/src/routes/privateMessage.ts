@@ -9,7 +9,8 @@ import { recallPrivateMessage } from '../services/privateRecall'
 
 const Id = Type.Integer({ minimum: 1 })
 const SendBody = Type.Object({
-  tmpId: Type.Integer({ minimum: 0 }),
+  // Optional as for group sends: a card sent from a profile names only type, content and recipient.
+  tmpId: Type.Optional(Type.Integer({ minimum: 0 })),
   type: Type.Integer(),
   content: Type.String(),
   recvId: Id,

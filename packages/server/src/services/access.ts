@@ -23,11 +23,15 @@ export async function canMessageUser(db: DB, senderId: number, recvId: number): 
     throw forbidden('您已不是对方好友，无法发送消息')
 }
 
-/** A private message that the caller may act on as sender (recall): only its sender. */
-export function canRecallPrivate(callerId: number, message: { send_id: number } | undefined): asserts message is { send_id: number } {
-  if (!message)
+/**
+ * Who may recall a private message: its sender, or a service administrator who
+ * is the other party (the conversation offers administrators the recall of any
+ * message in it). The sender alone is bound by the time window.
+ */
+export function canRecallPrivate(caller: { id: number, isAdmin: boolean }, message: { send_id: number, recv_id: number } | undefined): asserts message is { send_id: number, recv_id: number } {
+  if (!message || (message.send_id !== caller.id && message.recv_id !== caller.id))
     throw notFound('消息不存在')
-  if (message.send_id !== callerId)
+  if (message.send_id !== caller.id && !caller.isAdmin)
     throw forbidden('只能撤回自己发送的消息')
 }
 

@@ -109,6 +109,11 @@ export function canSetOwnSettings(ctx: GroupContext): void {
   requireMember(ctx)
 }
 
+/** Whether the group's call is going on, and who is in it: members only. */
+export function canAskGroupCall(ctx: GroupContext): void {
+  requireMember(ctx)
+}
+
 export function canPinMessage(ctx: GroupContext): void {
   requireLive(ctx)
   if (ctx.isAdmin)

@@ -10,7 +10,8 @@ import { EVENT_TYPES, isSendableType, type PrivateRow, toMessageInfo } from './p
 export const MAX_CONTENT_CHARS = 16 * 1024
 
 export interface PrivateSend {
-  tmpId: number
+  /** The sender's client id; without one a resend cannot be recognised. */
+  tmpId?: number
   type: number
   content: string
   recvId: number
@@ -36,7 +37,9 @@ async function quoteOf(db: DB, quoteId: number, a: number, b: number): Promise<s
   return JSON.stringify(quote)
 }
 
-async function findByTmpId(db: DB, sendId: number, tmpId: number): Promise<PrivateRow | undefined> {
+async function findByTmpId(db: DB, sendId: number, tmpId: number | undefined): Promise<PrivateRow | undefined> {
+  if (tmpId === undefined)
+    return undefined
   return db.selectFrom('private_messages').selectAll().where('send_id', '=', sendId).where('tmp_id', '=', tmpId).executeTakeFirst()
 }
 
@@ -64,7 +67,7 @@ export async function sendPrivateMessage(app: FastifyInstance, sendId: number, t
     if (again)
       return { row: again, fresh: false }
     const inserted = await trx.insertInto('private_messages').values({
-      tmp_id: m.tmpId,
+      tmp_id: m.tmpId ?? null,
       send_id: sendId,
       recv_id: m.recvId,
       type: m.type,

@@ -6,10 +6,12 @@ import * as groups from './200-groups'
 import * as systemMessages from './210-system-messages'
 import * as files from './220-files'
 import * as captcha from './300-captcha'
+import * as pushClients from './400-push-clients'
 
 /**
  * Every migration, by name; names sort in the order they must run.
- * 1xx accounts, friends and private messages; 2xx groups, system messages and files; 3xx captcha and codes.
+ * 1xx accounts, friends and private messages; 2xx groups, system messages and files; 3xx captcha and codes;
+ * 4xx devices (push client ids).
  */
 export const migrations: Record<string, Migration> = {
   '100-users': users,
@@ -19,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '210-system-messages': systemMessages,
   '220-files': files,
   '300-captcha': captcha,
+  '400-push-clients': pushClients,
 }

@@ -59,9 +59,14 @@ export function createMessageActions(deps: ActionDeps) {
     return chat ? recallWith(message, RECALL_OWN_CONFIRM, `/message/${kind(chat)}/recall/${message.id}`) : Promise.resolve()
   }
 
-  /** A member's message, recalled by the group's owner, a manager or an administrator. */
+  /**
+   * A member's message, recalled by the group's owner, a manager or an administrator.
+   * Administrators are offered this in private chats too, where the id is a private
+   * message's: sent to the group endpoint it would name an unrelated group message.
+   */
   function onRecallS(message: MessageInfo): Promise<void> {
-    return recallWith(message, recallMemberMessageConfirm(deps.showName(message)), `/message/group/recall/${message.id}`)
+    const chat = deps.chat()
+    return chat ? recallWith(message, recallMemberMessageConfirm(deps.showName(message)), `/message/${kind(chat)}/recall/${message.id}`) : Promise.resolve()
   }
 
   async function onDeleteMessage(message: MessageInfo): Promise<void> {

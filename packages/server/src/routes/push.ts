@@ -1,0 +1,27 @@
+import { PUSH_CID_MAX } from '@qorvel/protocol'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+import { badRequest, ok } from '../errors'
+import { removePushClient, reportPushClient } from '../services/pushClients'
+
+const CidQuery = Type.Object({ cid: Type.String({ maxLength: PUSH_CID_MAX }) })
+
+/** The push client id of the caller's device: reported after sign-in, removed at sign-out. */
+export default async function routes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+
+  app.post('/user/reportCid', { schema: { querystring: CidQuery } }, async (req) => {
+    const cid = req.query.cid.trim()
+    // The client retries until its push facility has an id; "null" is what an unready one gives.
+    if (!cid || cid === 'null')
+      throw badRequest('推送标识不能为空')
+    await reportPushClient(app.db, req.session.userId, req.session.terminal, cid)
+    return ok(null)
+  })
+
+  app.delete('/user/removeCid', async (req) => {
+    await removePushClient(app.db, req.session.userId, req.session.terminal)
+    return ok(null)
+  })
+}
