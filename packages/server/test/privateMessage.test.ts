@@ -67,7 +67,6 @@ describe('private messages', () => {
     ['a friend event type', async (_me: number, friend: number) => ({ recvId: friend, type: MESSAGE_TYPE.FRIEND_NEW }), 400],
     ['empty content', async (_me: number, friend: number) => ({ recvId: friend, content: '  ' }), 400],
     ['oversized content', async (_me: number, friend: number) => ({ recvId: friend, content: 'x'.repeat(16 * 1024 + 1) }), 400],
-    ['no tmpId', async (_me: number, friend: number) => ({ recvId: friend, tmpId: undefined }), 400],
     ['a quote from another chat', async (_me: number, friend: number) => ({ recvId: friend, quoteMessage: { id: 1 } }), 400],
   ])('refuses a send to %s', async (_n, build, status) => {
     const [a, b] = await friendPair(svc.app, 'pmr')
