@@ -59,11 +59,8 @@ export function freshStores(w: ReturnType<typeof world>) {
   return stores
 }
 
-/** Replays a pulled list exactly as the runtime does after a socket login. */
+/** Replays a pulled list of private messages with the runtime's own replay, as after a socket login. */
 export function replay(w: ReturnType<typeof world>, list: MessageInfo[]): void {
   w.chatStore.setLoading(true)
-  for (const m of list)
-    w.app.handlePrivateMessage(m)
-  w.chatStore.setLoading(false)
-  w.chatStore.refreshChats()
+  w.app.replayOffline(list, [], [])
 }

@@ -38,7 +38,6 @@ export function medianOf<T>(prepare: () => T, measured: (ctx: T) => void, runs =
 }
 
 export const ms = (v: number) => `${v.toFixed(2)} ms`
-export const ratio = (a: number, b: number) => (a / b).toFixed(2)
 
 export function verdict(value: number, limit: number): string {
   return value <= limit ? `ok (target ≤ ${limit})` : `OVER TARGET (≤ ${limit})`

@@ -1,7 +1,7 @@
 import { CHAT_TYPE } from '@qorvel/protocol'
 import { toRaw } from 'vue'
 import { performance } from 'node:perf_hooks'
-import { gc, ms, paired, ratio, verdict } from './measure'
+import { gc, ms, paired, verdict } from './measure'
 import { freshStores, message, pullList, replay, T0, world } from './fixtures'
 
 const line = (s = '') => console.log(s)
@@ -70,11 +70,12 @@ function replayBench(): void {
     const w = world(CHATS)
     replay(w, pullList(CHATS, CHATS, 1))
     return { w, list: JSON.parse(text).map((m: { id: number }) => ({ ...m, id: m.id + CHATS })) }
-  }, ({ w, list }) => replay(w, list), baseline, 5, 1)
+  }, ({ w, list }) => replay(w, list), baseline)
   const r = first.measured / first.baseline
+  const rLater = later.measured / later.baseline
   line('(b) replay of an offline pull: 20,000 messages over 200 chats (handlers + refreshChats)')
   line(`    first pull after launch: ${ms(first.measured)}; JSON.parse + JSON.stringify of the same messages: ${ms(first.baseline)}  →  ratio ${r.toFixed(2)}  ${verdict(r, 8)}`)
-  line(`    a later pull (after a reconnection, on the visible, reactive list): ${ms(later.measured)}  →  ratio ${ratio(later.measured, later.baseline)}`)
+  line(`    a later pull (after a reconnection, on the visible, reactive list): ${ms(later.measured)}; baseline ${ms(later.baseline)}  →  ratio ${rLater.toFixed(2)}  ${verdict(rLater, 8)}`)
 }
 
 function loadBench(): void {

@@ -1,5 +1,6 @@
 import { MESSAGE_TYPE } from '@qorvel/protocol'
 import { describe, expect, it } from 'vitest'
+import { computed, watch } from 'vue'
 import { ok, refuse, transportError } from '../src/platform/testing'
 import { appSetup } from './appFixture'
 import { friend, privateRef, text, user } from './fixtures'
@@ -38,6 +39,23 @@ describe('reconnection', () => {
     expect(t.configStore.appInit).toBe(true)
     const chat = t.chatStore.findChat(privateRef(2))!
     expect(chat.messages.filter(m => m.type === MESSAGE_TYPE.TEXT).map(m => m.content)).toEqual(['missed', 'live'])
+  })
+
+  it('a screen showing a chat sees what the pull after a reconnection brought, woken once', async () => {
+    const t = appSetup({ offline: { private: [text(5)] } })
+    t.http.on('GET', '/friend/list', ok([friend(2)]))
+    await t.ready()
+    const chat = t.chatStore.chats[0]
+    const shown = computed(() => [chat.lastContent, chat.unreadCount, chat.messages.length])
+    let woke = 0
+    watch(() => chat.messages.length, () => { woke += 1 }, { flush: 'sync' })
+    expect(shown.value).toEqual(['m5', 1, 2])
+    t.socket.last()!.drop()
+    await t.clock.advance(10000)
+    t.offline({ private: [6, 7, 8].map(id => text(id)) })
+    await t.socketLogin()
+    expect(shown.value).toEqual(['m8', 4, 5])
+    expect(woke).toBe(1)
   })
 
   it('pulls from the highest id seen before the drop', async () => {

@@ -1,6 +1,6 @@
 import { MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol'
 import { describe, expect, it } from 'vitest'
-import { computed, isReactive } from 'vue'
+import { computed, isReactive, watch } from 'vue'
 import { chatOf, groupRef, ME, privateRef, setup, systemRef, text } from './fixtures'
 
 const T0 = 1_700_000_000_000
@@ -302,5 +302,39 @@ describe('chatStore: observation', () => {
     expect(lastStatus.value).toBe(MESSAGE_STATUS.READED)
     expect(isReactive(t.chat().messages)).toBe(true)
     expect(isReactive(t.chat().messages[1])).toBe(false)
+  })
+
+  it('changes made in a batch reach the screens when it ends, one wake per changed field instead of one per message', () => {
+    const t = withChat()
+    t.insert(text(1))
+    t.chatStore.refreshChats()
+    const chat = t.chat()
+    const woke = { preview: 0, length: 0 }
+    watch(() => chat.lastContent, () => { woke.preview += 1 }, { flush: 'sync' })
+    watch(() => chat.messages.length, () => { woke.length += 1 }, { flush: 'sync' })
+    const unread = computed(() => chat.unreadCount)
+    const newest = computed(() => chat.messages[chat.messages.length - 1].content)
+    const oldest = computed(() => chat.messages[1].status)
+    expect([unread.value, newest.value, oldest.value]).toEqual([1, 'm1', MESSAGE_STATUS.DELIVERED])
+    t.chatStore.setLoading(true)
+    t.chatStore.batch(() => {
+      for (let id = 2; id <= 40; id++)
+        t.insert(text(id))
+      t.chatStore.updateMessage({ id: 1, status: MESSAGE_STATUS.READED }, t.ref)
+      expect(woke).toEqual({ preview: 0, length: 0 })
+    })
+    expect(woke).toEqual({ preview: 1, length: 1 })
+    expect([unread.value, newest.value, oldest.value]).toEqual([40, 'm40', MESSAGE_STATUS.READED])
+    expect(t.contents()).toHaveLength(40)
+  })
+
+  it('outside a batch a change shows at once, also while a pull is still fetching', () => {
+    const t = withChat()
+    t.chatStore.refreshChats()
+    let woke = 0
+    watch(() => t.chat().messages.length, () => { woke += 1 }, { flush: 'sync' })
+    t.chatStore.setLoading(true)
+    t.insert({ tmpId: 5, type: MESSAGE_TYPE.TEXT, content: 'mine', selfSend: true, status: MESSAGE_STATUS.SENDING, sendTime: T0 })
+    expect(woke).toBeGreaterThan(0)
   })
 })

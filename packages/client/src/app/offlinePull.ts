@@ -12,6 +12,29 @@ export function createOfflinePull(ctx: RuntimeContext, dispatch: Dispatch, curre
   const log = (...a: unknown[]) => p().console.log(...a)
   const list = (url: string, timeout?: number) => http<MessageInfo[]>({ url, timeout, silent: true }).then(l => (Array.isArray(l) ? l : []))
 
+  /**
+   * Replays pulled lists, then what the socket delivered meanwhile, and ends the
+   * load phase. One batch: the screens wake once, when everything is in.
+   */
+  function replayOffline(privates: MessageInfo[], groups: MessageInfo[], systems: MessageInfo[]): void {
+    const { chatStore } = ctx.stores()
+    const { state } = ctx
+    const buffered = [state.privateMessagesBuffer, state.groupMessagesBuffer, state.systemMessagesBuffer] as const
+    state.privateMessagesBuffer = emptyBuffer()
+    state.groupMessagesBuffer = emptyBuffer()
+    state.systemMessagesBuffer = emptyBuffer()
+    chatStore.core.batch(() => {
+      privates.forEach(m => dispatch.handlePrivateMessage(m))
+      groups.forEach(m => dispatch.handleGroupMessage(m))
+      systems.forEach(m => dispatch.handleSystemMessage(m))
+      buffered[0].forEach(m => dispatch.handlePrivateMessage(m))
+      buffered[1].forEach(m => dispatch.handleGroupMessage(m))
+      buffered[2].forEach(m => dispatch.handleSystemMessage(m))
+    })
+    chatStore.setLoading(false)
+    chatStore.refreshChats()
+  }
+
   function pullOfflineMessage(): Promise<void> {
     const { chatStore } = ctx.stores()
     const session = currentSession()
@@ -26,19 +49,7 @@ export function createOfflinePull(ctx: RuntimeContext, dispatch: Dispatch, curre
       if (session !== currentSession() || ctx.state.isExit)
         return
       const fetched = p().clock.now()
-      const { state } = ctx
-      const buffered = [state.privateMessagesBuffer, state.groupMessagesBuffer, state.systemMessagesBuffer] as const
-      state.privateMessagesBuffer = emptyBuffer()
-      state.groupMessagesBuffer = emptyBuffer()
-      state.systemMessagesBuffer = emptyBuffer()
-      privates.forEach(m => dispatch.handlePrivateMessage(m))
-      groups.forEach(m => dispatch.handleGroupMessage(m))
-      systems.forEach(m => dispatch.handleSystemMessage(m))
-      buffered[0].forEach(m => dispatch.handlePrivateMessage(m))
-      buffered[1].forEach(m => dispatch.handleGroupMessage(m))
-      buffered[2].forEach(m => dispatch.handleSystemMessage(m))
-      chatStore.setLoading(false)
-      chatStore.refreshChats()
+      replayOffline(privates, groups, systems)
       const done = p().clock.now()
       log(`加载离线消息耗时:${fetched - start},处理耗时:${done - fetched},消息数量:${privates.length + groups.length + systems.length}`)
     }, (err: unknown) => {
@@ -50,5 +61,5 @@ export function createOfflinePull(ctx: RuntimeContext, dispatch: Dispatch, curre
     })
   }
 
-  return { pullOfflineMessage }
+  return { pullOfflineMessage, replayOffline }
 }

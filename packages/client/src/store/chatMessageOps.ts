@@ -1,6 +1,6 @@
 import { CHAT_TYPE, type ChatRef, MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol'
 import { toRaw } from 'vue'
-import { type Chat, findMessageIdx as findIdx } from './chatModel'
+import { type Chat, findMessageIdx as findIdx, replaceMessage } from './chatModel'
 
 /** What the message operations need of the chat store. */
 export interface MessageOpsHost {
@@ -23,7 +23,7 @@ export function createMessageOps({ findChat, findChatByFriend, persist, now }: M
     const i = findIdx(chat, message as MessageInfo)
     if (!chat || i < 0)
       return
-    chat.messages[i] = { ...toRaw(chat.messages)[i], ...message }
+    replaceMessage(chat, i, { ...toRaw(chat.messages)[i], ...message })
     persist(chat)
   }
 
@@ -58,7 +58,7 @@ export function createMessageOps({ findChat, findChatByFriend, persist, now }: M
     for (let i = 0; i < list.length; i++) {
       const m = list[i]
       if (m.id === recalledId) {
-        chat.messages[i] = { ...m, status: MESSAGE_STATUS.RECALL, content: text, type: MESSAGE_TYPE.TIP_TEXT }
+        replaceMessage(chat, i, { ...m, status: MESSAGE_STATUS.RECALL, content: text, type: MESSAGE_TYPE.TIP_TEXT })
         chat.lastContent = text
         chat.lastSendTime = event.sendTime ?? now()
         chat.sendNickName = ''
@@ -68,7 +68,7 @@ export function createMessageOps({ findChat, findChatByFriend, persist, now }: M
           withCold = true
       }
       else if (m.quoteMessage && m.quoteMessage.id === recalledId) {
-        chat.messages[i] = { ...m, quoteMessage: { ...m.quoteMessage, content: '引用内容已撤回', status: MESSAGE_STATUS.RECALL, type: MESSAGE_TYPE.TIP_TEXT } }
+        replaceMessage(chat, i, { ...m, quoteMessage: { ...m.quoteMessage, content: '引用内容已撤回', status: MESSAGE_STATUS.RECALL, type: MESSAGE_TYPE.TIP_TEXT } })
         if (i < chat.hotMinIdx)
           withCold = true
       }
@@ -85,7 +85,7 @@ export function createMessageOps({ findChat, findChatByFriend, persist, now }: M
     for (let i = chat.readedMessageIdx; i < list.length; i++) {
       const m = list[i]
       if (m.id && m.selfSend && m.status !== undefined && m.status < MESSAGE_STATUS.RECALL && (!receipt.maxId || m.id <= receipt.maxId)) {
-        chat.messages[i] = { ...m, status: MESSAGE_STATUS.READED }
+        replaceMessage(chat, i, { ...m, status: MESSAGE_STATUS.READED })
         last = i
       }
     }

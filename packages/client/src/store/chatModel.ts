@@ -1,5 +1,8 @@
-import { CHAT_TYPE, type ChatRef, type ChatType, MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol'
+import { type ChatRef, type ChatType, MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol'
 import { shallowReactive, toRaw } from 'vue'
+import { noteReplace } from './messageSearch'
+
+export { findMessageIdx } from './messageSearch'
 
 /**
  * One entry of the chat list with all its messages.
@@ -91,38 +94,12 @@ export function countsUnread(m: MessageInfo): boolean {
   return !m.selfSend && m.status !== MESSAGE_STATUS.READED && m.status !== MESSAGE_STATUS.RECALL && m.type !== MESSAGE_TYPE.TIP_TEXT
 }
 
-/** Scans from the newest message; ids (and tmpIds) only grow along a chat, so a smaller one ends the scan. */
-function scanBack(list: readonly MessageInfo[], field: 'id' | 'tmpId', value: number): number {
-  for (let i = list.length - 1; i >= 0; i--) {
-    const v = list[i][field]
-    if (v === undefined || v === null)
-      continue
-    if (v === value)
-      return i
-    if (v < value)
-      return -1
-  }
-  return -1
-}
-
-/** Index of a held message in a chat, or -1. */
-export function findMessageIdx(chat: Chat | undefined, message: MessageInfo): number {
-  if (!chat)
-    return -1
+/** Puts a new object in place of the message at `idx` (messages are never edited in place). */
+export function replaceMessage(chat: Chat, idx: number, next: MessageInfo): void {
   const list = toRaw(chat.messages)
-  if (chat.type === CHAT_TYPE.SYSTEM) {
-    if (message.seqNo === undefined || message.seqNo === null)
-      return -1
-    return list.findIndex(m => m.seqNo === message.seqNo)
-  }
-  if (message.id !== undefined && message.id !== null) {
-    const i = scanBack(list, 'id', message.id)
-    if (i >= 0)
-      return i
-  }
-  if (message.tmpId !== undefined && message.tmpId !== null)
-    return scanBack(list, 'tmpId', message.tmpId)
-  return -1
+  const before = list[idx]
+  chat.messages[idx] = next
+  noteReplace(list, idx, before, next)
 }
 
 export function newChat(d: ChatDescriptor, now: number): Chat {

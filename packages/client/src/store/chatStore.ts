@@ -1,4 +1,4 @@
-import { CHAT_TYPE, type ChatRef, MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol'
+import { CHAT_TYPE, type ChatRef, type MessageInfo } from '@qorvel/protocol'
 import { defineStore } from 'pinia'
 import { markRaw, ref, shallowRef, toRaw } from 'vue'
 import { platform } from '../platform'
@@ -6,16 +6,15 @@ import {
   type Chat,
   type ChatDescriptor,
   chatKey,
-  countsUnread,
   findMessageIdx as findIdx,
   indexKey,
   newChat,
-  previewOf,
   refKey,
   shallowMessages,
   sortChats,
-  TIME_TIP_GAP,
 } from './chatModel'
+import { createChatBatch } from './chatBatch'
+import { createInsertion } from './chatInsert'
 import { createMessageOps } from './chatMessageOps'
 import { type ChatIndex, coldRecord, hotRecord, readChats } from './chatStorage'
 import { useFriendStore } from './friendStore'
@@ -40,6 +39,7 @@ export const useChatStore = defineStore('chatStore', () => {
   const systemMsgMaxSeqNo = ref(0)
   const loading = ref(false)
 
+  const batch = createChatBatch()
   const now = () => platform().clock.now()
   const userId = () => useUserStore().userInfo.id
   const prefix = () => indexKey(userId())
@@ -166,59 +166,15 @@ export const useChatStore = defineStore('chatStore', () => {
     moveTop(d)
   }
 
-  function raiseMaxima(m: MessageInfo, ref: ChatRef): void {
-    if (ref.type === CHAT_TYPE.PRIVATE && m.id && m.id > privateMsgMaxId.value)
-      privateMsgMaxId.value = m.id
-    else if (ref.type === CHAT_TYPE.GROUP && m.id && m.id > groupMsgMaxId.value)
-      groupMsgMaxId.value = m.id
-    else if (ref.type === CHAT_TYPE.SYSTEM && m.seqNo && m.seqNo > systemMsgMaxSeqNo.value)
-      systemMsgMaxSeqNo.value = m.seqNo
-  }
-
-  function insertMessage(message: MessageInfo, ref: ChatRef): void {
-    const chat = findChat(ref)
-    if (!chat)
-      return
-    raiseMaxima(message, ref)
-    const held = findIdx(chat, message)
-    if (held >= 0) {
-      chat.messages[held] = { ...toRaw(chat.messages)[held], ...message }
-      persist(chat)
-      return
-    }
-    // Writes through a reactive chat cost a trap each; a value that does not change is not written.
-    const raw = toRaw(chat)
-    const preview = previewOf(message)
-    if (preview !== undefined && raw.lastContent !== preview)
-      chat.lastContent = preview
-    const sendTime = message.sendTime ?? now()
-    chat.lastSendTime = sendTime
-    const nick = message.sendNickName ?? ''
-    if (raw.sendNickName !== nick)
-      chat.sendNickName = nick
-    if (raw.optTime !== sendTime)
-      chat.optTime = sendTime
-    if (countsUnread(message))
-      chat.unreadCount += 1
-    if (!message.selfSend && chat.type === CHAT_TYPE.GROUP && message.atUserIds && message.status !== MESSAGE_STATUS.READED) {
-      if (message.atUserIds.includes(userId())) {
-        chat.atMe = true
-        chat.lastAtMessageId = message.id ?? -1
-      }
-      if (message.atUserIds.includes(-1)) {
-        chat.atAll = true
-        chat.lastAtMessageId = message.id ?? -1
-      }
-    }
-    // Nothing renders the working list, so its arrays grow without going through the proxy.
-    const messages = isWorkingList() ? toRaw(chat.messages) : chat.messages
-    if (chat.lastTimeTip === undefined || chat.lastTimeTip < sendTime - TIME_TIP_GAP) {
-      messages.push({ sendTime, type: MESSAGE_TYPE.TIP_TIME })
-      chat.lastTimeTip = sendTime
-    }
-    messages.push(message)
-    persist(chat)
-  }
+  const { insertMessage } = createInsertion({
+    findChat,
+    persist,
+    now,
+    userId,
+    isWorkingList,
+    batch,
+    maxima: { privateMsgMaxId, groupMsgMaxId, systemMsgMaxSeqNo },
+  })
 
   const { updateMessage, deleteMessage, recallMessage, readedMessage } = createMessageOps({ findChat, findChatByFriend, persist, now })
 
@@ -409,6 +365,7 @@ export const useChatStore = defineStore('chatStore', () => {
     refreshChats,
     saveToStorage,
     clear,
+    batch: batch.run,
   }
 
   return {
