@@ -68,6 +68,9 @@ describe('private messages', () => {
     ['empty content', async (_me: number, friend: number) => ({ recvId: friend, content: '  ' }), 400],
     ['oversized content', async (_me: number, friend: number) => ({ recvId: friend, content: 'x'.repeat(16 * 1024 + 1) }), 400],
     ['a quote from another chat', async (_me: number, friend: number) => ({ recvId: friend, quoteMessage: { id: 1 } }), 400],
+    ['an image that is not JSON', async (_me: number, friend: number) => ({ recvId: friend, type: MESSAGE_TYPE.IMAGE, content: '你好' }), 400],
+    ['an image with a script address', async (_me: number, friend: number) => ({ recvId: friend, type: MESSAGE_TYPE.IMAGE, content: JSON.stringify({ originUrl: 'javascript:alert(1)', thumbUrl: '/files/image/a.png' }) }), 400],
+    ['a file with a data address', async (_me: number, friend: number) => ({ recvId: friend, type: MESSAGE_TYPE.FILE, content: JSON.stringify({ name: 'a', size: 1, url: 'data:text/html,x' }) }), 400],
   ])('refuses a send to %s', async (_n, build, status) => {
     const [a, b] = await friendPair(svc.app, 'pmr')
     const [c, d] = await friendPair(svc.app, 'pmq')
@@ -81,10 +84,10 @@ describe('private messages', () => {
   it.each([
     ['TIP_TEXT', MESSAGE_TYPE.TIP_TEXT],
     ['ACT_RT_VOICE', MESSAGE_TYPE.ACT_RT_VOICE],
-    ['IMAGE', MESSAGE_TYPE.IMAGE],
-  ])('accepts %s between friends', async (_n, type) => {
+    ['IMAGE', MESSAGE_TYPE.IMAGE, JSON.stringify({ originUrl: '/files/image/a.png', thumbUrl: '/files/image/b.png', width: 10, height: 10 })],
+  ])('accepts %s between friends', async (_n, type, content = '你好') => {
     const [a, b] = await friendPair(svc.app, 'pmt')
-    expect((await send(a.token, b.id, { type })).body.data.type).toBe(type)
+    expect((await send(a.token, b.id, { type, content })).body.data.type).toBe(type)
   })
 
   it('quotes the stored copy of the quoted message, not what the client claims', async () => {

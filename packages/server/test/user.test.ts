@@ -55,6 +55,14 @@ describe('users', () => {
     expect([byPhone.phone, byPhone.email]).toEqual(['13600000001', ''])
   })
 
+  it('finds cancelled and banned accounts with their state, for the row to tag them', async () => {
+    const gone = await createUser(svc.app, 'srch-gone')
+    await svc.app.db.updateTable('users').set({ status: 1, is_banned: 1, ban_reason: 'spam' }).where('id', '=', gone.id).execute()
+    const me = await createUser(svc.app, 'srch-gone-me')
+    const hit = (await call<any[]>(me.token, 'GET', '/user/search?name=srch-gone')).body.data.find(u => u.id === gone.id)
+    expect(hit).toMatchObject({ status: 1, isBanned: true })
+  })
+
   it('caps search results at 20', async () => {
     for (let i = 0; i < 25; i++)
       await createUser(svc.app, `many-${i}`)

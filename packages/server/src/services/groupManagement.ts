@@ -5,7 +5,7 @@ import { badRequest } from '../errors'
 import type { Hub } from '../realtime/hub'
 import { canChangeSettings, canEditGroupInfo, canEditOwnRemarks, canSetOwnSettings } from './groupAccess'
 import { echoGroupEvent, pushGroupEvent, pushGroupRecords } from './groupEvents'
-import { isSafeUrl } from './groupMessageContent'
+import { isSafeUrl } from './messageContent'
 import { addMembers, currentMemberIds } from './groupMembers'
 import { type GroupRow, groupFor, loadGroupContext } from './groups'
 

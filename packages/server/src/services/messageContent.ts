@@ -31,6 +31,17 @@ export function checkMessageContent(type: number, content: string): void {
       throw badRequest('消息内容不能为空')
     return
   }
+  checkJsonContent(type, content)
+}
+
+/**
+ * Media and card contents must be JSON of their form with addresses the client may
+ * load; private and group sends share this, so no chat kind carries javascript: links.
+ * Types without a JSON form pass unchecked.
+ */
+export function checkJsonContent(type: number, content: string): void {
+  if (!JSON_FIELDS[type])
+    return
   let data: unknown
   try {
     data = JSON.parse(content)

@@ -2,6 +2,7 @@ import type { MessageInfo } from '@qorvel/protocol'
 import { MESSAGE_STATUS, MESSAGE_TYPE, SOCKET_CMD } from '@qorvel/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { DB } from '../db/schema'
+import { checkJsonContent } from './messageContent'
 import { badRequest } from '../errors'
 import { canMessageUser } from './access'
 import { EVENT_TYPES, isSendableType, type PrivateRow, toMessageInfo } from './privateMessageRows'
@@ -55,6 +56,7 @@ export async function sendPrivateMessage(app: FastifyInstance, sendId: number, t
     throw badRequest('消息内容过长')
   if (!m.content.trim())
     throw badRequest('消息内容不能为空')
+  checkJsonContent(m.type, m.content)
   const stored = await findByTmpId(app.db, sendId, m.tmpId)
   if (stored)
     return toMessageInfo(stored)

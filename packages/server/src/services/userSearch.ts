@@ -19,8 +19,8 @@ export async function searchUsers(db: DB, name: string): Promise<UserInfo[]> {
   if (!name)
     return []
   const pattern = containing(name)
+  // Cancelled and banned accounts stay findable: the search row tags them so nobody applies in vain.
   const rows = await db.selectFrom('users').selectAll()
-    .where('status', '!=', 1)
     .where(eb => eb.or([
       eb('user_name', '=', name),
       eb('phone', '=', name),
