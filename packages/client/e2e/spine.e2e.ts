@@ -2,7 +2,7 @@ import type { MessageInfo } from '@qorvel/protocol'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, inject, it } from 'vitest'
 import { launchBrowser, phoneContext, snap, watchPage } from './browser'
-import { befriend, expectRoute, PASSWORD, register, sendPrivate } from './chatSession'
+import { befriend, chatItem, expectRoute, PASSWORD, register, sendPrivate } from './chatSession'
 
 interface SpineView {
   appInit: boolean
@@ -50,7 +50,7 @@ let browser: Awaited<ReturnType<typeof launchBrowser>>
 beforeAll(async () => { browser = await launchBrowser() })
 afterAll(async () => { await browser?.close() })
 
-it('signs in, receives, keeps messages across a reload and pulls what arrived while closed', async () => {
+it('signs in, receives, keeps messages across a reload and pulls what arrived while closed or disconnected', async () => {
   const me = await register(baseUrl, 'spine', '脊梁甲')
   const peer = await register(baseUrl, 'spinepeer', '脊梁乙')
   await befriend(baseUrl, peer, me)
@@ -104,6 +104,23 @@ it('signs in, receives, keeps messages across a reload and pulls what arrived wh
   const after = await readStores(second.page)
   expect(after!.chats.find(c => c.targetId === peer.info.id)!.unreadCount).toBe(2)
   await snap(second.page, 'spine-after-offline')
+
+  // The connection drops with the page open: what arrives meanwhile comes through the pull after
+  // the reconnection, replayed onto the chats on screen, and the chat list shows it.
+  const item = chatItem(second.page, peer.nickName)
+  await expect.poll(() => item.locator('.chat-item__preview').textContent()).toContain('你不在的时候发的')
+  logs.length = 0
+  await second.page.evaluate(() => {
+    const g = (document.querySelector('#app') as { __vue_app__?: { config: { globalProperties: Record<string, any> } } } | null)?.__vue_app__?.config.globalProperties
+    g?.wsApi.close(4000)
+  })
+  await expect.poll(async () => (await readStores(second.page))?.appInit, { timeout: 5000 }).toBe(false)
+  await sendPrivate(baseUrl, peer.login.accessToken, me.info.id, '断线的时候发的', Date.now())
+  await expect.poll(() => logs.find(l => l.startsWith('加载离线消息耗时:')), { timeout: 20000 }).toMatch(/,消息数量:1$/)
+  await ready(second.page)
+  await expect.poll(() => item.locator('.chat-item__preview').textContent()).toContain('断线的时候发的')
+  await expect.poll(() => item.locator('.chat-item__badge').textContent()).toBe('3')
+  expect(await contentsWith(second.page, peer.info.id)).toEqual(['你好，在线的你', '你不在的时候发的', '断线的时候发的'])
 
   expect([...first.errors, ...second.errors]).toEqual([])
   await context.close()
