@@ -60,17 +60,19 @@ function replayBench(): void {
   const TOTAL = 20_000
   const CHATS = 200
   const text = JSON.stringify(pullList(TOTAL, CHATS))
-  const baseline = () => {
-    const kept: unknown = JSON.parse(text)
+  // A later pull starts above what the first one left; both arrive as the service's JSON answer.
+  const laterText = JSON.stringify(pullList(TOTAL, CHATS, CHATS + 1))
+  const baselineOf = (json: string) => () => {
+    const kept: unknown = JSON.parse(json)
     JSON.stringify(kept)
     return kept
   }
-  const first = paired(() => ({ w: world(CHATS), list: JSON.parse(text) }), ({ w, list }) => replay(w, list), baseline)
+  const first = paired(() => ({ w: world(CHATS), list: JSON.parse(text) }), ({ w, list }) => replay(w, list), baselineOf(text))
   const later = paired(() => {
     const w = world(CHATS)
     replay(w, pullList(CHATS, CHATS, 1))
-    return { w, list: JSON.parse(text).map((m: { id: number }) => ({ ...m, id: m.id + CHATS })) }
-  }, ({ w, list }) => replay(w, list), baseline)
+    return { w, list: JSON.parse(laterText) }
+  }, ({ w, list }) => replay(w, list), baselineOf(laterText))
   const r = first.measured / first.baseline
   const rLater = later.measured / later.baseline
   line('(b) replay of an offline pull: 20,000 messages over 200 chats (handlers + refreshChats)')
