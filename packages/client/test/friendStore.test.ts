@@ -1,5 +1,6 @@
 import { TERMINAL_TYPE } from '@qorvel/protocol'
 import { describe, expect, it } from 'vitest'
+import { computed } from 'vue'
 import { ok, refuse } from '../src/platform/testing'
 import { friend, ME, request, setup } from './fixtures'
 
@@ -31,6 +32,19 @@ describe('friendStore', () => {
     expect(t.friendStore.isFriend(2)).toBe(true)
     expect(t.friendStore.friends).toHaveLength(1)
     expect(t.friendStore.findFriend(2)!.nickName).toBe('back')
+  })
+
+  it('a screen reading isFriend follows friends being added, removed and cleared', () => {
+    const t = setup()
+    const shown = computed(() => t.friendStore.isFriend(5))
+    expect(shown.value).toBe(false)
+    t.friendStore.addFriend(friend(5))
+    expect(shown.value).toBe(true)
+    t.friendStore.removeFriend(5)
+    expect(shown.value).toBe(false)
+    t.friendStore.addFriend(friend(5))
+    t.friendStore.clear()
+    expect(shown.value).toBe(false)
   })
 
   it('fills in what the lists rely on: a display name and a category', () => {

@@ -21,11 +21,15 @@ export const useFriendStore = defineStore('friendStore', () => {
   const requests = ref<FriendRequest[]>([])
 
   // Every incoming message resolves its sender here; a map keeps that off the list.
+  // The map itself is not observed, so lookups read `indexVersion`: a screen showing
+  // isFriend(id) re-renders when a friend is added or removed.
   let byId = new Map<number, Friend>()
+  const indexVersion = ref(0)
   function reindex(): void {
     byId = new Map()
     for (const f of friends.value)
       byId.set(f.id, f)
+    indexVersion.value++
   }
 
   function setFriends(list: Friend[]): void {
@@ -42,9 +46,12 @@ export const useFriendStore = defineStore('friendStore', () => {
     requests.value = reqs
   }
 
-  const findFriend = (id: number): Friend | undefined => byId.get(id)
+  const findFriend = (id: number): Friend | undefined => {
+    void indexVersion.value
+    return byId.get(id)
+  }
   const isFriend = (id: number): boolean => {
-    const f = byId.get(id)
+    const f = findFriend(id)
     return !!f && !f.deleted
   }
 
@@ -113,7 +120,7 @@ export const useFriendStore = defineStore('friendStore', () => {
   function clear(): void {
     friends.value = []
     requests.value = []
-    byId = new Map()
+    reindex()
   }
 
   return {
