@@ -147,7 +147,7 @@ describe('the system chat screen', () => {
     const content = mountScreen(ChatSystemContent)
     expect(texts(content.el, '.chat-system-content__title')).toEqual(['公告2'])
     const body = content.el.querySelector('.chat-system-content__body')!
-    expect(body.querySelector('img')!.hasAttribute('onerror')).toBe(false)
+    expect(body.querySelector('img, [onerror]')).toBeNull()
     body.querySelector('a')!.click()
     await flush()
     expect(t.nav.calls.at(-1)).toEqual({ kind: 'navigateTo', url: `/pages/common/external-link?url=${encodeURIComponent('https://a.example/n')}` })

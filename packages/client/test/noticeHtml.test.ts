@@ -29,6 +29,7 @@ describe('the notice renderer', () => {
 
   it.each([
     ['an event handler', '<img src="https://x.example/a.png" onerror="alert(1)">', 'img', 'onerror'],
+    ['an event handler on a kept link', '<a href="https://x.example" onclick="alert(1)">x</a>', 'a', 'onclick'],
     ['an inline style', '<p style="position:fixed;inset:0">cover</p>', 'p', 'style'],
     ['a class', '<p class="nav-bar">x</p>', 'p', 'class'],
     ['an id (clobbering)', '<img id="settings" src="https://x.example/a.png">', 'img', 'id'],
@@ -66,7 +67,16 @@ describe('the notice renderer', () => {
     ['javascript:', 'javascript:alert(1)', null],
     ['mailto:', 'mailto:a@b.example', null],
   ])('a picture from %s keeps the source %j', (_name, src, kept) => {
-    expect(rendered(`<img src="${src}" alt="图">`).querySelector('img')!.getAttribute('src')).toBe(kept)
+    const box = rendered(`<p>前<img src="${src}" alt="图">后</p>`)
+    expect(box.querySelector('img')?.getAttribute('src') ?? null).toBe(kept)
+    expect(box.textContent).toBe('前后')
+  })
+
+  it.each([
+    ['<img src="https://a.example/p.png">', ''],
+    ['<img src="https://a.example/p.png" alt="地图">', '地图'],
+  ])('gives %s the description %j', (content, alt) => {
+    expect(rendered(content).querySelector('img')!.getAttribute('alt')).toBe(alt)
   })
 
   it('keeps the formatting a notice is written with', () => {

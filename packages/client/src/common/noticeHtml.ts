@@ -54,6 +54,14 @@ function instance(): DOMPurify {
   p.addHook('afterSanitizeAttributes', (node) => {
     if (node.tagName === 'A' && node.hasAttribute('href'))
       node.setAttribute('rel', 'noopener noreferrer')
+    if (node.tagName === 'IMG') {
+      // A picture whose source was refused would only show as a broken frame.
+      if (!node.hasAttribute('src'))
+        node.remove()
+      // One its author left undescribed is read as decoration rather than as its address.
+      else if (!node.hasAttribute('alt'))
+        node.setAttribute('alt', '')
+    }
   })
   purifier = p
   return p
