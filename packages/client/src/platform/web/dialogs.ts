@@ -1,4 +1,4 @@
-import { ActionSheet, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { ActionSheet, closeToast, type DialogOptions, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 import { createApp, h, ref } from 'vue'
 import type { ActionSheetOptions, Dialogs } from '../types'
 
@@ -49,7 +49,10 @@ export function createDialogs(): Dialogs {
         message: opts.content,
         confirmButtonText: opts.confirmText ?? '确定',
         cancelButtonText: opts.cancelText ?? '取消',
-      }
+        // Vant points aria-labelledby at the title's text instead of an element; name the dialog directly.
+        'aria-labelledby': undefined,
+        'aria-label': opts.title || opts.content,
+      } as DialogOptions
       if (opts.showCancel === false) {
         await showDialog(base)
         return true
