@@ -7,6 +7,7 @@ import WebSocket from 'ws'
 import { buildApp } from '../src/app'
 import { type ServiceConfig, testConfig } from '../src/config'
 import { hashPassword } from '../src/services/passwords'
+import { newUserRow } from '../src/services/userRows'
 
 export interface TestService {
   app: FastifyInstance
@@ -15,10 +16,13 @@ export interface TestService {
   close: () => Promise<void>
 }
 
-/** The real service on 127.0.0.1 with an in-memory database and a throw-away data folder. */
-export async function startService(over: Partial<ServiceConfig> = {}): Promise<TestService> {
+/**
+ * The real service on 127.0.0.1 with an in-memory database and a throw-away data folder.
+ * Settings that name files inside that folder are given as a function of it.
+ */
+export async function startService(over: Partial<ServiceConfig> | ((dir: string) => Partial<ServiceConfig>) = {}): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), 'qorvel-test-'))
-  const app = await buildApp(testConfig(dir, over))
+  const app = await buildApp(testConfig(dir, typeof over === 'function' ? over(dir) : over))
   await app.listen({ host: '127.0.0.1', port: 0 })
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0
@@ -38,28 +42,13 @@ export interface TestUser { id: number, userName: string, password: string, toke
 /** A user straight in the database, with an access token for the APP terminal (1) unless told otherwise. */
 export async function createUser(app: FastifyInstance, userName: string, opts: { nickName?: string, password?: string, terminal?: number, phone?: string, email?: string } = {}): Promise<TestUser> {
   const password = opts.password ?? 'secret123'
-  const row = await app.db.insertInto('users').values({
+  const row = await app.db.insertInto('users').values(newUserRow({
     user_name: userName,
     nick_name: opts.nickName ?? userName,
     password_hash: await hashPassword(password),
-    head_image: '',
-    head_image_thumb: '',
-    sex: 0,
-    signature: '',
     phone: opts.phone ?? null,
     email: opts.email ?? null,
-    second_password_hash: null,
-    is_audio_tip: 1,
-    is_admin: 0,
-    category: 1,
-    status: 0,
-    is_banned: 0,
-    ban_reason: '',
-    is_forbid_screenshot: 0,
-    is_screenshot_notify: 0,
-    tokens_revoked_at: 0,
-    created_at: Date.now(),
-  }).returning('id').executeTakeFirstOrThrow()
+  })).returning('id').executeTakeFirstOrThrow()
   const token = await app.tokens.access({ userId: row.id, terminal: opts.terminal ?? 1 })
   return { id: row.id, userName, password, token }
 }

@@ -53,24 +53,19 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     return ok(null)
   })
 
-  const echoSetting = (userId: number, terminal: number, type: number, friendId: number, value: boolean) =>
-    app.hub.pushToUser(userId, SOCKET_CMD.PRIVATE_MESSAGE, friendEvent(type, String(value), userId, friendId), { exceptTerminal: terminal })
-
-  app.put('/friend/dnd', { schema: { body: DndBody } }, async (req) => {
-    const { userId, terminal } = req.session
-    await canManageFriend(app.db, userId, req.body.friendId)
-    await updateFriendSettings(app.db, userId, req.body.friendId, { is_dnd: req.body.isDnd ? 1 : 0 })
-    echoSetting(userId, terminal, MESSAGE_TYPE.FRIEND_DND, req.body.friendId, req.body.isDnd)
+  /** One of the caller's own switches for a friend; the caller's other terminals follow it. */
+  async function setSwitch(session: { userId: number, terminal: number }, friendId: number, column: 'is_dnd' | 'is_top', type: number, on: boolean) {
+    await canManageFriend(app.db, session.userId, friendId)
+    await updateFriendSettings(app.db, session.userId, friendId, column === 'is_dnd' ? { is_dnd: on ? 1 : 0 } : { is_top: on ? 1 : 0 })
+    app.hub.pushToUser(session.userId, SOCKET_CMD.PRIVATE_MESSAGE, friendEvent(type, String(on), session.userId, friendId), { exceptTerminal: session.terminal })
     return ok(null)
-  })
+  }
 
-  app.put('/friend/top', { schema: { body: TopBody } }, async (req) => {
-    const { userId, terminal } = req.session
-    await canManageFriend(app.db, userId, req.body.friendId)
-    await updateFriendSettings(app.db, userId, req.body.friendId, { is_top: req.body.isTop ? 1 : 0 })
-    echoSetting(userId, terminal, MESSAGE_TYPE.FRIEND_TOP, req.body.friendId, req.body.isTop)
-    return ok(null)
-  })
+  app.put('/friend/dnd', { schema: { body: DndBody } }, req =>
+    setSwitch(req.session, req.body.friendId, 'is_dnd', MESSAGE_TYPE.FRIEND_DND, req.body.isDnd))
+
+  app.put('/friend/top', { schema: { body: TopBody } }, req =>
+    setSwitch(req.session, req.body.friendId, 'is_top', MESSAGE_TYPE.FRIEND_TOP, req.body.isTop))
 
   app.put('/friend/update/remark', { schema: { body: RemarkBody } }, async (req) => {
     const me = req.session.userId

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { badRequest, forbidden, ok, tooMany } from '../errors'
 import { AttemptLimiter } from '../services/attemptLimiter'
 import { hashPassword } from '../services/passwords'
+import { newUserRow } from '../services/userRows'
 import { codeTarget, consumeCode } from '../services/verificationCodes'
 
 const text = (maxLength: number) => Type.String({ maxLength, default: '' })
@@ -95,28 +96,13 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     }
     await refuseDuplicates(app, account)
     try {
-      await app.db.insertInto('users').values({
+      await app.db.insertInto('users').values(newUserRow({
         user_name: account.userName,
         nick_name: account.nickName,
         password_hash: await hashPassword(body.password),
-        head_image: '',
-        head_image_thumb: '',
-        sex: 0,
-        signature: '',
         phone: account.phone,
         email: account.email,
-        second_password_hash: null,
-        is_audio_tip: 1,
-        is_admin: 0,
-        category: 1,
-        status: 0,
-        is_banned: 0,
-        ban_reason: '',
-        is_forbid_screenshot: 0,
-        is_screenshot_notify: 0,
-        tokens_revoked_at: 0,
-        created_at: Date.now(),
-      }).execute()
+      })).execute()
     }
     catch (err) {
       // Two registrations racing for one name: the loser hears the same as a late one.

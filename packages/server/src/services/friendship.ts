@@ -62,20 +62,21 @@ export async function approveRequest(app: FastifyInstance, me: number, id: numbe
   }
 }
 
-export async function rejectRequest(app: FastifyInstance, me: number, id: number): Promise<void> {
+/** A pending request closed by the one side allowed to; both sides hear of it. */
+async function closeRequest(app: FastifyInstance, me: number, id: number, how: { by: 'recvId' | 'sendId', status: number, event: number, refusal: string }): Promise<void> {
   const request = await pendingFor(app, id)
-  if (request.recvId !== me)
-    throw forbidden('只有被申请人可以处理该申请')
-  if (!(await settleRequest(app.db, id, REQUEST_STATUS.REJECTED)))
+  if (request[how.by] !== me)
+    throw forbidden(how.refusal)
+  if (!(await settleRequest(app.db, id, how.status)))
     throw notFound('好友申请不存在或已处理')
-  pushToBoth(app.hub, me, request.sendId, friendEvent(MESSAGE_TYPE.FRIEND_REQ_REJECT, JSON.stringify({ id }), me, request.sendId))
+  const peer = how.by === 'recvId' ? request.sendId : request.recvId
+  pushToBoth(app.hub, me, peer, friendEvent(how.event, JSON.stringify({ id }), me, peer))
 }
 
-export async function recallRequest(app: FastifyInstance, me: number, id: number): Promise<void> {
-  const request = await pendingFor(app, id)
-  if (request.sendId !== me)
-    throw forbidden('只有申请人可以撤回该申请')
-  if (!(await settleRequest(app.db, id, REQUEST_STATUS.RECALLED)))
-    throw notFound('好友申请不存在或已处理')
-  pushToBoth(app.hub, me, request.recvId, friendEvent(MESSAGE_TYPE.FRIEND_REQ_RECALL, JSON.stringify({ id }), me, request.recvId))
+export function rejectRequest(app: FastifyInstance, me: number, id: number): Promise<void> {
+  return closeRequest(app, me, id, { by: 'recvId', status: REQUEST_STATUS.REJECTED, event: MESSAGE_TYPE.FRIEND_REQ_REJECT, refusal: '只有被申请人可以处理该申请' })
+}
+
+export function recallRequest(app: FastifyInstance, me: number, id: number): Promise<void> {
+  return closeRequest(app, me, id, { by: 'sendId', status: REQUEST_STATUS.RECALLED, event: MESSAGE_TYPE.FRIEND_REQ_RECALL, refusal: '只有申请人可以撤回该申请' })
 }
