@@ -4,6 +4,7 @@ import ChatMessageItem from '../src/components/chat-message-item/chat-message-it
 import DropDownMenu from '../src/components/drop-down-menu/drop-down-menu.vue'
 import LongPressMenu from '../src/components/long-press-menu/long-press-menu.vue'
 import { LONG_PRESS_MS, menuPlacement, movedBeyond } from '../src/components/long-press-menu/longPressMenu'
+import { contrastOnWhite, legibleOnWhite } from '../src/components/long-press-menu/menuColour'
 import { ME, setup } from './fixtures'
 import { mountWidget } from './mountWidget'
 
@@ -25,6 +26,25 @@ describe('menuPlacement in a 400 × 800 window', () => {
     [{ x: 0, y: -51 }, true],
   ])('a move by %j goes beyond 50 px: %s', (d, beyond) => {
     expect(movedBeyond({ x: 100, y: 100 }, { x: 100 + d.x, y: 100 + d.y }, 50)).toBe(beyond)
+  })
+})
+
+describe('menu item colours on white', () => {
+  it.each([
+    ['the delete red, too faint at 3.8:1, is darkened', '#e64e4e', '#cf4646'],
+    ['a light blue is darkened', '#1989fa', '#1576d7'],
+    ['short hex codes are read too', '#fff', '#757575'],
+    ['a red that already reads stays', '#d81e06', '#d81e06'],
+    ['black stays', '#000', '#000'],
+    ['a colour that is no hex code is left to the caller', 'red', 'red'],
+  ])('%s', (_, colour, shown) => {
+    expect(legibleOnWhite(colour)).toBe(shown)
+  })
+
+  it.each(['#e64e4e', '#1989fa', '#ffcc00', '#fff'])('%s ends at 4.5:1 or more, and no darker than needed', (colour) => {
+    const shown = legibleOnWhite(colour)
+    expect(contrastOnWhite(shown)).toBeGreaterThanOrEqual(4.5)
+    expect(contrastOnWhite(shown)).toBeLessThan(4.7)
   })
 })
 
@@ -69,7 +89,8 @@ describe('long-press-menu', () => {
     expect(menu()!.style.bottom).toBe('120px')
     expect(menu()!.style.right).toBe('100px')
     expect(menu()!.classList).toContain('long-press-menu__menu--placed')
-    expect([...menu()!.querySelectorAll('button')].map(b => [b.textContent?.trim(), b.style.color])).toEqual([['复制', '#000'], ['删除', '#e64e4e']])
+    // the red of "删除" is darkened just enough to be read on the menu's white
+    expect([...menu()!.querySelectorAll('button')].map(b => [b.textContent?.trim(), b.style.color])).toEqual([['复制', '#000'], ['删除', '#cf4646']])
   })
 
   it('does not open when the finger was already moving', async () => {
