@@ -1,7 +1,7 @@
 import { type GroupMember, MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol'
 import { afterEach, describe, expect, it } from 'vitest'
 import ChatMessageItem from '../src/components/chat-message-item/chat-message-item.vue'
-import { fileSize, imageStyle, safeUrl } from '../src/components/chat-message-item/bubbleLayout'
+import { columnWidth, fileSize, imageStyle, safeUrl } from '../src/components/chat-message-item/bubbleLayout'
 import { ME, group, setup } from './fixtures'
 import { mountWidget } from './mountWidget'
 
@@ -37,6 +37,16 @@ describe('imageStyle on a 400 px window', () => {
 
   it.each([[{}], [null], [{ width: 0, height: 300 }], [{ width: 'x', height: 'y' }]])('unknown size %j keeps 100 px … 60 %%', (data) => {
     expect(imageStyle(data, 400)).toEqual({ width: 'auto', height: 'auto', maxWidth: '240px', maxHeight: '240px', minWidth: '100px', minHeight: '100px' })
+  })
+})
+
+describe('bubble sizes follow the column, not the window', () => {
+  it.each([
+    ['a phone', 390, { width: '117px', height: '234px' }],
+    ['the widest column', 480, { width: '144px', height: '288px' }],
+    ['a desktop window, where the app is a 480 px column', 1280, { width: '144px', height: '288px' }],
+  ])('on %s (%i px) a 1000×2000 portrait is %j', (_, windowWidth, box) => {
+    expect(imageStyle({ width: 1000, height: 2000 }, columnWidth(windowWidth))).toEqual(box)
   })
 })
 

@@ -13,6 +13,14 @@ export function fileSize(bytes: unknown): string {
   return `${size}B`
 }
 
+/** The widest the app's column gets: on a desktop the app is a centred column of this width. */
+export const APP_COLUMN_MAX_PX = 480
+
+/** The width bubbles size themselves against: the window on a phone, the column on a desktop. */
+export function columnWidth(windowWidth: number): number {
+  return Math.min(windowWidth, APP_COLUMN_MAX_PX)
+}
+
 export type ImageBox = Pick<CSSProperties, 'width' | 'height' | 'maxWidth' | 'maxHeight' | 'minWidth' | 'minHeight'>
 
 /**
