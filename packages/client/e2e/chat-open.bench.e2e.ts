@@ -1,7 +1,10 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, expect, inject, it } from 'vitest'
-import { launchBrowser, phoneContext } from './browser'
-import { befriend, chatItem, expectRoute, loginWeb, openSignedIn, register, sendPrivate, top } from './chatSession'
+import type { Page } from 'playwright-core'
+import { expect, inject, it } from 'vitest'
+import { phoneContext } from './browser'
+import { befriend, chatItem, loginWeb, sendPrivate } from './chatSession'
+import { expectTopRoute, topPage, useBrowser } from './page'
+import { openSignedIn } from './session'
+import { registerViaApi } from './signin-helpers'
 
 /**
  * Opening a conversation must cost the same whatever its history: the screen
@@ -13,14 +16,7 @@ const baseUrl = inject('baseUrl')
 const BIG = 10_000
 const SMALL = 20
 const ROUNDS = 7
-let browser: Browser
-
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = useBrowser()
 
 async function sendMany(token: string, recvId: number, n: number, label: string): Promise<void> {
   const parallel = 16
@@ -54,9 +50,9 @@ function timeOpen(page: Page, name: string): Promise<number> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 
 it(`opening a chat of ${BIG} messages costs about as much as one of ${SMALL}`, { timeout: 300_000 }, async () => {
-  const reader = await register(baseUrl, 'benchr', '读者')
-  const big = await register(baseUrl, 'benchb', '长聊')
-  const small = await register(baseUrl, 'benchs', '短聊')
+  const reader = await registerViaApi(baseUrl, { prefix: 'benchr', nickName: '读者' })
+  const big = await registerViaApi(baseUrl, { prefix: 'benchb', nickName: '长聊' })
+  const small = await registerViaApi(baseUrl, { prefix: 'benchs', nickName: '短聊' })
   await befriend(baseUrl, big, reader)
   await befriend(baseUrl, small, reader)
   // The small chat first: the reader's first pull takes the oldest 10,000 and the next one the rest.
@@ -66,16 +62,16 @@ it(`opening a chat of ${BIG} messages costs about as much as one of ${SMALL}`, {
   // sent in parallel the others arrive in any order; this one is known to be last
   await sendPrivate(baseUrl, bigToken, reader.info.id, 'b-end', 1)
 
-  const context = await phoneContext(browser)
-  const page = await openSignedIn(context, baseUrl, reader)
+  const context = await phoneContext(browser())
+  const { page } = await openSignedIn(context, baseUrl, reader)
   await expect.poll(() => chatItem(page, small.nickName).count(), { timeout: 60_000 }).toBe(1)
   // let the storage write behind settle, then start again: the second pull brings the rest
   await page.waitForTimeout(3000)
   await page.reload()
-  await expectRoute(page, 'pages/chat/chat')
+  await expectTopRoute(page, 'pages/chat/chat')
   await expect.poll(() => chatItem(page, big.nickName).textContent(), { timeout: 60_000 }).toContain('b-end')
 
-  const back = () => top(page).getByRole('button', { name: '返回' }).first().click()
+  const back = () => topPage(page).getByRole('button', { name: '返回' }).first().click()
   const times: Record<'big' | 'small', number[]> = { big: [], small: [] }
   let bubbles = 0
   // The first round loads the screen's code and is not counted.
@@ -83,11 +79,11 @@ it(`opening a chat of ${BIG} messages costs about as much as one of ${SMALL}`, {
     for (const which of round % 2 ? ['big', 'small'] as const : ['small', 'big'] as const) {
       const ms = await timeOpen(page, which === 'big' ? big.nickName : small.nickName)
       if (which === 'big')
-        bubbles = await top(page).locator('.chat-box .msg-list__item').count()
+        bubbles = await topPage(page).locator('.chat-box .msg-list__item').count()
       if (round > 0)
         times[which].push(ms)
       await back()
-      await expectRoute(page, 'pages/chat/chat')
+      await expectTopRoute(page, 'pages/chat/chat')
     }
   }
   const ratio = median(times.big) / median(times.small)

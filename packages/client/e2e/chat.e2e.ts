@@ -1,24 +1,17 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { launchBrowser, phoneContext, snap, watchPage } from './browser'
-import { axeFindings, befriend, bubbles, chatBox, chatItem, createGroup, expectRoute, loginWeb, openSignedIn, register, sendGroup, sendPrivate, top } from './chatSession'
+import type { Page } from 'playwright-core'
+import { describe, expect, inject, it } from 'vitest'
+import { phoneContext, snap } from './browser'
+import { befriend, bubbles, chatBox, chatItem, createGroup, loginWeb, sendGroup, sendPrivate } from './chatSession'
+import { expectTopRoute, seriousAxeFindings, tab, toast, topPage, useBrowser } from './page'
+import { openSignedIn } from './session'
+import { registerViaApi } from './signin-helpers'
 
 const baseUrl = inject('baseUrl')
-let browser: Browser
-
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-
-const tab = (page: Page, text: string) => page.locator('.app-tabbar').getByText(text, { exact: true })
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
+const browser = useBrowser()
 const editor = (page: Page) => chatBox(page).locator('.chat-editor')
 const sendButton = (page: Page) => chatBox(page).getByRole('button', { name: '发送', exact: true })
 const lastBubble = (page: Page) => bubbles(page).last()
-const back = (page: Page) => top(page).getByRole('button', { name: '返回' }).first().click()
+const back = (page: Page) => topPage(page).getByRole('button', { name: '返回' }).first().click()
 
 async function typeAndSend(page: Page, text: string): Promise<void> {
   await editor(page).click()
@@ -40,24 +33,22 @@ async function confirmDialog(page: Page, title: string): Promise<void> {
 
 describe('two users chatting', () => {
   it('text with emoji, mentions, quotes, read state, recall, history after reload and paging', { timeout: 180000 }, async () => {
-    const a = await register(baseUrl, 'chata', '阿青')
-    const b = await register(baseUrl, 'chatb', '白露')
+    const a = await registerViaApi(baseUrl, { prefix: 'chata', nickName: '阿青' })
+    const b = await registerViaApi(baseUrl, { prefix: 'chatb', nickName: '白露' })
     await befriend(baseUrl, a, b)
     const group = await createGroup(baseUrl, a, '周末爬山', [b])
 
-    const ctxA = await phoneContext(browser)
-    const ctxB = await phoneContext(browser)
-    const pageA = await openSignedIn(ctxA, baseUrl, a)
-    const pageB = await openSignedIn(ctxB, baseUrl, b)
-    const errorsA = watchPage(pageA)
-    const errorsB = watchPage(pageB)
+    const ctxA = await phoneContext(browser())
+    const ctxB = await phoneContext(browser())
+    const { page: pageA, errors: errorsA } = await openSignedIn(ctxA, baseUrl, a)
+    const { page: pageB, errors: errorsB } = await openSignedIn(ctxB, baseUrl, b)
 
     // A opens B's chat from the friends tab and writes text with an emoji.
     await tab(pageA, '好友').click()
-    await top(pageA).locator('.friend-item').filter({ hasText: b.nickName }).click()
-    await expectRoute(pageA, 'pages/common/user-info')
-    await top(pageA).getByRole('button', { name: '发送消息' }).click()
-    await expectRoute(pageA, 'pages/chat/chat-box')
+    await topPage(pageA).locator('.friend-item').filter({ hasText: b.nickName }).click()
+    await expectTopRoute(pageA, 'pages/common/user-info')
+    await topPage(pageA).getByRole('button', { name: '发送消息' }).click()
+    await expectTopRoute(pageA, 'pages/chat/chat-box')
     await expect.poll(() => chatBox(pageA).locator('.nav-bar__title').textContent()).toBe(b.nickName)
     await snap(pageA, 'chat-01-a-empty-conversation')
 
@@ -74,7 +65,7 @@ describe('two users chatting', () => {
     expect(await first.locator('img.emoji-normal').count()).toBe(1)
     await expect.poll(() => first.textContent(), { timeout: 10000 }).toContain('未读')
     expect(await editor(pageA).textContent()).toBe('')
-    expect(await axeFindings(pageA, '.page-layer:not(.page-layer--hidden) .chat-box')).toEqual([])
+    expect(await seriousAxeFindings(pageA, '.page-layer:not(.page-layer--hidden) .chat-box')).toEqual([])
 
     // B sees the preview and the unread badge in the chat list.
     const itemB = chatItem(pageB, a.nickName)
@@ -85,7 +76,7 @@ describe('two users chatting', () => {
 
     // B opens the chat: A's message turns "已读".
     await itemB.click()
-    await expectRoute(pageB, 'pages/chat/chat-box')
+    await expectTopRoute(pageB, 'pages/chat/chat-box')
     await expect.poll(() => bubbles(pageB).count()).toBe(1)
     await expect.poll(() => lastBubble(pageA).textContent(), { timeout: 10000 }).toContain('已读')
     await snap(pageA, 'chat-04-a-read')
@@ -114,7 +105,7 @@ describe('two users chatting', () => {
 
     // B reloads: the history is still there.
     await pageB.reload()
-    await expectRoute(pageB, 'pages/chat/chat-box')
+    await expectTopRoute(pageB, 'pages/chat/chat-box')
     await expect.poll(() => chatBox(pageB).getByText('对方撤回了一条消息').count(), { timeout: 15000 }).toBe(1)
     await expect.poll(() => bubbles(pageB).count()).toBe(2)
     expect(await bubbles(pageB).first().textContent()).toContain('你好 <b>白露</b>')
@@ -125,10 +116,10 @@ describe('two users chatting', () => {
     await back(pageA)
     await back(pageA)
     await tab(pageA, '消息').click()
-    await expectRoute(pageA, 'pages/chat/chat')
+    await expectTopRoute(pageA, 'pages/chat/chat')
     await expect.poll(() => chatItem(pageA, group.name).count(), { timeout: 10000 }).toBe(1)
     await chatItem(pageA, group.name).click()
-    await expectRoute(pageA, 'pages/chat/chat-box')
+    await expectTopRoute(pageA, 'pages/chat/chat-box')
     await expect.poll(() => chatBox(pageA).locator('.nav-bar__title').textContent(), { timeout: 10000 }).toBe(`${group.name}(2)`)
     await chatBox(pageA).getByRole('button', { name: '提及成员' }).click()
     const picker = pageA.locator('.gms')
@@ -141,7 +132,7 @@ describe('two users chatting', () => {
     await expect.poll(() => lastBubble(pageA).textContent()).toContain(`@${b.nickName} 记得带水`)
 
     await back(pageB)
-    await expectRoute(pageB, 'pages/chat/chat')
+    await expectTopRoute(pageB, 'pages/chat/chat')
     const groupItemB = chatItem(pageB, group.name)
     await expect.poll(() => groupItemB.textContent(), { timeout: 10000 }).toContain('有人@我')
     await snap(pageB, 'chat-09-b-list-mentioned')
@@ -176,7 +167,7 @@ describe('two users chatting', () => {
       await sendPrivate(baseUrl, tokenA, b.info.id, `第${i}条`, 1000 + i)
     await expect.poll(() => chatItem(pageB, a.nickName).textContent(), { timeout: 20000 }).toContain('第150条')
     await chatItem(pageB, a.nickName).click()
-    await expectRoute(pageB, 'pages/chat/chat-box')
+    await expectTopRoute(pageB, 'pages/chat/chat-box')
     await expect.poll(() => bubbles(pageB).count()).toBe(20)
     await expect.poll(() => lastBubble(pageB).textContent()).toContain('第150条')
     const list = chatBox(pageB).locator('.msg-list')
@@ -198,10 +189,8 @@ describe('two users chatting', () => {
     }
     await snap(pageB, 'chat-11-b-paged-up')
 
-    // Vant's icon stylesheet names a remote font first; the page's policy blocks it and the bundled one is used.
-    const ours = (errors: string[]) => errors.filter(e => !/font-src/.test(e))
-    expect(ours(errorsA)).toEqual([])
-    expect(ours(errorsB)).toEqual([])
+    expect(errorsA()).toEqual([])
+    expect(errorsB()).toEqual([])
     await ctxA.close()
     await ctxB.close()
   })

@@ -2,46 +2,20 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { ADMIN_SECRET_HEADER, type LoginInfo, type UserInfo } from '@qorvel/protocol'
 import jsQR from 'jsqr'
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { describe, expect, inject, it } from 'vitest'
 import { callApi } from './api'
-import { launchBrowser, phoneContext, snap, watchPage } from './browser'
-import { expectTopRoute, loginViaUi, registerViaApi, type RegisteredUser, seriousAxeFindings, topPage } from './signin-helpers'
+import { snap } from './browser'
+import { expectTopRoute, seriousAxeFindings, splashGone, still, tab, topPage, useBrowser } from './page'
+import { newUserPage } from './session'
+import { fromControl, loginViaUi, type RegisteredUser } from './signin-helpers'
 
 const baseUrl = inject('baseUrl')
 const controlUrl = inject('controlUrl')
 const dataDir = inject('dataDir')
-let browser: Browser
+const browser = useBrowser()
 
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-
-/** Vant's icon font names a CDN copy after its inline one; the CSP refuses that fetch by design. */
-const pageErrors = (seen: string[]) => seen.filter(e => !e.includes('Loading the font'))
-
-async function signedInPage(prefix: string): Promise<{ page: Page, user: RegisteredUser, errors: () => string[], close: () => Promise<void> }> {
-  const user = await registerViaApi(baseUrl, { prefix, nickName: `${prefix}用户` })
-  const context = await phoneContext(browser)
-  const page = await context.newPage()
-  const seen = watchPage(page)
-  await page.goto(`${baseUrl}/`)
-  await expectTopRoute(page, 'pages/login/login')
-  // The privacy guide of a first visit comes up a moment after the screen and would cover the form.
-  await topPage(page).locator('.policy').waitFor({ state: 'visible', timeout: 3000 }).catch(() => { /* already agreed, or shown late: the helper handles both */ })
-  await loginViaUi(page, baseUrl, user)
-  await expect.poll(() => topPage(page).getByText('消息接收中...').count(), { timeout: 10000 }).toBe(0)
-  return { page, user, errors: () => pageErrors(seen), close: () => context.close() }
-}
-
-/** Pictures are taken once toasts have gone and popups have finished moving in. */
-async function still(page: Page): Promise<void> {
-  await page.waitForFunction(() => ![...document.querySelectorAll<HTMLElement>('.van-toast')].some(t => t.style.display !== 'none')
-    && !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'), undefined, { timeout: 5000 })
-}
+const signedInPage = (prefix: string) => newUserPage(browser(), baseUrl, { prefix, nickName: `${prefix}用户` })
 
 /** A picture of the screen, after which it must pass the accessibility scan. */
 async function look(page: Page, name: string): Promise<void> {
@@ -59,16 +33,8 @@ async function serviceProfile(user: RegisteredUser): Promise<UserInfo> {
   return callApi<UserInfo>(baseUrl, 'GET', '/user/self', { token: login.accessToken })
 }
 
-/** The code the development sender delivered, polled: it is sent after the answer to the click. */
-async function sentCode(target: string): Promise<string> {
-  let text = ''
-  await expect.poll(async () => {
-    const res = await fetch(`${controlUrl}/code?target=${encodeURIComponent(target)}`)
-    text = res.ok ? await res.text() : ''
-    return text
-  }, { timeout: 5000 }).not.toBe('')
-  return text
-}
+/** The code the development sender delivered. */
+const sentCode = (target: string) => fromControl(controlUrl, `/code?target=${encodeURIComponent(target)}`)
 
 /** What `npm run admin -- notify` asks of the running service. */
 async function notify(userName: string, title: string, content: string): Promise<void> {
@@ -84,7 +50,7 @@ async function notify(userName: string, title: string, content: string): Promise
 describe('the account tab and its screens', () => {
   it('sets a second password from the settings and is asked for it at the next sign-in', async () => {
     const { page, user, errors, close } = await signedInPage('mine')
-    await page.locator('.app-tabbar').getByText('我的', { exact: true }).click()
+    await tab(page, '我的').click()
     await expectTopRoute(page, 'pages/mine/mine')
     await expect.poll(() => topPage(page).locator('.mine__account').textContent()).toBe(`账号: ${user.userName}`)
     expect(await topPage(page).locator('.arrow-bar__title').allTextContents()).toEqual(['设置', '我的二维码', '关于'])
@@ -137,7 +103,7 @@ describe('the account tab and its screens', () => {
 
   it('binds an e-mail address with its code, shows the account masked and keeps teenager mode', async () => {
     const { page, user, errors, close } = await signedInPage('mail')
-    await page.locator('.app-tabbar').getByText('我的', { exact: true }).click()
+    await tab(page, '我的').click()
     await row(page, '设置').click()
     await expectTopRoute(page, 'pages/mine/mine-setting')
 
@@ -179,7 +145,7 @@ describe('the account tab and its screens', () => {
     expect(await row(page, '青少年模式').locator('.arrow-bar__value').textContent()).toBe('已开启')
     // Kept across a reload, per account.
     await page.reload()
-    await expect.poll(() => page.locator('#splash').count(), { timeout: 5000 }).toBe(0)
+    await splashGone(page)
     await expectTopRoute(page, 'pages/mine/mine-setting')
     await expect.poll(() => row(page, '青少年模式').locator('.arrow-bar__value').textContent()).toBe('已开启')
     expect(errors()).toEqual([])
@@ -188,7 +154,7 @@ describe('the account tab and its screens', () => {
 
   it('shows the about screen and a QR code that scans to the user and saves as a picture', async () => {
     const { page, user, errors, close } = await signedInPage('qr')
-    await page.locator('.app-tabbar').getByText('我的', { exact: true }).click()
+    await tab(page, '我的').click()
     await row(page, '关于').click()
     await expectTopRoute(page, 'pages/mine/mine-about-us')
     expect(await topPage(page).locator('.mine-about-us__version').textContent()).toBe('版本 3.8.7 (3870)')
@@ -255,7 +221,7 @@ describe('the account tab and its screens', () => {
 
     // The address alone carries no notice.
     await page.reload()
-    await expect.poll(() => page.locator('#splash').count(), { timeout: 5000 }).toBe(0)
+    await splashGone(page)
     await expectTopRoute(page, 'pages/chat/chat-system-content')
     await expect.poll(() => topPage(page).locator('.no-data-tip__text').textContent()).toBe('内容已失效')
     await look(page, 'mine-chat-system-content-gone')

@@ -1,65 +1,24 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { callApi, uniqueName } from './api'
-import { launchBrowser, phoneContext, snap, watchPage } from './browser'
+import type { BrowserContext, Page } from 'playwright-core'
+import { describe, expect, inject, it } from 'vitest'
+import { phoneContext, snap } from './browser'
+import { splashGone, topPage, useBrowser } from './page'
+import { openPlanted } from './session'
+import { registerViaApi } from './signin-helpers'
 
 const baseUrl = inject('baseUrl')
-let browser: Browser
+const browser = useBrowser()
 
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-
-/** A signed-in session: registered and logged in through the API, the record sealed into the page's secure storage. */
-async function signedInPage(context: BrowserContext): Promise<{ page: Page, errors: () => string[], userName: string }> {
-  const userName = uniqueName('shell')
-  const password = 'secret123'
-  await callApi(baseUrl, 'POST', '/register', { body: { mode: 'username', userName, nickName: userName, password, corfirmPassword: password, phone: '', email: '', code: '', inviteCode: '' } })
-  const loginInfo = await callApi(baseUrl, 'POST', '/login', { body: { terminal: 1, userName, password } })
-  const page = await context.newPage()
-  await page.goto(baseUrl)
-  await page.waitForSelector('.page-layer')
-  // The secure storage's key exists now; seal the record the way the binding does.
-  await page.evaluate(async (info) => {
-    const open = (name: string) => new Promise<IDBDatabase>((resolve, reject) => {
-      const r = indexedDB.open(name, 1)
-      r.onsuccess = () => resolve(r.result)
-      r.onerror = () => reject(r.error)
-    })
-    const db = await open('qorvel-secure')
-    const key = await new Promise<CryptoKey>((resolve, reject) => {
-      const r = db.transaction('keys').objectStore('keys').get('master')
-      r.onsuccess = () => resolve(r.result)
-      r.onerror = () => reject(r.error)
-    })
-    const iv = crypto.getRandomValues(new Uint8Array(12))
-    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(JSON.stringify(info)))
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('values', 'readwrite')
-      tx.objectStore('values').put({ iv, data }, 'loginInfo')
-      tx.oncomplete = () => resolve()
-      tx.onerror = () => reject(tx.error)
-    })
-    db.close()
-  }, loginInfo)
-  const seen = watchPage(page)
-  // A fresh start at the root: the first start may have left the address on the login screen.
-  await page.goto(`${baseUrl}/`)
-  // Vant's icon font names a CDN copy after its inline one; the CSP refuses that fetch by design.
-  return { page, userName, errors: () => seen.filter(e => !e.includes('Loading the font')) }
+/** A new user's session: registered and logged in through the API, the record sealed into the page. */
+async function signedInPage(context: BrowserContext) {
+  const user = await registerViaApi(baseUrl, { prefix: 'shell' })
+  return { ...await openPlanted(context, baseUrl, user.login), userName: user.userName }
 }
 
-/** The splash fades out once the first screen has rendered; pictures are taken after it. */
-const splashGone = (page: Page) => expect.poll(() => page.locator('#splash').count(), { timeout: 5000 }).toBe(0)
-
-const visibleTitle = (page: Page) => page.locator('.page-layer:not(.page-layer--hidden) .nav-bar__title').first()
+const visibleTitle = (page: Page) => topPage(page).locator('.nav-bar__title').first()
 
 describe('app shell', () => {
   it('opens on the messages tab, switches tabs and keeps the address in step', async () => {
-    const context = await phoneContext(browser)
+    const context = await phoneContext(browser())
     const { page, errors, userName } = await signedInPage(context)
 
     await expect.poll(() => visibleTitle(page).textContent()).toBe('消息')
@@ -89,7 +48,7 @@ describe('app shell', () => {
   })
 
   it('puts a directly opened address above the messages tab, and the browser back leads home', async () => {
-    const context = await phoneContext(browser)
+    const context = await phoneContext(browser())
     const { page, errors } = await signedInPage(context)
     await expect.poll(() => visibleTitle(page).textContent()).toBe('消息')
 
@@ -109,7 +68,7 @@ describe('app shell', () => {
   })
 
   it('signs out from the account tab to the login screen, which has no tab bar', async () => {
-    const context = await phoneContext(browser)
+    const context = await phoneContext(browser())
     const { page, errors } = await signedInPage(context)
     await page.locator('.app-tabbar').getByText('我的', { exact: true }).click()
     await page.getByRole('button', { name: '退出登录' }).click()
@@ -124,7 +83,7 @@ describe('app shell', () => {
   })
 
   it('centres a phone-wide column on a desktop window', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+    const context = await browser().newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
     const { page } = await signedInPage(context)
     await expect.poll(() => visibleTitle(page).textContent()).toBe('消息')
     const shell = await page.locator('.app-shell').boundingBox()

@@ -1,9 +1,8 @@
-import { readFileSync } from 'node:fs'
-import { createRequire } from 'node:module'
 import type { LoginInfo, RegisterRequest, UserInfo } from '@qorvel/protocol'
-import type { Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { expect } from 'vitest'
 import { callApi, uniqueName } from './api'
+import { expectTopRoute, topPage } from './page'
 
 export const SIGNIN_PASSWORD = 'secret123'
 
@@ -25,13 +24,6 @@ export async function registerViaApi(baseUrl: string, opts: { prefix?: string, n
   const login = await callApi<LoginInfo>(baseUrl, 'POST', '/login', { body: { terminal: 1, userName, password } })
   const info = await callApi<UserInfo>(baseUrl, 'GET', '/user/self', { token: login.accessToken })
   return { userName, nickName, password, login, info }
-}
-
-/** The page on top of the stack. */
-export const topPage = (page: Page): Locator => page.locator('.page-layer:not(.page-layer--hidden)')
-
-export async function expectTopRoute(page: Page, route: string, timeout = 15000): Promise<void> {
-  await expect.poll(() => topPage(page).getAttribute('data-route').catch(() => null), { timeout }).toBe(route)
 }
 
 /** Closes the privacy guide the login screen shows until the user has agreed once; agreeing ticks the box. */
@@ -61,18 +53,16 @@ export async function loginViaUi(page: Page, baseUrl: string, account: { userNam
   await expectTopRoute(page, opts.expectRoute ?? 'pages/chat/chat')
 }
 
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
-
-/** Serious and critical accessibility findings on the page as it is now. */
-export async function seriousAxeFindings(page: Page): Promise<string[]> {
-  // Evaluated by the driver: the page's own policy rightly refuses inline scripts.
-  await page.evaluate(AXE_SOURCE)
-  return page.evaluate(async () => {
-    type Result = { violations: Array<{ id: string, impact: string, nodes: Array<{ target: string[] }> }> }
-    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<Result> } }).axe
-    const result = await axe.run(document, { resultTypes: ['violations'] })
-    return result.violations
-      .filter(v => v.impact === 'serious' || v.impact === 'critical')
-      .map(v => `${v.id}: ${v.nodes.map(n => n.target.join(' ')).join(', ')}`)
-  })
+/**
+ * What the control beside the service knows (see signinControl.ts), polled: a code
+ * is sent after the answer to the click that asked for it.
+ */
+export async function fromControl(controlUrl: string, path: string): Promise<string> {
+  let text = ''
+  await expect.poll(async () => {
+    const res = await fetch(`${controlUrl}${path}`)
+    text = res.ok ? await res.text() : ''
+    return text
+  }, { timeout: 5000 }).not.toBe('')
+  return text
 }

@@ -1,43 +1,27 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { describe, expect, inject, it } from 'vitest'
 import { callApi, uniqueName } from './api'
-import { launchBrowser, phoneContext, snap, watchPage } from './browser'
-import { agreeToPolicy, expectTopRoute, loginViaUi, registerViaApi, seriousAxeFindings, SIGNIN_PASSWORD, topPage } from './signin-helpers'
+import { phoneContext, snap } from './browser'
+import { expectTopRoute, seriousAxeFindings, splashGone, still, tab, topPage, useBrowser, watchErrors } from './page'
+import { agreeToPolicy, fromControl, loginViaUi, registerViaApi, SIGNIN_PASSWORD } from './signin-helpers'
 
 const baseUrl = inject('baseUrl')
 const controlUrl = inject('controlUrl')
-let browser: Browser
+const browser = useBrowser()
 
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-
-/** Vant's icon font names a CDN copy after its inline one; the CSP refuses that fetch by design. */
-const pageErrors = (seen: string[]) => seen.filter(e => !e.includes('Loading the font'))
-
+/** The login screen of a first visit, on a phone of its own. */
 async function freshPage(): Promise<{ page: Page, errors: () => string[], close: () => Promise<void> }> {
-  const context = await phoneContext(browser)
+  const context = await phoneContext(browser())
   const page = await context.newPage()
-  const seen = watchPage(page)
+  const errors = watchErrors(page)
   await page.goto(`${baseUrl}/`)
   await expectTopRoute(page, 'pages/login/login')
-  await expect.poll(() => page.locator('#splash').count(), { timeout: 5000 }).toBe(0)
-  return { page, errors: () => pageErrors(seen), close: () => context.close() }
+  await splashGone(page)
+  return { page, errors, close: () => context.close() }
 }
 
-/** What the control beside the service knows, polled: the code is sent after the answer to the click. */
-async function control(path: string): Promise<string> {
-  let text = ''
-  await expect.poll(async () => {
-    const res = await fetch(`${controlUrl}${path}`)
-    text = res.ok ? await res.text() : ''
-    return text
-  }, { timeout: 5000 }).not.toBe('')
-  return text
-}
+/** What the control beside the service knows: a captcha's answer, a code sent. */
+const control = (path: string) => fromControl(controlUrl, path)
 
 async function fillRegistration(page: Page, fields: Record<string, string>): Promise<void> {
   const form = topPage(page).locator('.register__card')
@@ -46,16 +30,10 @@ async function fillRegistration(page: Page, fields: Record<string, string>): Pro
 }
 
 async function signOut(page: Page): Promise<void> {
-  await page.locator('.app-tabbar').getByText('我的', { exact: true }).click()
+  await tab(page, '我的').click()
   await topPage(page).getByRole('button', { name: '退出登录' }).click()
   await page.locator('.van-dialog__confirm').click()
   await expectTopRoute(page, 'pages/login/login')
-}
-
-/** Pictures are taken once toasts have gone and popups have finished moving in. */
-async function still(page: Page): Promise<void> {
-  await page.waitForFunction(() => ![...document.querySelectorAll<HTMLElement>('.van-toast')].some(t => t.style.display !== 'none')
-    && !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'), undefined, { timeout: 5000 })
 }
 
 const password = (page: Page) => topPage(page).locator('input[name="password"]')
@@ -178,7 +156,7 @@ describe('sign-in journeys', () => {
     await topPage(page).getByRole('button', { name: '注册并登录' }).click()
     await expectTopRoute(page, 'pages/chat/chat')
 
-    await page.locator('.app-tabbar').getByText('我的', { exact: true }).click()
+    await tab(page, '我的').click()
     await expect.poll(() => topPage(page).locator('.mine__account').textContent()).toBe(`账号: ${phone}`)
     expect(errors()).toEqual([])
     await close()
@@ -206,7 +184,7 @@ describe('sign-in journeys', () => {
     await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('校验通过')
     await expectTopRoute(page, 'pages/chat/chat')
     // A real session: the profile loads on the account tab.
-    await page.locator('.app-tabbar').getByText('我的', { exact: true }).click()
+    await tab(page, '我的').click()
     await expect.poll(() => topPage(page).locator('.mine__account').textContent()).toBe(`账号: ${user.userName}`)
 
     // The settings screens of the second password, reached by their routes.

@@ -1,8 +1,10 @@
 import type { MessageInfo } from '@qorvel/protocol'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, expect, inject, it } from 'vitest'
-import { launchBrowser, phoneContext, snap, watchPage } from './browser'
-import { befriend, chatItem, expectRoute, PASSWORD, register, sendPrivate } from './chatSession'
+import { expect, inject, it } from 'vitest'
+import { phoneContext, snap } from './browser'
+import { befriend, chatItem, sendPrivate } from './chatSession'
+import { expectTopRoute, useBrowser, watchErrors } from './page'
+import { registerViaApi } from './signin-helpers'
 
 interface SpineView {
   appInit: boolean
@@ -45,33 +47,30 @@ async function contentsWith(page: Page, peer: number): Promise<string[]> {
 }
 
 const baseUrl = inject('baseUrl')
-let browser: Awaited<ReturnType<typeof launchBrowser>>
-
-beforeAll(async () => { browser = await launchBrowser() })
-afterAll(async () => { await browser?.close() })
+const browser = useBrowser()
 
 it('signs in, receives, keeps messages across a reload and pulls what arrived while closed or disconnected', async () => {
-  const me = await register(baseUrl, 'spine', '脊梁甲')
-  const peer = await register(baseUrl, 'spinepeer', '脊梁乙')
+  const me = await registerViaApi(baseUrl, { prefix: 'spine', nickName: '脊梁甲' })
+  const peer = await registerViaApi(baseUrl, { prefix: 'spinepeer', nickName: '脊梁乙' })
   await befriend(baseUrl, peer, me)
 
-  const context = await phoneContext(browser)
+  const context = await phoneContext(browser())
   const logs: string[] = []
   const open = async () => {
     const page = await context.newPage()
     page.on('console', m => logs.push(m.text()))
-    return { page, errors: watchPage(page) }
+    return { page, errors: watchErrors(page) }
   }
 
   // Sign in through the login screen, as a user does.
   const first = await open()
   await first.page.goto(baseUrl)
-  await expectRoute(first.page, 'pages/login/login')
+  await expectTopRoute(first.page, 'pages/login/login')
   await first.page.getByRole('button', { name: '同意', exact: true }).click()
   await first.page.locator('.login__name input').fill(me.userName)
-  await first.page.locator('.login input[type=password]').fill(PASSWORD)
+  await first.page.locator('.login input[type=password]').fill(me.password)
   await first.page.locator('.login__submit').click()
-  await expectRoute(first.page, 'pages/chat/chat')
+  await expectTopRoute(first.page, 'pages/chat/chat')
   await ready(first.page)
 
   // A message pushed over the socket lands in the chat store.
@@ -84,7 +83,7 @@ it('signs in, receives, keeps messages across a reload and pulls what arrived wh
   // A reload restores the session and the chat from storage: the pull after it brings nothing new.
   logs.length = 0
   await first.page.reload()
-  await expectRoute(first.page, 'pages/chat/chat')
+  await expectTopRoute(first.page, 'pages/chat/chat')
   await ready(first.page)
   expect(await contentsWith(first.page, peer.info.id)).toEqual(['你好，在线的你'])
   expect(logs.find(l => l.startsWith('加载离线消息耗时:'))).toMatch(/,消息数量:0$/)
@@ -97,7 +96,7 @@ it('signs in, receives, keeps messages across a reload and pulls what arrived wh
   logs.length = 0
   const second = await open()
   await second.page.goto(baseUrl)
-  await expectRoute(second.page, 'pages/chat/chat')
+  await expectTopRoute(second.page, 'pages/chat/chat')
   await ready(second.page)
   expect(await contentsWith(second.page, peer.info.id)).toEqual(['你好，在线的你', '你不在的时候发的'])
   expect(logs.find(l => l.startsWith('加载离线消息耗时:'))).toMatch(/,消息数量:1$/)
@@ -122,6 +121,6 @@ it('signs in, receives, keeps messages across a reload and pulls what arrived wh
   await expect.poll(() => item.locator('.chat-item__badge').textContent()).toBe('3')
   expect(await contentsWith(second.page, peer.info.id)).toEqual(['你好，在线的你', '你不在的时候发的', '断线的时候发的'])
 
-  expect([...first.errors, ...second.errors]).toEqual([])
+  expect([...first.errors(), ...second.errors()]).toEqual([])
   await context.close()
 })
