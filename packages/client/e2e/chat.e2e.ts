@@ -64,7 +64,7 @@ describe('two users chatting', () => {
     expect(await first.locator('b').count()).toBe(0)
     expect(await first.locator('img.emoji-normal').count()).toBe(1)
     await expect.poll(() => first.textContent(), { timeout: 10000 }).toContain('未读')
-    expect(await editor(pageA).textContent()).toBe('')
+    await expect.poll(() => editor(pageA).textContent()).toBe('')
     expect(await seriousAxeFindings(pageA, '.page-layer:not(.page-layer--hidden) .chat-box')).toEqual([])
 
     // B sees the preview and the unread badge in the chat list.

@@ -29,11 +29,42 @@ export function watchErrors(page: Page): () => string[] {
   return () => seen.filter(e => !isIconFontRefusal(e))
 }
 
-/** The page on top of the stack. */
+/** The page on top of the stack. Right after a navigation its screen may still be loading: expectTopRoute waits for it. */
 export const topPage = (page: Page): Locator => page.locator('.page-layer:not(.page-layer--hidden)')
 
+interface TopState {
+  route: string | null
+  /** 'mounted' once the screen's code has loaded and its content is in the page. */
+  screen: string
+}
+
+/** The route of the page on top of the stack and how far its lazily loaded screen has come, read at one instant. */
+function topState(page: Page): Promise<TopState> {
+  return page.evaluate(() => {
+    const layers = document.querySelectorAll('.page-layer:not(.page-layer--hidden)')
+    if (layers.length !== 1)
+      return { route: null, screen: `${layers.length} top layers` }
+    const layer = layers[0]!
+    const route = layer.getAttribute('data-route')
+    if (layer.querySelector('.page-host__loading'))
+      return { route, screen: 'loading' }
+    if (layer.querySelector('.page-host__failed'))
+      return { route, screen: 'failed to load' }
+    return { route, screen: layer.firstElementChild ? 'mounted' : 'empty' }
+  }).catch((err: unknown) => ({
+    // A navigation replaces the document under the read; the next poll reads the new one,
+    // and a lasting failure shows up in the timeout's message.
+    route: null,
+    screen: `unreadable: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`,
+  }))
+}
+
+/**
+ * Waits until the page on top has the route and its screen is mounted: a lazily loaded
+ * screen shows a placeholder first, and on a busy machine reads made then find nothing.
+ */
 export async function expectTopRoute(page: Page, route: string, timeout = 15000): Promise<void> {
-  await expect.poll(() => topPage(page).getAttribute('data-route').catch(() => null), { timeout }).toBe(route)
+  await expect.poll(() => topState(page), { timeout }).toEqual({ route, screen: 'mounted' })
 }
 
 export const tab = (page: Page, text: string): Locator => page.locator('.app-tabbar').getByText(text, { exact: true })
@@ -52,8 +83,27 @@ export async function still(page: Page): Promise<void> {
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
-/** Serious and critical accessibility findings in the part of the page the selector names, or in all of it. */
+/** Spinners in the scope, toasts anywhere and popups still moving: what is on screen only for a moment. */
+function transients(page: Page, selector: string | null): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const shown = (el: Element) => el.checkVisibility({ visibilityProperty: true, opacityProperty: true })
+    const where = (el: Element) => el.parentElement?.closest('[class]')?.className ?? 'the page'
+    const scopes = sel ? [...document.querySelectorAll(sel)] : [document.documentElement]
+    return [
+      ...scopes.flatMap(s => [...s.querySelectorAll('.van-loading')]).filter(shown).map(el => `spinner in ${where(el)}`),
+      ...[...document.querySelectorAll('.van-toast')].filter(shown).map(el => `toast ${el.textContent?.trim() ?? ''}`),
+      ...[...document.querySelectorAll('[class*="-enter-active"], [class*="-leave-active"]')].map(el => `moving ${el.className}`),
+    ]
+  }, selector)
+}
+
+/**
+ * Serious and critical accessibility findings in the part of the page the selector names, or in all of it.
+ * The scan waits until no spinner, toast or animation is left, so it judges the screen itself
+ * rather than whatever happened to be passing when it ran.
+ */
 export async function seriousAxeFindings(page: Page, selector?: string): Promise<string[]> {
+  await expect.poll(() => transients(page, selector ?? null), { timeout: 10000 }).toEqual([])
   // Evaluated by the driver: the page's own policy rightly refuses inline scripts.
   await page.evaluate(AXE_SOURCE)
   return page.evaluate(async (sel) => {

@@ -19,10 +19,8 @@ export async function openSignedIn(context: BrowserContext, baseUrl: string, acc
   const page = await context.newPage()
   const errors = watchErrors(page)
   await page.goto(`${baseUrl}/`)
-  await expectTopRoute(page, 'pages/login/login')
-  // The privacy guide of a first visit comes up a moment after the screen; on a busy
-  // machine later than the helper looks for it, and then it covers the form.
-  await topPage(page).locator('.policy').waitFor({ state: 'visible', timeout: 3000 }).catch(() => { /* already agreed, or shown late: the helper handles both */ })
+  // The login screen decides on the privacy guide before its first render, so once it is
+  // mounted the guide is there or not, and the login helper answers it.
   await loginViaUi(page, baseUrl, account)
   return { page, errors }
 }
@@ -32,7 +30,9 @@ export async function newUserPage(browser: Browser, baseUrl: string, opts: { pre
   const user = await registerViaApi(baseUrl, opts)
   const context = await phoneContext(browser)
   const { page, errors } = await openSignedIn(context, baseUrl, user)
-  await expect.poll(() => topPage(page).getByText('消息接收中...').count(), { timeout: 10000 }).toBe(0)
+  // The list's status line reads "正在初始化..." until the socket is up, then "消息接收中..."
+  // until the first pull has landed, and goes once both are done.
+  await expect.poll(() => topPage(page).locator('.chat-list__status').count(), { timeout: 10000 }).toBe(0)
   return { page, user, errors, close: () => context.close() }
 }
 

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
 import { phoneContext, snap } from './browser'
-import { splashGone, topPage, useBrowser } from './page'
+import { expectTopRoute, splashGone, topPage, useBrowser } from './page'
 import { openPlanted } from './session'
 import { registerViaApi } from './signin-helpers'
 
@@ -54,7 +54,7 @@ describe('app shell', () => {
 
     await page.goto(`${baseUrl}/#/pages/mine/mine-about-us`)
     await page.reload()
-    await expect.poll(() => page.locator('.page-layer:not(.page-layer--hidden)').getAttribute('data-route')).toBe('pages/mine/mine-about-us')
+    await expectTopRoute(page, 'pages/mine/mine-about-us')
     expect(await page.locator('.app-tabbar').isVisible()).toBe(false)
     await splashGone(page)
     await snap(page, 'shell-direct-address')
@@ -73,7 +73,7 @@ describe('app shell', () => {
     await page.locator('.app-tabbar').getByText('我的', { exact: true }).click()
     await page.getByRole('button', { name: '退出登录' }).click()
     await page.locator('.van-dialog__confirm').click()
-    await expect.poll(() => page.locator('.page-layer:not(.page-layer--hidden)').getAttribute('data-route')).toBe('pages/login/login')
+    await expectTopRoute(page, 'pages/login/login')
     expect(new URL(page.url()).hash).toBe('#/pages/login/login')
     expect(await page.locator('.app-tabbar').isVisible()).toBe(false)
     // The relaunch closed the kept tab pages too.

@@ -81,7 +81,7 @@ describe('sign-in journeys', () => {
     expect(await topPage(page).locator('.login__remember').getAttribute('aria-checked')).toBe('true')
     // Registering agreed already, so no guide; the box itself waits for a login to be stored.
     expect(await topPage(page).locator('.policy').count()).toBe(0)
-    await topPage(page).locator('.login__agree .van-checkbox__icon').click()
+    await topPage(page).locator('.login__agree [role="checkbox"]').click()
     await topPage(page).getByRole('button', { name: '登录', exact: true }).click()
     await expectTopRoute(page, 'pages/chat/chat')
 
@@ -91,7 +91,7 @@ describe('sign-in journeys', () => {
     expect(await password(page).inputValue()).toBe(SIGNIN_PASSWORD)
     expect(await topPage(page).locator('.policy').count()).toBe(0)
     // The password never sits in the browser's clear storage; the key-value store holds the names only.
-    const clear = await page.evaluate(async () => {
+    const clearStorage = () => page.evaluate(async () => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const r = indexedDB.open('qorvel')
         r.onsuccess = () => resolve(r.result)
@@ -105,8 +105,9 @@ describe('sign-in journeys', () => {
       db.close()
       return JSON.stringify(values) + JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage })
     })
-    expect(clear).toContain(name)
-    expect(clear).not.toContain(SIGNIN_PASSWORD)
+    // The key-value store writes behind the app's changes.
+    await expect.poll(clearStorage).toContain(name)
+    expect(await clearStorage()).not.toContain(SIGNIN_PASSWORD)
     await still(page)
     await snap(page, 'signin-login-remembered')
     expect(errors()).toEqual([])
