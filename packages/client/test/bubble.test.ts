@@ -115,6 +115,23 @@ describe('chat-message-item by type', () => {
     expect(img.style.height).toBe('234px')
   })
 
+  it('opens the full-size picture in a named preview that a named button closes', async () => {
+    const { q, w } = bubble({ type: MESSAGE_TYPE.IMAGE, content: json({ thumbUrl: '/t.jpg', originUrl: '/o.jpg', width: 800, height: 500 }) })
+    q('.bubble-image')!.click()
+    await w.update()
+    await w.update()
+    const preview = document.querySelector<HTMLElement>('.bubble-preview')!
+    expect(preview.getAttribute('role')).toBe('dialog')
+    expect(preview.getAttribute('aria-label')).toBe('查看大图')
+    expect(document.querySelector('.van-image-preview__overlay')?.getAttribute('aria-label')).toBe('关闭')
+    const close = preview.querySelector<HTMLButtonElement>('button[aria-label="关闭"]')!
+    close.click()
+    await w.update()
+    // the sheet leaves through its transition
+    await new Promise(resolve => setTimeout(resolve, 50))
+    expect(preview.style.display).toBe('none')
+  })
+
   it('draws nothing for status and call-signalling types', () => {
     for (const type of [MESSAGE_TYPE.READED, MESSAGE_TYPE.RTC_SETUP_VOICE]) {
       const { text } = bubble({ type })
