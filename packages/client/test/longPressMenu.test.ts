@@ -93,6 +93,20 @@ describe('long-press-menu', () => {
     expect([...menu()!.querySelectorAll('button')].map(b => [b.textContent?.trim(), b.style.color])).toEqual([['复制', '#000'], ['删除', '#cf4646']])
   })
 
+  it.each([
+    ['wider than the room left of the finger: moves right, to the window edge', { x: 300, y: 100 }, { left: -50, top: 120, width: 350, height: 180 }, { left: '4px', right: '', top: '120px' }],
+    ['wider than the room right of the finger: moves left', { x: 100, y: 100 }, { left: 100, top: 120, width: 350, height: 180 }, { left: '46px', right: '', top: '120px' }],
+    ['taller than the room below the finger: moves up', { x: 100, y: 300 }, { left: 100, top: 320, width: 200, height: 600 }, { left: '100px', right: '', top: '196px' }],
+  ])('a menu %s (large text)', async (_, at, box, shown) => {
+    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const r = this.classList.contains('long-press-menu__menu') ? box : { left: 0, top: 0, width: 0, height: 0 }
+      return { ...r, x: r.left, y: r.top, right: r.left + r.width, bottom: r.top + r.height, toJSON: () => r } as DOMRect
+    })
+    await press(at)
+    rect.mockRestore()
+    expect({ left: menu()!.style.left, right: menu()!.style.right, top: menu()!.style.top }).toEqual(shown)
+  })
+
   it('does not open when the finger was already moving', async () => {
     touch(content(), 'touchstart', { x: 100, y: 100 })
     touch(content(), 'touchmove', { x: 100, y: 130 })
