@@ -42,8 +42,10 @@ interface TopState {
 function topState(page: Page): Promise<TopState> {
   return page.evaluate(() => {
     const layers = document.querySelectorAll('.page-layer:not(.page-layer--hidden)')
-    if (layers.length !== 1)
-      return { route: null, screen: `${layers.length} top layers` }
+    if (layers.length !== 1) {
+      const all = [...document.querySelectorAll('.page-layer')].map(l => l.getAttribute('data-route'))
+      return { route: null, screen: `${layers.length} top layers at ${location.href}; all layers: ${all.join(', ') || 'none'}` }
+    }
     const layer = layers[0]!
     const route = layer.getAttribute('data-route')
     if (layer.querySelector('.page-host__loading'))

@@ -10,6 +10,10 @@ export interface HistoryHost {
 
 interface EntryState { qorvelDepth: number }
 
+/** How often an unanswered go() is looked at, and how long it may take before the browser is taken to have dropped it. */
+const GO_CHECK_MS = 1000
+const GO_PATIENCE_MS = 10000
+
 function depthOf(state: unknown): number | undefined {
   const d = (state as Partial<EntryState> | null)?.qorvelDepth
   return typeof d === 'number' && d >= 1 ? d : undefined
@@ -41,15 +45,26 @@ export function bindHistory(stack: PageStack, host: HistoryHost = window, report
     if (depth > want) {
       travelling = true
       history.go(want - depth)
-      // Should the browser never answer (history cleared under us), take its word for where we are.
       const started = depth
-      setTimeout(() => {
-        if (travelling && depth === started) {
-          travelling = false
-          depth = depthOf(history.state) ?? want
-          reconcile()
+      const askedAt = Date.now()
+      const check = () => {
+        if (!travelling || depth !== started)
+          return
+        // A page busy with a long task hears the answer only after its own timers: while the
+        // browser still stands where we left, the go is pending, and a second one would add to
+        // it and could take the browser out of the application.
+        const standing = depthOf(history.state)
+        if (standing === started && Date.now() - askedAt < GO_PATIENCE_MS) {
+          setTimeout(check, GO_CHECK_MS)
+          return
         }
-      }, 1000)
+        // Should the browser never answer (history cleared under us), take its word for where
+        // we are; still standing where we left, the entry becomes the top page's without a second go.
+        travelling = false
+        depth = standing === started ? stack.pages().length : standing ?? want
+        reconcile()
+      }
+      setTimeout(check, GO_CHECK_MS)
       return
     }
     if (depth >= 1)
