@@ -9,7 +9,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import type { ServiceConfig } from './config'
 import { openDatabase } from './db/database'
 import type { DB } from './db/schema'
-import authPlugin from './plugins/auth'
+import authPlugin, { isApiRoute } from './plugins/auth'
 import errorsPlugin from './plugins/errors'
 import { Hub } from './realtime/hub'
 import { apiRoutes, rootRoutes } from './routes/index'
@@ -59,7 +59,7 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
   await app.register(multipart, { limits: { fileSize: 200 * 1024 * 1024, files: 1 } })
   app.addHook('onSend', async (req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff')
-    if (req.url.startsWith('/api'))
+    if (isApiRoute(req))
       reply.header('Cache-Control', 'no-store')
   })
   await app.register(authPlugin)
