@@ -1,6 +1,6 @@
 import { type Static, Type } from '@sinclair/typebox'
 import { Friend, FriendRequest } from '../records'
-import { Id, Opt } from '../schema'
+import { Id, IdQuery, Opt } from '../schema'
 
 /** GET /friend/list */
 export const FriendListAnswer = Type.Array(Friend)
@@ -30,3 +30,7 @@ export type FriendRemarkAnswer = Static<typeof FriendRemarkAnswer>
 /** POST /blacklist/add?userId= and DELETE /blacklist/remove?userId= */
 export const BlacklistQuery = Type.Object({ userId: Id })
 export type BlacklistQuery = Static<typeof BlacklistQuery>
+
+/** POST /friend/request/approve|reject|recall?id= */
+export const FriendRequestIdQuery = IdQuery
+export type FriendRequestIdQuery = Static<typeof FriendRequestIdQuery>
