@@ -1,3 +1,4 @@
+import { isSafeUrl } from '@qorvel/protocol'
 import type { DB } from '../../db/schema'
 import { badRequest } from '../../errors'
 import { updateUser } from '../../repositories/users'
@@ -25,7 +26,7 @@ function checkProfileChange(c: ProfileChange): ProfileChange {
   if ([...(c.signature ?? '')].length > 64)
     throw badRequest('个性签名不能超过64个字符')
   for (const url of [c.headImage, c.headImageThumb]) {
-    if (url && !/^(?:https?:\/\/|\/)/i.test(url))
+    if (url && !isSafeUrl(url))
       throw badRequest('头像地址无效')
   }
   return { ...c, nickName }
