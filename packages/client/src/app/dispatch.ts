@@ -159,15 +159,7 @@ export function createDispatch(ctx: RuntimeContext, notify: Pick<NotifyOps, 'cre
         const value = jsonContent<unknown>(message)
         if (!isBool(value))
           return
-        if (message.type === MESSAGE_TYPE.FRIEND_DND) {
-          friendStore.setDnd(peer, value)
-          chatStore.setDnd(ref, value)
-        }
-        else {
-          friendStore.setTop(peer, value)
-          chatStore.setTop(ref, value)
-        }
-        return
+        return message.type === MESSAGE_TYPE.FRIEND_DND ? chatStore.setPeerDnd(ref, value) : chatStore.setPeerTop(ref, value)
       }
       default:
         insertPrivateMessage(loadFriendInfo(peer), message)
@@ -210,15 +202,9 @@ export function createDispatch(ctx: RuntimeContext, notify: Pick<NotifyOps, 'cre
         return
       }
       case MESSAGE_TYPE.GROUP_DND:
-        return flag((v) => {
-          groupStore.setDnd(groupId, v)
-          chatStore.setDnd(ref, v)
-        })
+        return flag(v => chatStore.setPeerDnd(ref, v))
       case MESSAGE_TYPE.GROUP_TOP:
-        return flag((v) => {
-          groupStore.setTop(groupId, v)
-          chatStore.setTop(ref, v)
-        })
+        return flag(v => chatStore.setPeerTop(ref, v))
       case MESSAGE_TYPE.GROUP_ALL_MUTED:
         return flag(v => groupStore.setAllMuted(groupId, v))
       case MESSAGE_TYPE.GROUP_MEMBER_MUTED:

@@ -14,6 +14,7 @@ import {
   sortChats,
 } from './chatModel'
 import { createChatBatch } from './chatBatch'
+import { createChatPeers } from './chatPeers'
 import { createInsertion } from './chatInsert'
 import { createMessageOps } from './chatMessageOps'
 import { type ChatIndex, coldRecord, hotRecord, readChats } from './chatStorage'
@@ -331,7 +332,10 @@ export const useChatStore = defineStore('chatStore', () => {
     changedMembership()
   }
 
+  const peers = createChatPeers({ setDnd, setTop, removeChat, updateChatFromFriend, updateChatFromGroup, updateChatFromUser })
+
   const operations = {
+    ...peers,
     curChats,
     findChatIdx,
     findChat,
