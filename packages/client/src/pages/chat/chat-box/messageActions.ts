@@ -1,4 +1,4 @@
-import { type ChatRef, MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol'
+import { type ChatRef, isSafeUrl, isUnreadable, MESSAGE_TYPE, type MessageInfo, parseContent } from '@qorvel/protocol'
 import { removeGroupTopMessage, setGroupTopMessage } from '../../../api/group'
 import { recallChatMessage } from '../../../api/message'
 import { needsUpload } from '../../../common/messageBuilder'
@@ -152,14 +152,9 @@ export function createMessageActions(deps: ActionDeps) {
   }
 
   function onDownloadFile(message: MessageInfo): void {
-    let url = ''
-    try {
-      url = String((JSON.parse(message.content ?? '') as { url?: unknown }).url ?? '')
-    }
-    catch {
-      // unreadable content: handled as a missing address below
-    }
-    if (/^(?:https?:\/\/|\/files\/)/.test(url))
+    const file = parseContent(MESSAGE_TYPE.FILE, message.content)
+    const url = isUnreadable(file) ? '' : file.url
+    if (isSafeUrl(url))
       platform().media.openUrl(url)
     else
       toast('文件地址无效')
