@@ -8,6 +8,7 @@ import { areFriends } from '../services/friends'
 import { findUserById, toSelfInfo, toUserInfo } from '../services/users'
 import { searchUsers } from '../services/userSearch'
 import { updateProfile } from '../services/profile'
+import { asSeenByStranger } from '../services/contactPrivacy'
 
 const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) })
 const SearchQuery = Type.Object({ name: Type.String({ maxLength: 64 }) })
@@ -45,15 +46,13 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       isInBlacklist: await isBlocked(app.db, me, row.id),
     }
     // Contact details are for the person and their friends, not for whoever guesses an id.
-    if (row.id !== me && !(await areFriends(app.db, me, row.id))) {
-      info.phone = ''
-      info.email = ''
-    }
+    if (row.id !== me && !(await areFriends(app.db, me, row.id)))
+      return ok(asSeenByStranger(info))
     return ok(info)
   })
 
   app.get('/user/search', { schema: { querystring: SearchQuery } }, async (req) => {
-    const users = await searchUsers(app.db, req.query.name.trim())
+    const users = await searchUsers(app.db, req.session.userId, req.query.name.trim())
     return ok(users.map(u => ({ ...u, online: app.hub.isOnline(u.id) })))
   })
 
