@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeFriends } from '../src/services/friends'
+import { makeFriends } from '../src/services/friends/friends'
 import { friendPair } from './coreFixtures'
 import { api, createUser, startService, type TestService } from './helpers'
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeFriends } from '../../src/services/friends'
+import { makeFriends } from '../../src/services/friends/friends'
 import { api, createUser, startService, type TestService, type TestUser } from '../helpers'
 
 /** Accounts registered by phone or e-mail carry it as their user name: strangers must not harvest it. */
