@@ -16,7 +16,7 @@ export async function authenticate(app: FastifyInstance, token: unknown): Promis
   const user = await app.db.selectFrom('users')
     .select(['status', 'is_banned', 'tokens_revoked_at'])
     .where('id', '=', claims.userId).executeTakeFirst()
-  if (!user || user.status === 1 || user.is_banned === 1 || (claims.issuedAt ?? 0) < user.tokens_revoked_at)
+  if (!user || user.status === 1 || user.is_banned === 1 || (claims.issuedAt ?? 0) <= user.tokens_revoked_at)
     return undefined
   return claims
 }

@@ -51,7 +51,7 @@ export async function rotateSession(app: FastifyInstance, refreshToken: string):
 /** Ends every session of the user: refresh tokens revoked, access tokens refused, sockets closed. */
 export async function revokeAllSessions(app: FastifyInstance, userId: number, closeCode = 3099): Promise<void> {
   await app.db.updateTable('refresh_tokens').set({ revoked: 1 }).where('user_id', '=', userId).execute()
-  // Tokens carry whole-second issue times: everything issued up to the end of this second is refused.
-  await app.db.updateTable('users').set({ tokens_revoked_at: Math.ceil(Date.now() / 1000) * 1000 }).where('id', '=', userId).execute()
+  // Access tokens carry their issue time in ms: those issued up to this instant are refused, a sign-in after it is not.
+  await app.db.updateTable('users').set({ tokens_revoked_at: Date.now() }).where('id', '=', userId).execute()
   app.hub.closeUser(userId, closeCode)
 }

@@ -30,7 +30,8 @@ export class TokenSigner {
   constructor(private readonly config: ServiceConfig) {}
 
   async access(claims: AccessClaims): Promise<string> {
-    return new SignJWT({ uid: claims.userId, term: claims.terminal, typ: 'access' })
+    // iat has whole seconds; revocation needs to tell a token from one issued a moment later.
+    return new SignJWT({ uid: claims.userId, term: claims.terminal, typ: 'access', iatMs: Date.now() })
       .setProtectedHeader({ alg: ALG })
       .setIssuer(ISSUER)
       .setIssuedAt()
@@ -70,7 +71,10 @@ export class TokenSigner {
   /** Resolves the claims, or undefined for a bad, expired or wrong-type token. */
   async verifyAccess(token: string): Promise<AccessClaims | undefined> {
     const p = await this.verify(token, 'access')
-    return p && { userId: p.uid as number, terminal: p.term as number, issuedAt: (p.iat ?? 0) * 1000 }
+    if (!p)
+      return undefined
+    const issuedAt = typeof p.iatMs === 'number' ? p.iatMs : (p.iat ?? 0) * 1000
+    return { userId: p.uid as number, terminal: p.term as number, issuedAt }
   }
 
   async verifyRefresh(token: string): Promise<RefreshClaims | undefined> {
