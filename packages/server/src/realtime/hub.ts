@@ -5,6 +5,8 @@ export interface Session {
   userId: number
   terminal: number
   socket: WebSocket
+  /** The sign-in the socket's token belongs to, when the token names one. */
+  sid?: string
 }
 
 export interface PushOptions {
@@ -94,6 +96,14 @@ export class Hub extends EventEmitter {
     for (const s of [...(this.sessions.get(userId)?.values() ?? [])]) {
       if (terminal === undefined || s.terminal === terminal)
         s.socket.close(code, reason)
+    }
+  }
+
+  /** Closes the socket of one sign-in (its sign-out), leaving the user's other devices alone. */
+  closeSession(userId: number, sid: string, code: number): void {
+    for (const s of [...(this.sessions.get(userId)?.values() ?? [])]) {
+      if (s.sid === sid)
+        s.socket.close(code)
     }
   }
 

@@ -18,5 +18,14 @@ export async function authenticate(app: FastifyInstance, token: unknown): Promis
     .where('id', '=', claims.userId).executeTakeFirst()
   if (!user || user.status === 1 || user.is_banned === 1 || (claims.issuedAt ?? 0) <= user.tokens_revoked_at)
     return undefined
+  if (claims.sid !== undefined && await isSessionRevoked(app, claims.sid))
+    return undefined
   return claims
+}
+
+/** A family is revoked at sign-out, or as a whole when one of its refresh tokens is presented twice. */
+async function isSessionRevoked(app: FastifyInstance, sid: string): Promise<boolean> {
+  const row = await app.db.selectFrom('refresh_tokens').select('id')
+    .where('family', '=', sid).where('revoked', '=', 1).limit(1).executeTakeFirst()
+  return row !== undefined
 }

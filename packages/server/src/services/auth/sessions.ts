@@ -16,7 +16,7 @@ async function issueInFamily(app: FastifyInstance, userId: number, terminal: num
     id: jti, user_id: userId, family, terminal, expires_at: now + refreshTokenTtlSec * 1000, used: 0, revoked: 0, created_at: now,
   }).execute()
   return {
-    accessToken: await app.tokens.access({ userId, terminal }),
+    accessToken: await app.tokens.access({ userId, terminal, sid: family }),
     refreshToken: await app.tokens.refresh({ userId, terminal, jti, family }),
     accessTokenExpiresIn: accessTokenTtlSec,
     refreshTokenExpiresIn: refreshTokenTtlSec,
@@ -54,4 +54,14 @@ export async function revokeAllSessions(app: FastifyInstance, userId: number, cl
   // Access tokens carry their issue time in ms: those issued up to this instant are refused, a sign-in after it is not.
   await app.db.updateTable('users').set({ tokens_revoked_at: Date.now() }).where('id', '=', userId).execute()
   app.hub.closeUser(userId, closeCode)
+}
+
+/**
+ * Ends one sign-in: its refresh tokens are revoked, the access tokens issued for it are refused
+ * from now on (the family is looked up at every sign-in check) and its socket is closed. The
+ * user's other devices keep their sessions.
+ */
+export async function endSession(app: FastifyInstance, userId: number, sid: string, closeCode = 3099): Promise<void> {
+  await app.db.updateTable('refresh_tokens').set({ revoked: 1 }).where('family', '=', sid).where('user_id', '=', userId).execute()
+  app.hub.closeSession(userId, sid, closeCode)
 }

@@ -10,6 +10,8 @@ export interface AccessClaims {
   terminal: number
   /** Issue time, ms. */
   issuedAt?: number
+  /** The sign-in this token belongs to (its refresh-token family); sign-out ends just that one. */
+  sid?: string
 }
 
 export interface TicketClaims {
@@ -31,7 +33,8 @@ export class TokenSigner {
 
   async access(claims: AccessClaims): Promise<string> {
     // iat has whole seconds; revocation needs to tell a token from one issued a moment later.
-    return new SignJWT({ uid: claims.userId, term: claims.terminal, typ: 'access', iatMs: Date.now() })
+    const sid = claims.sid === undefined ? {} : { sid: claims.sid }
+    return new SignJWT({ uid: claims.userId, term: claims.terminal, typ: 'access', iatMs: Date.now(), ...sid })
       .setProtectedHeader({ alg: ALG })
       .setIssuer(ISSUER)
       .setIssuedAt()
@@ -74,7 +77,10 @@ export class TokenSigner {
     if (!p)
       return undefined
     const issuedAt = typeof p.iatMs === 'number' ? p.iatMs : (p.iat ?? 0) * 1000
-    return { userId: p.uid as number, terminal: p.term as number, issuedAt }
+    const claims: AccessClaims = { userId: p.uid as number, terminal: p.term as number, issuedAt }
+    if (typeof p.sid === 'string')
+      claims.sid = p.sid
+    return claims
   }
 
   async verifyRefresh(token: string): Promise<RefreshClaims | undefined> {
