@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { UserInfo } from '@qorvel/protocol'
+import { isSafeUrl, type UserInfo } from '@qorvel/protocol'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { badRequest, notFound, ok } from '../errors'
@@ -65,7 +65,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     if ([...(req.body.signature ?? '')].length > 64)
       throw badRequest('个性签名不能超过64个字符')
     for (const url of [req.body.headImage, req.body.headImageThumb]) {
-      if (url && !/^(?:https?:\/\/|\/)/i.test(url))
+      if (url && !isSafeUrl(url))
         throw badRequest('头像地址无效')
     }
     await updateProfile(app.db, req.session.userId, { ...req.body, nickName })
