@@ -1,4 +1,6 @@
-import type { FastifyInstance } from 'fastify'
+import { isFamilyRevoked } from '../../repositories/refreshTokens'
+import { userStanding } from '../../repositories/users'
+import type { Deps } from '../shared/deps'
 import type { AccessClaims } from './tokens'
 
 /**
@@ -7,25 +9,16 @@ import type { AccessClaims } from './tokens'
  * everywhere must end tokens that have not expired yet. The HTTP routes and the
  * socket both sign callers in through here.
  */
-export async function authenticate(app: FastifyInstance, token: unknown): Promise<AccessClaims | undefined> {
+export async function authenticate(deps: Deps<'db' | 'tokens'>, token: unknown): Promise<AccessClaims | undefined> {
   if (typeof token !== 'string' || !token)
     return undefined
-  const claims = await app.tokens.verifyAccess(token)
+  const claims = await deps.tokens.verifyAccess(token)
   if (!claims)
     return undefined
-  const user = await app.db.selectFrom('users')
-    .select(['status', 'is_banned', 'tokens_revoked_at'])
-    .where('id', '=', claims.userId).executeTakeFirst()
+  const user = await userStanding(deps.db, claims.userId)
   if (!user || user.status === 1 || user.is_banned === 1 || (claims.issuedAt ?? 0) <= user.tokens_revoked_at)
     return undefined
-  if (claims.sid !== undefined && await isSessionRevoked(app, claims.sid))
+  if (claims.sid !== undefined && await isFamilyRevoked(deps.db, claims.sid))
     return undefined
   return claims
-}
-
-/** A family is revoked at sign-out, or as a whole when one of its refresh tokens is presented twice. */
-async function isSessionRevoked(app: FastifyInstance, sid: string): Promise<boolean> {
-  const row = await app.db.selectFrom('refresh_tokens').select('id')
-    .where('family', '=', sid).where('revoked', '=', 1).limit(1).executeTakeFirst()
-  return row !== undefined
 }
