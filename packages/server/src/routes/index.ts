@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import account from './account'
 import admin from './admin'
 import auth from './auth'
 import blacklist from './blacklist'
@@ -24,7 +25,7 @@ type Routes = (app: FastifyInstance) => Promise<void>
 
 /** Mounted under /api. */
 export const apiRoutes: Routes[] = [
-  auth, user, userEmail, friend, blacklist, privateMessage, systemConfig,
+  auth, user, userEmail, account, friend, blacklist, privateMessage, systemConfig,
   group, groupMessage, systemMessage, upload,
   captcha, register, secondPassword,
   push, webrtc,

@@ -8,10 +8,12 @@ import { areFriends } from '../services/friends'
 import { findUserById, toSelfInfo, toUserInfo } from '../services/users'
 import { searchUsers } from '../services/userSearch'
 import { updateProfile } from '../services/profile'
+import { pushProfileToFriends } from '../services/users/profileEvents'
 
 const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) })
 const SearchQuery = Type.Object({ name: Type.String({ maxLength: 64 }) })
 const Url = Type.String({ maxLength: 512 })
+const OWN_PICTURE = /^\/files\/(?:image|thumb)\/[a-f0-9]{32}(?:\.[a-z0-9]{2,4})?$/
 const UpdateBody = Type.Object({
   nickName: Type.String({ maxLength: 64 }),
   sex: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
@@ -63,13 +65,18 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       throw badRequest('昵称不能为空')
     if ([...nickName].length > 20)
       throw badRequest('昵称不能超过20个字符')
+    if (/\p{Cc}/u.test(nickName))
+      throw badRequest('昵称不能包含控制字符')
     if ([...(req.body.signature ?? '')].length > 64)
       throw badRequest('个性签名不能超过64个字符')
+    // A head image is a picture this service stored: another host's address would let it
+    // learn who looks at the profile, and a script address would run in the friend's page.
     for (const url of [req.body.headImage, req.body.headImageThumb]) {
-      if (url && !/^(?:https?:\/\/|\/)/i.test(url))
+      if (url && !OWN_PICTURE.test(url))
         throw badRequest('头像地址无效')
     }
     await updateProfile(app.db, req.session.userId, { ...req.body, nickName })
+    await pushProfileToFriends(app.db, app.hub, req.session.userId)
     return ok(null)
   })
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { isSessionRevoked } from './sessions'
 import type { AccessClaims } from './tokens'
 
 /**
@@ -14,9 +15,12 @@ export async function authenticate(app: FastifyInstance, token: unknown): Promis
   if (!claims)
     return undefined
   const user = await app.db.selectFrom('users')
-    .select(['status', 'is_banned', 'tokens_revoked_at'])
+    .select(['status', 'is_banned', 'tokens_revoked_at', 'tokens_without_session_revoked_at'])
     .where('id', '=', claims.userId).executeTakeFirst()
-  if (!user || user.status === 1 || user.is_banned === 1 || (claims.issuedAt ?? 0) < user.tokens_revoked_at)
+  const issuedAt = claims.issuedAt ?? 0
+  if (!user || user.status === 1 || user.is_banned === 1 || issuedAt < user.tokens_revoked_at)
     return undefined
-  return claims
+  if (claims.sessionId === undefined)
+    return issuedAt < user.tokens_without_session_revoked_at ? undefined : claims
+  return (await isSessionRevoked(app, claims.sessionId)) ? undefined : claims
 }

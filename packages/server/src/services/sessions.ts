@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import type { LoginInfo } from '@qorvel/protocol'
+import { CLOSE_CODE_SIGN_OUT, type LoginInfo } from '@qorvel/protocol'
 import type { FastifyInstance } from 'fastify'
 import { unauthorized } from '../errors'
 
@@ -16,7 +16,7 @@ async function issueInFamily(app: FastifyInstance, userId: number, terminal: num
     id: jti, user_id: userId, family, terminal, expires_at: now + refreshTokenTtlSec * 1000, used: 0, revoked: 0, created_at: now,
   }).execute()
   return {
-    accessToken: await app.tokens.access({ userId, terminal }),
+    accessToken: await app.tokens.access({ userId, terminal, sessionId: family }),
     refreshToken: await app.tokens.refresh({ userId, terminal, jti, family }),
     accessTokenExpiresIn: accessTokenTtlSec,
     refreshTokenExpiresIn: refreshTokenTtlSec,
@@ -49,9 +49,39 @@ export async function rotateSession(app: FastifyInstance, refreshToken: string):
 }
 
 /** Ends every session of the user: refresh tokens revoked, access tokens refused, sockets closed. */
-export async function revokeAllSessions(app: FastifyInstance, userId: number, closeCode = 3099): Promise<void> {
+export async function revokeAllSessions(app: FastifyInstance, userId: number, closeCode = CLOSE_CODE_SIGN_OUT): Promise<void> {
   await app.db.updateTable('refresh_tokens').set({ revoked: 1 }).where('user_id', '=', userId).execute()
   // Tokens carry whole-second issue times: everything issued up to the end of this second is refused.
   await app.db.updateTable('users').set({ tokens_revoked_at: Math.ceil(Date.now() / 1000) * 1000 }).where('id', '=', userId).execute()
   app.hub.closeUser(userId, closeCode)
+}
+
+/**
+ * Ends every sign-in of the user but `keep` (the caller's own, after a password change):
+ * their refresh tokens are revoked, which also refuses the access tokens of those
+ * sign-ins (see `isSessionRevoked`), and their sockets close. The kept sign-in goes on
+ * with the tokens and the socket it has.
+ */
+export async function revokeOtherSessions(app: FastifyInstance, userId: number, keep: string | undefined, closeCode = CLOSE_CODE_SIGN_OUT): Promise<void> {
+  if (!keep)
+    return revokeAllSessions(app, userId, closeCode)
+  await app.db.updateTable('refresh_tokens').set({ revoked: 1 })
+    .where('user_id', '=', userId).where('family', '!=', keep).execute()
+  // A token that names no sign-in cannot be told apart from the others: it goes with them.
+  await app.db.updateTable('users').set({ tokens_without_session_revoked_at: Math.ceil(Date.now() / 1000) * 1000 }).where('id', '=', userId).execute()
+  app.hub.closeUser(userId, closeCode, '', { exceptSession: keep })
+}
+
+/** Ends one sign-in: its refresh tokens, its access tokens and its socket. */
+export async function revokeSession(app: FastifyInstance, userId: number, sessionId: string, closeCode = CLOSE_CODE_SIGN_OUT): Promise<void> {
+  await app.db.updateTable('refresh_tokens').set({ revoked: 1 })
+    .where('user_id', '=', userId).where('family', '=', sessionId).execute()
+  app.hub.closeUser(userId, closeCode, '', { session: sessionId })
+}
+
+/** True when the sign-in's refresh tokens were revoked: its access tokens no longer count either. */
+export async function isSessionRevoked(app: FastifyInstance, sessionId: string): Promise<boolean> {
+  const row = await app.db.selectFrom('refresh_tokens').select('id')
+    .where('family', '=', sessionId).where('revoked', '=', 1).limit(1).executeTakeFirst()
+  return !!row
 }
