@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { friendPair } from './coreFixtures'
-import { api, createUser, startService, type TestService } from './helpers'
+import { api, createUser, signedInSocket, startService, type TestService } from './helpers'
 
 describe('users', () => {
   let svc: TestService
@@ -106,5 +106,14 @@ describe('users', () => {
     const [a, b] = await friendPair(svc.app, 'nick')
     await call(b.token, 'PUT', '/user/update', { nickName: '改名了' })
     expect((await call(a.token, 'GET', '/friend/list')).body.data[0]).toMatchObject({ nickName: '改名了', showNickName: '改名了' })
+  })
+  it('pushes a changed nick name and picture to an online friend, with the friend\'s own remark kept', async () => {
+    const [a, b] = await friendPair(svc.app, 'push')
+    await svc.app.db.updateTable('friends').set({ remark_nick_name: '老友' }).where('user_id', '=', a.id).where('friend_id', '=', b.id).execute()
+    const socket = await signedInSocket(svc.wsUrl, a.token)
+    await call(b.token, 'PUT', '/user/update', { nickName: '新昵称', headImageThumb: THUMB })
+    const frame = await socket.next(f => f.cmd === 3 && f.data.type === 75)
+    expect(JSON.parse(frame.data.content)).toMatchObject({ id: b.id, nickName: '新昵称', showNickName: '老友', headImage: THUMB })
+    socket.close()
   })
 })

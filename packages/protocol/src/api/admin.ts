@@ -9,3 +9,10 @@ export interface AdminNotifyRequest { user?: string, all?: boolean, title: strin
 export type AdminNotifyAnswer = number
 export interface AdminBanRequest { user: string, reason: string }
 export interface AdminUserRequest { user: string }
+
+/** POST /api/admin/complaint/resolve: `result` a RESOLVED_TYPE code. */
+export interface AdminResolveRequest { id: number, result: number, summary?: string }
+/** A file attached to a published notice, its bytes as base64. */
+export interface AdminNoticeFile { name: string, data: string }
+/** POST /api/admin/notice/publish */
+export interface AdminNoticeRequest { title: string, content: string, priority?: string, author?: string, files?: AdminNoticeFile[] }

@@ -1,6 +1,7 @@
 import { MESSAGE_TYPE } from '@qorvel/protocol'
 import type { FastifyInstance } from 'fastify'
 import { notFound } from '../errors'
+import { markCancelled } from './account/cancellation'
 import { revokeAllSessions } from './sessions'
 import { dropAccountNotices, sendSystemMessage } from './systemMessages'
 import { findUserById, type UserRow } from './users'
@@ -41,9 +42,5 @@ export async function unbanUser(app: FastifyInstance, ref: string): Promise<void
 
 /** Cancels the account (status 1): told on its sockets, then every session ends. */
 export async function cancelUser(app: FastifyInstance, ref: string): Promise<void> {
-  const user = await resolveUser(app, ref)
-  await app.db.updateTable('users').set({ status: 1 }).where('id', '=', user.id).execute()
-  await sendSystemMessage(app.db, app.hub, [user.id], { type: MESSAGE_TYPE.USER_UNREG, title: '', content: '' })
-  await nextTick()
-  await revokeAllSessions(app, user.id)
+  await markCancelled(app, (await resolveUser(app, ref)).id)
 }
