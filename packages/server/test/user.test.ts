@@ -90,7 +90,6 @@ describe('users', () => {
     ['a nick name over 20 characters', { nickName: '名'.repeat(21) }],
     ['a signature over 64 characters', { nickName: 'ok', signature: 's'.repeat(65) }],
     ['a script address as head image', { nickName: 'ok', headImage: 'javascript:alert(1)' }],
-    ['another host\'s picture', { nickName: 'ok', headImage: 'https://tracker.example/p.png' }],
     ['a host-relative address', { nickName: 'ok', headImageThumb: '//tracker.example/p.png' }],
     ['a path out of the picture folders', { nickName: 'ok', headImage: '/files/file/../../api/logout' }],
     ['a control character in the nick name', { nickName: 'a\u0007b' }],

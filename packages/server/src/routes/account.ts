@@ -2,10 +2,10 @@ import { Answer, BindPhoneRequest, CancelAccountRequest, EmptyAnswer, ModifyPass
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { badRequest, ok, tooMany } from '../errors'
-import { cancelOwnAccount } from '../services/account/cancellation'
-import { changePassword } from '../services/account/passwordChange'
-import { bindPhone } from '../services/account/phoneBinding'
-import { AttemptLimiter } from '../services/attemptLimiter'
+import { changePassword, WRONG_OLD_PASSWORD } from '../services/auth/passwordChange'
+import { AttemptLimiter } from '../services/shared/attemptLimiter'
+import { cancelOwnAccount, WRONG_PASSWORD } from '../services/users/cancellation'
+import { bindPhone } from '../services/users/phone'
 
 const HOUR = 60 * 60_000
 const answers = { 200: Answer(EmptyAnswer) }
@@ -23,7 +23,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       await run()
     }
     catch (err) {
-      if ((err as Error).message === '原密码错误' || (err as Error).message === '密码错误')
+      if ((err as Error).message === WRONG_OLD_PASSWORD || (err as Error).message === WRONG_PASSWORD)
         keys.forEach(k => limiter.hit(k))
       throw err
     }

@@ -1,15 +1,15 @@
-import { ADMIN_SECRET_HEADER, UPLOAD_LIMITS } from '@qorvel/protocol'
+import { ADMIN_SECRET_HEADER, AdminNoticeRequest, AdminResolveRequest, UPLOAD_LIMITS } from '@qorvel/protocol'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { badRequest, forbidden, ok } from '../errors'
-import { banUser, cancelUser, notifyUsers, unbanUser } from '../services/adminActions'
-import { isAdminSecret, loadAdminSecret } from '../services/adminSecret'
-import { listOpenComplaints, toComplaint } from '../services/complaints/complaintRows'
-import { resolveComplaint } from '../services/complaints/complaints'
+import { banUser, cancelUser, notifyUsers, unbanUser } from '../services/system/adminActions'
+import { isAdminSecret, loadAdminSecret } from '../services/system/adminSecret'
+import { listOpenComplaints, toComplaint } from '../repositories/complaints'
+import { resolveComplaint } from '../services/system/complaints'
 import { publishNotice } from '../services/system/notices'
 import { checkPriority, storeNoticeFiles } from '../services/system/noticePublishing'
-import { cleanFileName } from '../services/uploads'
+import { cleanFileName } from '../services/files/uploads'
 
 const User = Type.String({ minLength: 1, maxLength: 100 })
 
@@ -57,7 +57,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
 
   app.post('/admin/complaint/resolve', {
     ...opts,
-    schema: { body: Type.Object({ id: Type.Integer({ minimum: 1 }), result: Type.Integer(), summary: Type.Optional(Type.String({ maxLength: 500 })) }) },
+    schema: { body: AdminResolveRequest },
   }, async (req) => {
     return ok(toComplaint(await resolveComplaint(app.db, app.hub, req.body.id, req.body.result, req.body.summary ?? '')))
   })
@@ -67,13 +67,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     // Attachments travel inside the request as base64.
     bodyLimit: 4 * UPLOAD_LIMITS.file,
     schema: {
-      body: Type.Object({
-        title: Type.String({ minLength: 1, maxLength: 200 }),
-        content: Type.String({ minLength: 1, maxLength: 100_000 }),
-        priority: Type.Optional(Type.String({ maxLength: 10 })),
-        author: Type.Optional(Type.String({ maxLength: 50 })),
-        files: Type.Optional(Type.Array(Type.Object({ name: Type.String({ minLength: 1, maxLength: 255 }), data: Type.String() }), { maxItems: 10 })),
-      }),
+      body: AdminNoticeRequest,
     },
   }, async (req) => {
     const priority = checkPriority(req.body.priority)

@@ -2,10 +2,10 @@ import { CLOSE_CODE_REPLACED, CLOSE_CODE_UNAUTHORIZED, LOGIN_TIMEOUT_MS, SOCKET_
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
 import type { Session } from '../realtime/hub'
-import { authenticate } from '../services/authenticate'
-import { FrameLimiter } from '../services/frameLimiter'
-import { isOriginAllowed } from '../services/originCheck'
-import { installPresence } from '../services/presence'
+import { authenticate } from '../services/auth/authenticate'
+import { FrameLimiter } from '../services/shared/frameLimiter'
+import { isOriginAllowed } from '../services/shared/originCheck'
+import { installPresence } from '../services/friends/presence'
 
 const FRAMES_PER_SECOND = 20
 /** Policy violation: the socket sent more frames than it may. */
@@ -24,7 +24,8 @@ function parseFrame(raw: unknown): { cmd: number, data: unknown } | undefined {
 
 /** The real-time endpoint: sign-in by first frame, heartbeat, one session per user and terminal. */
 export default async function routes(app: FastifyInstance): Promise<void> {
-  installPresence(app)
+  const stopPresence = installPresence(app, (err, userId) => app.log.error({ err, userId }, 'presence fan-out failed'))
+  app.addHook('onClose', async () => stopPresence())
 
   app.get(SOCKET_PATH, {
     websocket: true,

@@ -1,7 +1,7 @@
 import { type AdminNoticeFile, NOTICE_PRIORITIES, type NoticeAttachment, UPLOAD_LIMITS } from '@qorvel/protocol'
 import type { DB } from '../../db/schema'
 import { badRequest } from '../../errors'
-import { storeFile } from '../uploads'
+import { storeFile } from '../files/uploads'
 
 /** Files published with a notice are stored like user uploads, and only ever served as downloads. */
 export async function storeNoticeFiles(db: DB, dataDir: string, files: AdminNoticeFile[]): Promise<NoticeAttachment[]> {

@@ -1,8 +1,8 @@
 import { MESSAGE_TYPE, SOCKET_CMD } from '@qorvel/protocol'
 import type { DB } from '../../db/schema'
 import type { Hub } from '../../realtime/hub'
-import { friendEvent } from '../friendEvents'
-import { findFriend } from '../friends'
+import { friendEvent } from '../friends/friendEvents'
+import { findFriend } from '../friends/friends'
 
 /**
  * Tells every online friend that the user's nickname or picture changed, each with
