@@ -6,7 +6,16 @@ export interface Session {
   terminal: number
   socket: WebSocket
   /** The sign-in the socket's token belongs to, when the token names one. */
-  sid?: string
+  sessionId?: string
+}
+
+/** Which of a user's sockets `closeUser` closes; all of them when nothing is given. */
+export interface CloseFilter {
+  terminal?: number
+  /** Only the socket of this sign-in. */
+  session?: string
+  /** Every socket but this sign-in's. */
+  exceptSession?: string
 }
 
 export interface PushOptions {
@@ -91,19 +100,16 @@ export class Hub extends EventEmitter {
       socket.send(JSON.stringify({ cmd, data }))
   }
 
-  /** Closes every socket of the user (sign-out everywhere, ban, password change), or one terminal's. */
-  closeUser(userId: number, code: number, reason = '', terminal?: number): void {
+  /** Closes the user's sockets (sign-out everywhere, ban, password change), or those the filter picks. */
+  closeUser(userId: number, code: number, reason = '', filter: CloseFilter = {}): void {
     for (const s of [...(this.sessions.get(userId)?.values() ?? [])]) {
-      if (terminal === undefined || s.terminal === terminal)
-        s.socket.close(code, reason)
-    }
-  }
-
-  /** Closes the socket of one sign-in (its sign-out), leaving the user's other devices alone. */
-  closeSession(userId: number, sid: string, code: number): void {
-    for (const s of [...(this.sessions.get(userId)?.values() ?? [])]) {
-      if (s.sid === sid)
-        s.socket.close(code)
+      if (filter.terminal !== undefined && s.terminal !== filter.terminal)
+        continue
+      if (filter.session !== undefined && s.sessionId !== filter.session)
+        continue
+      if (filter.exceptSession !== undefined && s.sessionId === filter.exceptSession)
+        continue
+      s.socket.close(code, reason)
     }
   }
 

@@ -26,14 +26,13 @@ export async function revokeUserTokens(db: DB, userId: number): Promise<void> {
   await db.updateTable('refresh_tokens').set({ revoked: 1 }).where('user_id', '=', userId).execute()
 }
 
-/** A user's own sign-in: the family must be theirs, so nobody ends another's session by naming it. */
-export async function revokeSessionFamily(db: DB, userId: number, family: string): Promise<void> {
-  await db.updateTable('refresh_tokens').set({ revoked: 1 }).where('family', '=', family).where('user_id', '=', userId).execute()
+/** Revokes every refresh token of the user but those of the family `keep`. */
+export async function revokeUserTokensExcept(db: DB, userId: number, keep: string): Promise<void> {
+  await db.updateTable('refresh_tokens').set({ revoked: 1 }).where('user_id', '=', userId).where('family', '!=', keep).execute()
 }
 
-/** Whether the family was revoked: at sign-out, or as a whole when a spent refresh token came back. */
+/** True once the family's tokens were revoked (sign-out, reuse, a password change elsewhere). */
 export async function isFamilyRevoked(db: DB, family: string): Promise<boolean> {
-  const row = await db.selectFrom('refresh_tokens').select('id')
-    .where('family', '=', family).where('revoked', '=', 1).limit(1).executeTakeFirst()
-  return row !== undefined
+  const row = await db.selectFrom('refresh_tokens').select('id').where('family', '=', family).where('revoked', '=', 1).limit(1).executeTakeFirst()
+  return !!row
 }

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { badRequest, forbidden, ok, tooMany, unauthorized } from '../errors'
 import { LoginLimiter } from '../services/shared/loginLimiter'
 import { DUMMY_HASH, verifyPassword } from '../services/auth/passwords'
-import { endSession, issueSession, revokeAllSessions, rotateSession } from '../services/auth/sessions'
+import { issueSession, revokeAllSessions, revokeSession, rotateSession } from '../services/auth/sessions'
 import { findUserByLoginName } from '../services/users/users'
 
 const LoginBody = Type.Object({
@@ -69,11 +69,11 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
 
   app.post('/logout', async (req) => {
     // A token from before sessions were named ends everything, as sign-out used to.
-    const { userId, sid } = req.session
-    if (sid === undefined)
+    const { userId, sessionId } = req.session
+    if (sessionId === undefined)
       await revokeAllSessions(app, userId)
     else
-      await endSession(app, userId, sid)
+      await revokeSession(app, userId, sessionId)
     return ok(null)
   })
 }

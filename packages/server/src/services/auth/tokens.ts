@@ -10,8 +10,8 @@ export interface AccessClaims {
   terminal: number
   /** Issue time, ms. */
   issuedAt?: number
-  /** The sign-in this token belongs to (its refresh-token family); sign-out ends just that one. */
-  sid?: string
+  /** The sign-in this token belongs to (its refresh-token family), so one sign-in can be ended alone. */
+  sessionId?: string
 }
 
 export interface TicketClaims {
@@ -21,7 +21,7 @@ export interface TicketClaims {
   purpose: 'verify' | 'set'
 }
 
-export interface RefreshClaims extends AccessClaims {
+export interface RefreshClaims extends Omit<AccessClaims, 'sessionId'> {
   /** Token id, looked up in refresh_tokens for rotation and reuse detection. */
   jti: string
   family: string
@@ -32,9 +32,8 @@ export class TokenSigner {
   constructor(private readonly config: ServiceConfig) {}
 
   async access(claims: AccessClaims): Promise<string> {
-    // iat has whole seconds; revocation needs to tell a token from one issued a moment later.
-    const sid = claims.sid === undefined ? {} : { sid: claims.sid }
-    return new SignJWT({ uid: claims.userId, term: claims.terminal, typ: 'access', iatMs: Date.now(), ...sid })
+    // iat has whole seconds; revocation must tell a token from one issued a moment later.
+    return new SignJWT({ uid: claims.userId, term: claims.terminal, typ: 'access', iatMs: Date.now(), ...(claims.sessionId ? { sid: claims.sessionId } : {}) })
       .setProtectedHeader({ alg: ALG })
       .setIssuer(ISSUER)
       .setIssuedAt()
@@ -79,7 +78,7 @@ export class TokenSigner {
     const issuedAt = typeof p.iatMs === 'number' ? p.iatMs : (p.iat ?? 0) * 1000
     const claims: AccessClaims = { userId: p.uid as number, terminal: p.term as number, issuedAt }
     if (typeof p.sid === 'string')
-      claims.sid = p.sid
+      claims.sessionId = p.sid
     return claims
   }
 
