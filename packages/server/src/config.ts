@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { UPLOAD_LIMITS } from '@qorvel/protocol'
 
 export type RegistrationMode = 'username' | 'phone' | 'email'
 
@@ -23,6 +24,8 @@ export interface ServiceConfig {
   allowedOrigins: string[]
   /** Folder holding the built client, served at '/'. */
   clientDir?: string
+  /** Largest upload per route, in bytes; the file route's comes from FILE_UPLOAD_MAX_MB. */
+  uploadLimits: { image: number, file: number, video: number, audio: number }
   /** Rate limits can be relaxed by tests that hammer one endpoint. */
   rateLimit: { loginPerMinute: number, registerPerMinute: number }
   smtp?: { url: string, from: string }
@@ -65,6 +68,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     webrtcMaxChannel: Number(env.WEBRTC_MAX_CHANNEL ?? 9),
     allowedOrigins: (env.ALLOWED_ORIGINS ?? '').split(',').map(s => s.trim()).filter(Boolean),
     clientDir: env.CLIENT_DIR ?? resolve('packages/client/dist'),
+    uploadLimits: { ...UPLOAD_LIMITS, file: env.FILE_UPLOAD_MAX_MB ? Number(env.FILE_UPLOAD_MAX_MB) * 1024 * 1024 : UPLOAD_LIMITS.file },
     rateLimit: { loginPerMinute: 20, registerPerMinute: 10 },
     smtp: env.SMTP_URL ? { url: env.SMTP_URL, from: env.SMTP_FROM ?? 'qorvel@localhost' } : undefined,
     logLevel: env.LOG_LEVEL ?? 'info',
@@ -88,6 +92,7 @@ export function testConfig(dataDir: string, over: Partial<ServiceConfig> = {}): 
     webrtcMaxChannel: 9,
     allowedOrigins: [],
     rateLimit: { loginPerMinute: 1000, registerPerMinute: 1000 },
+    uploadLimits: { ...UPLOAD_LIMITS },
     logLevel: 'silent',
     // Tests give each case its own client address through X-Forwarded-For.
     trustProxy: true,

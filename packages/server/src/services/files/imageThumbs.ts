@@ -25,7 +25,7 @@ export async function readImageMeta(input: string | Buffer): Promise<Metadata> {
 }
 
 /** Encodes in the picture's own format (PNG for GIF, whose frames are not kept). */
-async function encode(img: sharp.Sharp, mime: string, quality: number): Promise<Thumbnail> {
+async function encode(img: ReturnType<typeof sharp>, mime: string, quality: number): Promise<Thumbnail> {
   try {
     if (mime === 'image/jpeg')
       return { data: await img.jpeg({ quality }).toBuffer(), mime, ext: 'jpg' }
