@@ -21,8 +21,12 @@ async function stored(svc: TestService): Promise<{ files: string[], rows: number
   const root = join(svc.app.config.dataDir, 'files')
   const files: string[] = []
   const walk = (dir: string) => {
-    for (const e of readdirSync(dir, { withFileTypes: true }))
-      e.isDirectory() ? walk(join(dir, e.name)) : files.push(join(dir, e.name))
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      if (e.isDirectory())
+        walk(join(dir, e.name))
+      else
+        files.push(join(dir, e.name))
+    }
   }
   try {
     walk(root)
