@@ -36,4 +36,16 @@ export default tseslint.config(
     files: ['packages/client/src/components/**', 'packages/client/src/pages/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: ['**/platform/web/**'] }] },
   },
+  {
+    // Requests to the service are written once, as typed functions in src/api/; the
+    // request service itself lives in common/http.ts.
+    files: ['packages/client/src/**'],
+    ignores: ['packages/client/src/api/**', 'packages/client/src/common/http.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', {
+        selector: 'CallExpression[callee.name="http"]',
+        message: 'Call the service through a typed function in src/api/<family>.ts, not http() with a URL.',
+      }],
+    },
+  },
 )

@@ -1,11 +1,50 @@
+import { type Static, Type } from '@sinclair/typebox'
+import { Count, Opt } from '../schema'
+
 /**
  * The admin endpoints under /api/admin, called by the admin command line with
  * the header `adminSecret` (the content of the data folder's admin-secret file).
  * `user` is a user id or a user name.
  */
 export const ADMIN_SECRET_HEADER = 'adminSecret'
-export interface AdminNotifyRequest { user?: string, all?: boolean, title: string, content: string }
+const User = Type.String({ minLength: 1, maxLength: 100 })
+
+/** POST /admin/notify */
+export const AdminNotifyRequest = Type.Object({
+  user: Opt(User),
+  all: Opt(Type.Boolean()),
+  title: Type.String({ minLength: 1, maxLength: 200 }),
+  content: Type.String({ maxLength: 20000 }),
+})
+export type AdminNotifyRequest = Static<typeof AdminNotifyRequest>
 /** How many users got the notice. */
-export type AdminNotifyAnswer = number
-export interface AdminBanRequest { user: string, reason: string }
-export interface AdminUserRequest { user: string }
+export const AdminNotifyAnswer = Count
+export type AdminNotifyAnswer = Static<typeof AdminNotifyAnswer>
+/** POST /admin/ban */
+export const AdminBanRequest = Type.Object({ user: User, reason: Type.String({ minLength: 1, maxLength: 500 }) })
+export type AdminBanRequest = Static<typeof AdminBanRequest>
+/** POST /admin/unban and /admin/cancel */
+export const AdminUserRequest = Type.Object({ user: User })
+export type AdminUserRequest = Static<typeof AdminUserRequest>
+
+/** POST /admin/complaint/resolve: `result` a RESOLVED_TYPE code. */
+export const AdminResolveRequest = Type.Object({
+  id: Type.Integer({ minimum: 1 }),
+  result: Type.Integer(),
+  summary: Opt(Type.String({ maxLength: 500 })),
+})
+export type AdminResolveRequest = Static<typeof AdminResolveRequest>
+
+/** A file attached to a published notice, its bytes as base64. */
+export const AdminNoticeFile = Type.Object({ name: Type.String({ minLength: 1, maxLength: 255 }), data: Type.String() })
+export type AdminNoticeFile = Static<typeof AdminNoticeFile>
+
+/** POST /admin/notice/publish */
+export const AdminNoticeRequest = Type.Object({
+  title: Type.String({ minLength: 1, maxLength: 200 }),
+  content: Type.String({ minLength: 1, maxLength: 100_000 }),
+  priority: Opt(Type.String({ maxLength: 10 })),
+  author: Opt(Type.String({ maxLength: 50 })),
+  files: Opt(Type.Array(AdminNoticeFile, { maxItems: 10 })),
+})
+export type AdminNoticeRequest = Static<typeof AdminNoticeRequest>

@@ -24,7 +24,8 @@ function parseFrame(raw: unknown): { cmd: number, data: unknown } | undefined {
 
 /** The real-time endpoint: sign-in by first frame, heartbeat, one session per user and terminal. */
 export default async function routes(app: FastifyInstance): Promise<void> {
-  installPresence(app)
+  const stopPresence = installPresence(app, (err, userId) => app.log.error({ err, userId }, 'presence fan-out failed'))
+  app.addHook('onClose', async () => stopPresence())
 
   app.get(SOCKET_PATH, {
     websocket: true,
@@ -57,7 +58,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       }
       clearTimeout(timer)
       state = 'ready'
-      session = { userId: claims.userId, terminal: claims.terminal, socket }
+      session = { userId: claims.userId, terminal: claims.terminal, socket, sessionId: claims.sessionId }
       const previous = app.hub.register(session)
       app.hub.sendNow(socket, SOCKET_CMD.LOGIN, null)
       if (previous && previous.socket !== socket) {

@@ -1,4 +1,6 @@
-import type { FastifyInstance } from 'fastify'
+import { isFamilyRevoked } from '../../repositories/refreshTokens'
+import { userStanding } from '../../repositories/users'
+import type { Deps } from '../shared/deps'
 import type { AccessClaims } from './tokens'
 
 /**
@@ -7,16 +9,19 @@ import type { AccessClaims } from './tokens'
  * everywhere must end tokens that have not expired yet. The HTTP routes and the
  * socket both sign callers in through here.
  */
-export async function authenticate(app: FastifyInstance, token: unknown): Promise<AccessClaims | undefined> {
+export async function authenticate(deps: Deps<'db' | 'tokens'>, token: unknown): Promise<AccessClaims | undefined> {
   if (typeof token !== 'string' || !token)
     return undefined
-  const claims = await app.tokens.verifyAccess(token)
+  const claims = await deps.tokens.verifyAccess(token)
   if (!claims)
     return undefined
-  const user = await app.db.selectFrom('users')
-    .select(['status', 'is_banned', 'tokens_revoked_at'])
-    .where('id', '=', claims.userId).executeTakeFirst()
-  if (!user || user.status === 1 || user.is_banned === 1 || (claims.issuedAt ?? 0) < user.tokens_revoked_at)
+  const user = await userStanding(deps.db, claims.userId)
+  const issuedAt = claims.issuedAt ?? 0
+  if (!user || user.status === 1 || user.is_banned === 1 || issuedAt < user.tokens_revoked_at)
     return undefined
-  return claims
+  // A token that names its sign-in lives as long as that sign-in does; one that names
+  // none goes whenever all but one sign-in of the account were ended.
+  if (claims.sessionId === undefined)
+    return issuedAt < user.tokens_without_session_revoked_at ? undefined : claims
+  return (await isFamilyRevoked(deps.db, claims.sessionId)) ? undefined : claims
 }
