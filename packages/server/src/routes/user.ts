@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { ok } from '../errors'
 import { searchUsers } from '../services/users/userSearch'
 import { updateProfile } from '../services/users/profile'
+import { pushProfileToFriends } from '../services/users/profileEvents'
 import { viewSelf, viewUser } from '../services/users/userView'
 
 const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) })
@@ -29,12 +30,13 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   app.get('/user/find/:id', { schema: { params: IdParams } }, async req => ok(await viewUser(app, req.session.userId, req.params.id)))
 
   app.get('/user/search', { schema: { querystring: SearchQuery } }, async (req) => {
-    const users = await searchUsers(app.db, req.query.name.trim())
+    const users = await searchUsers(app.db, req.session.userId, req.query.name.trim())
     return ok(users.map(u => ({ ...u, online: app.hub.isOnline(u.id) })))
   })
 
   app.put('/user/update', { schema: { body: UpdateBody } }, async (req) => {
     await updateProfile(app.db, req.session.userId, req.body)
+    await pushProfileToFriends(app.db, app.hub, req.session.userId)
     return ok(null)
   })
 }

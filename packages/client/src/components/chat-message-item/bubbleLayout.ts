@@ -58,7 +58,8 @@ export function contentData(msg: MessageInfo): Record<string, unknown> {
  */
 export function safeUrl(value: unknown): string {
   const url = typeof value === 'string' ? value.trim() : ''
-  return isSafeUrl(url) ? url : ''
+  // blob: addresses are made by this page for a file being sent, and show it while it uploads
+  return isSafeUrl(url) || /^blob:https?:\/\//i.test(url) ? url : ''
 }
 
 export const WEEK_MS = 604800000
