@@ -1,12 +1,10 @@
-import { ADMIN_SECRET_HEADER } from '@qorvel/protocol'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from '@sinclair/typebox'
+import { ADMIN_SECRET_HEADER, AdminBanRequest, AdminNotifyAnswer, AdminNotifyRequest, AdminUserRequest, NoData } from '@qorvel/protocol'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { badRequest, forbidden, ok } from '../errors'
+import { answers } from './reply'
 import { banUser, cancelUser, notifyUsers, unbanUser } from '../services/system/adminActions'
 import { isAdminSecret, loadAdminSecret } from '../services/system/adminSecret'
-
-const User = Type.String({ minLength: 1, maxLength: 100 })
 
 /**
  * What the admin command line asks of the running service, so that pushes reach
@@ -23,24 +21,24 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
 
   app.post('/admin/notify', {
     ...opts,
-    schema: { body: Type.Object({ user: Type.Optional(User), all: Type.Optional(Type.Boolean()), title: Type.String({ minLength: 1, maxLength: 200 }), content: Type.String({ maxLength: 20000 }) }) },
+    schema: { body: AdminNotifyRequest, response: answers(AdminNotifyAnswer) },
   }, async (req) => {
     if (!req.body.all && !req.body.user)
       throw badRequest('请指定用户或全部用户')
     return ok(await notifyUsers(app, req.body, req.body.title, req.body.content))
   })
 
-  app.post('/admin/ban', { ...opts, schema: { body: Type.Object({ user: User, reason: Type.String({ minLength: 1, maxLength: 500 }) }) } }, async (req) => {
+  app.post('/admin/ban', { ...opts, schema: { body: AdminBanRequest, response: answers(NoData) } }, async (req) => {
     await banUser(app, req.body.user, req.body.reason)
     return ok(null)
   })
 
-  app.post('/admin/unban', { ...opts, schema: { body: Type.Object({ user: User }) } }, async (req) => {
+  app.post('/admin/unban', { ...opts, schema: { body: AdminUserRequest, response: answers(NoData) } }, async (req) => {
     await unbanUser(app, req.body.user)
     return ok(null)
   })
 
-  app.post('/admin/cancel', { ...opts, schema: { body: Type.Object({ user: User }) } }, async (req) => {
+  app.post('/admin/cancel', { ...opts, schema: { body: AdminUserRequest, response: answers(NoData) } }, async (req) => {
     await cancelUser(app, req.body.user)
     return ok(null)
   })

@@ -1,8 +1,10 @@
-import { UPLOAD_LIMITS } from '@qorvel/protocol'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from '@sinclair/typebox'
+import {
+  AudioUploadAnswer, AudioUploadQuery, FileUploadAnswer, ImageUploadAnswer, ImageUploadQuery, UPLOAD_LIMITS, VideoUploadAnswer,
+} from '@qorvel/protocol'
 import type { FastifyInstance } from 'fastify'
 import { badRequest, ok } from '../errors'
+import { answers } from './reply'
 import { sniffAudio, sniffImage, sniffVideo, wavDuration } from '../services/files/fileTypes'
 import { makeThumbnail } from '../services/files/imageThumbs'
 import { readUploadedFile } from '../services/files/multipartFile'
@@ -16,7 +18,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   const dataDir = app.config.dataDir
 
   app.post('/image/upload', {
-    schema: { querystring: Type.Object({ isPermanent: Type.Boolean({ default: false }), thumbSize: Type.Integer({ minimum: 10, maximum: 1024, default: 200 }) }) },
+    schema: { querystring: ImageUploadQuery, response: answers(ImageUploadAnswer) },
   }, async (req) => {
     const file = await readUploadedFile(req, UPLOAD_LIMITS.image)
     const type = sniffImage(file.data)
@@ -29,13 +31,13 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     return ok({ originUrl, thumbUrl })
   })
 
-  app.post('/file/upload', async (req) => {
+  app.post('/file/upload', { schema: { response: answers(FileUploadAnswer) } }, async (req) => {
     const file = await readUploadedFile(req, UPLOAD_LIMITS.file)
     // Any content is accepted here, and it is only ever served as a download.
     return ok(await storeFile(db, dataDir, { kind: 'file', data: file.data, mime: 'application/octet-stream', originalName: file.fileName, uploaderId: req.session.userId }))
   })
 
-  app.post('/video/upload', async (req) => {
+  app.post('/video/upload', { schema: { response: answers(VideoUploadAnswer) } }, async (req) => {
     const file = await readUploadedFile(req, UPLOAD_LIMITS.video)
     const type = sniffVideo(file.data)
     if (!type)
@@ -49,7 +51,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   })
 
   app.post('/audio/upload', {
-    schema: { querystring: Type.Object({ duration: Type.Optional(Type.Number({ minimum: 0, maximum: 3600 })) }) },
+    schema: { querystring: AudioUploadQuery, response: answers(AudioUploadAnswer) },
   }, async (req) => {
     const file = await readUploadedFile(req, UPLOAD_LIMITS.audio)
     const type = sniffAudio(file.data)
