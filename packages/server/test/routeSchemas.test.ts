@@ -18,7 +18,7 @@ const NOT_JSON = new Set(['GET /im', 'GET /files/:kind/:name', 'GET /user-agreem
 const NO_INPUT = new Set([
   'GET /api/user/self', 'GET /api/friend/list', 'GET /api/friend/request/list', 'GET /api/group/list', 'GET /api/system/config',
   'PUT /api/refreshToken', 'POST /api/logout', 'POST /api/captcha/img/code', 'DELETE /api/user/removeCid',
-  'POST /api/file/upload', 'POST /api/video/upload',
+  'POST /api/file/upload', 'POST /api/video/upload', 'GET /api/system/notice/list', 'POST /api/admin/complaint/list',
 ])
 
 type Route = Pick<RouteOptions, 'method' | 'url' | 'schema'>

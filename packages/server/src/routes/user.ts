@@ -5,6 +5,7 @@ import { ok } from '../errors'
 import { answers } from './reply'
 import { searchUsers } from '../services/users/userSearch'
 import { updateProfile } from '../services/users/profile'
+import { pushProfileToFriends } from '../services/users/profileEvents'
 import { viewSelf, viewUser } from '../services/users/userView'
 
 /** the caller's profile, other users' public profiles, user search */
@@ -22,6 +23,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
 
   app.put('/user/update', { schema: { body: UserUpdateRequest, response: answers(NoData) } }, async (req) => {
     await updateProfile(app.db, req.session.userId, req.body)
+    await pushProfileToFriends(app.db, app.hub, req.session.userId)
     return ok(null)
   })
 }
