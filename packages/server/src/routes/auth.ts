@@ -5,7 +5,7 @@ import { answers } from './reply'
 import { badRequest, forbidden, ok, tooMany, unauthorized } from '../errors'
 import { LoginLimiter } from '../services/shared/loginLimiter'
 import { DUMMY_HASH, verifyPassword } from '../services/auth/passwords'
-import { issueSession, revokeAllSessions, rotateSession } from '../services/auth/sessions'
+import { issueSession, revokeAllSessions, revokeSession, rotateSession } from '../services/auth/sessions'
 import { findUserByLoginName } from '../services/users/users'
 
 const WRONG = '用户名或密码错误'
@@ -62,7 +62,12 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   })
 
   app.post('/logout', { schema: { response: answers(NoData) } }, async (req) => {
-    await revokeAllSessions(app, req.session.userId)
+    // A token from before sessions were named ends everything, as sign-out used to.
+    const { userId, sessionId } = req.session
+    if (sessionId === undefined)
+      await revokeAllSessions(app, userId)
+    else
+      await revokeSession(app, userId, sessionId)
     return ok(null)
   })
 }
