@@ -176,7 +176,7 @@ export const useChatStore = defineStore('chatStore', () => {
     maxima: { privateMsgMaxId, groupMsgMaxId, systemMsgMaxSeqNo },
   })
 
-  const { updateMessage, deleteMessage, recallMessage, readedMessage } = createMessageOps({ findChat, findChatByFriend, persist, now })
+  const { updateMessage, groupReceipt, deleteMessage, recallMessage, readedMessage } = createMessageOps({ findChat, findChatByFriend, persist, now })
 
   function resetUnreadCount(ref: ChatRef): void {
     const chat = findChat(ref)
@@ -345,6 +345,7 @@ export const useChatStore = defineStore('chatStore', () => {
     openChat,
     insertMessage,
     updateMessage,
+    groupReceipt,
     deleteMessage,
     recallMessage,
     readedMessage,
