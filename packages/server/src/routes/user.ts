@@ -3,11 +3,11 @@ import type { UserInfo } from '@qorvel/protocol'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { badRequest, notFound, ok } from '../errors'
-import { isBlocked } from '../services/blacklist'
-import { areFriends } from '../services/friends'
-import { findUserById, toSelfInfo, toUserInfo } from '../services/users'
-import { searchUsers } from '../services/userSearch'
-import { updateProfile } from '../services/profile'
+import { isBlocked } from '../services/users/blacklist'
+import { areFriends } from '../services/friends/friends'
+import { findUserById, toSelfInfo, toUserInfo } from '../services/users/users'
+import { searchUsers } from '../services/users/userSearch'
+import { updateProfile } from '../services/users/profile'
 
 const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) })
 const SearchQuery = Type.Object({ name: Type.String({ maxLength: 64 }) })
