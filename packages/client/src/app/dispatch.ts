@@ -120,7 +120,7 @@ export function createDispatch(ctx: RuntimeContext, notify: Pick<NotifyOps, 'cre
       case MESSAGE_TYPE.READED:
         return chatStore.resetUnreadCount(ref)
       case MESSAGE_TYPE.RECEIPT:
-        return chatStore.readedMessage(defined({ friendId: message.sendId ?? 0, maxId: message.maxId }))
+        return chatStore.readedMessage({ friendId: message.sendId ?? 0, ...defined({ maxId: message.maxId }) })
       case MESSAGE_TYPE.RECALL:
         return chatStore.recallMessage(message, ref)
       case MESSAGE_TYPE.FRIEND_REQ_APPLY: {
