@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
 import { snap } from './browser'
-import { befriend, bubbles, chatBox, chatItem, sendPrivate } from './chatSession'
+import { befriend, bubbles, chatBox, chatItem, createGroup, sendGroup, sendPrivate } from './chatSession'
 import { expectTopRoute, tab, topPage, useBrowser } from './page'
 import { newUserPage } from './session'
 import { registerViaApi } from './signin-helpers'
@@ -92,6 +92,44 @@ describe('unsent text', () => {
       await topPage(a.page).getByRole('button', { name: '返回' }).first().click()
       await expectTopRoute(a.page, 'pages/chat/chat')
       expect(await item.locator('.chat-item__draft').count()).toBe(0)
+      expect(a.errors()).toEqual([])
+    }
+    finally {
+      await a.close()
+    }
+  })
+})
+
+describe('browser history', () => {
+  it('forward to an earlier conversation opens the chat it was made for, not the one now at its place', async () => {
+    const a = await newUserPage(browser(), baseUrl, { prefix: 'hista', nickName: '阿史' })
+    const b = await registerViaApi(baseUrl, { prefix: 'histb', nickName: '贝史' })
+    try {
+      await befriend(baseUrl, a.user, b)
+      const group = await createGroup(baseUrl, b, '历史群', [a.user])
+      await sendPrivate(baseUrl, b.login.accessToken, a.user.info.id, '私聊先说', 1)
+      await sendGroup(baseUrl, b.login.accessToken, group.id, '群里后说', 2)
+      const title = () => chatBox(a.page).locator('.nav-bar__title').textContent()
+      const groupItem = chatItem(a.page, '历史群')
+      await expect.poll(() => groupItem.count(), { timeout: 10000 }).toBe(1)
+      // the group at the top; from its conversation, B's profile, and from there B's chat,
+      // which moves to the top of the list in the group's place
+      await groupItem.click()
+      await expectTopRoute(a.page, 'pages/chat/chat-box')
+      await expect.poll(title).toContain('历史群')
+      await chatBox(a.page).getByRole('button', { name: `查看${b.nickName}的资料` }).first().click()
+      await expectTopRoute(a.page, 'pages/common/user-info')
+      await topPage(a.page).getByRole('button', { name: '发送消息' }).click()
+      await expectTopRoute(a.page, 'pages/chat/chat-box')
+      await expect.poll(title).toBe(b.nickName)
+      for (const route of ['pages/common/user-info', 'pages/chat/chat-box', 'pages/chat/chat']) {
+        await a.page.goBack()
+        await expectTopRoute(a.page, route)
+      }
+      await expect.poll(() => topPage(a.page).locator('.chat-item__name').first().textContent()).toBe(b.nickName)
+      await a.page.goForward()
+      await expectTopRoute(a.page, 'pages/chat/chat-box')
+      await expect.poll(title).toContain('历史群')
       expect(a.errors()).toEqual([])
     }
     finally {
