@@ -1,11 +1,10 @@
 import type { Group } from '@qorvel/protocol'
-import { MESSAGE_TYPE } from '@qorvel/protocol'
+import { isSafeUrl, MESSAGE_TYPE } from '@qorvel/protocol'
 import type { DB } from '../../db/schema'
 import { badRequest } from '../../errors'
 import type { Hub } from '../../realtime/hub'
 import { canChangeSettings, canEditGroupInfo, canEditOwnRemarks, canSetOwnSettings } from './groupAccess'
 import { echoGroupEvent, pushGroupEvent, pushGroupRecords } from './groupEvents'
-import { isSafeUrl } from '../shared/messageContent'
 import { addMembers, currentMemberIds } from './groupMembers'
 import { type GroupRow, groupFor, loadGroupContext } from './groups'
 
