@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { friendPair } from './coreFixtures'
-import { api, createUser, startService, type TestService } from './helpers'
+import { api, createUser, signedInSocket, startService, type TestService } from './helpers'
 
 describe('users', () => {
   let svc: TestService
@@ -70,16 +70,18 @@ describe('users', () => {
     expect((await call<any[]>(me.token, 'GET', '/user/search?name=many-')).body.data).toHaveLength(20)
   })
 
+  const THUMB = `/files/thumb/${'a'.repeat(32)}.jpg`
+
   it('takes only the editable fields of the whole profile', async () => {
     const u = await createUser(svc.app, 'edit-1')
     const profile = (await call(u.token, 'GET', '/user/self')).body.data
     const res = await call(u.token, 'PUT', '/user/update', {
-      ...profile, nickName: '新名字', sex: '1', signature: '你好', headImageThumb: '/files/a.jpg', isAudioTip: false,
+      ...profile, nickName: '新名字', sex: '1', signature: '你好', headImageThumb: THUMB, isAudioTip: false,
       userName: 'hijack', isAdmin: true, phone: '110', id: 1,
     })
     expect(res.status).toBe(200)
     expect((await call(u.token, 'GET', '/user/self')).body.data).toMatchObject({
-      userName: 'edit-1', nickName: '新名字', sex: 1, signature: '你好', headImageThumb: '/files/a.jpg', isAudioTip: false, isAdmin: false, phone: '',
+      userName: 'edit-1', nickName: '新名字', sex: 1, signature: '你好', headImageThumb: THUMB, isAudioTip: false, isAdmin: false, phone: '',
     })
   })
 
@@ -88,6 +90,10 @@ describe('users', () => {
     ['a nick name over 20 characters', { nickName: '名'.repeat(21) }],
     ['a signature over 64 characters', { nickName: 'ok', signature: 's'.repeat(65) }],
     ['a script address as head image', { nickName: 'ok', headImage: 'javascript:alert(1)' }],
+    ['a host-relative address', { nickName: 'ok', headImageThumb: '//tracker.example/p.png' }],
+    ['a path out of the picture folders', { nickName: 'ok', headImage: '/files/file/../../api/logout' }],
+    ['a control character in the nick name', { nickName: 'a\u0007b' }],
+    ['a sex other than 0 or 1', { nickName: 'ok', sex: 2 }],
     ['no nick name', {}],
   ])('refuses %s', async (_n, body) => {
     const u = await createUser(svc.app, `edit-bad-${Math.random()}`)
@@ -99,5 +105,14 @@ describe('users', () => {
     const [a, b] = await friendPair(svc.app, 'nick')
     await call(b.token, 'PUT', '/user/update', { nickName: '改名了' })
     expect((await call(a.token, 'GET', '/friend/list')).body.data[0]).toMatchObject({ nickName: '改名了', showNickName: '改名了' })
+  })
+  it('pushes a changed nick name and picture to an online friend, with the friend\'s own remark kept', async () => {
+    const [a, b] = await friendPair(svc.app, 'push')
+    await svc.app.db.updateTable('friends').set({ remark_nick_name: '老友' }).where('user_id', '=', a.id).where('friend_id', '=', b.id).execute()
+    const socket = await signedInSocket(svc.wsUrl, a.token)
+    await call(b.token, 'PUT', '/user/update', { nickName: '新昵称', headImageThumb: THUMB })
+    const frame = await socket.next(f => f.cmd === 3 && f.data.type === 75)
+    expect(JSON.parse(frame.data.content)).toMatchObject({ id: b.id, nickName: '新昵称', showNickName: '老友', headImage: THUMB })
+    socket.close()
   })
 })

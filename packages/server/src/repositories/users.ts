@@ -7,7 +7,7 @@ export type UserRow = Selectable<UserTables['users']>
 export type NewUserRow = Insertable<UserTables['users']>
 export type UserChange = Updateable<UserTables['users']>
 /** What decides whether an account may still sign in and use its tokens. */
-export type UserStanding = Pick<UserRow, 'status' | 'is_banned' | 'ban_reason' | 'tokens_revoked_at'>
+export type UserStanding = Pick<UserRow, 'status' | 'is_banned' | 'ban_reason' | 'tokens_revoked_at' | 'tokens_without_session_revoked_at'>
 
 export async function findUserById(db: DB, id: number): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
@@ -25,7 +25,7 @@ export async function findUsersByContact(db: DB, text: string, limit: number): P
 }
 
 export async function userStanding(db: DB, id: number): Promise<UserStanding | undefined> {
-  return db.selectFrom('users').select(['status', 'is_banned', 'ban_reason', 'tokens_revoked_at'])
+  return db.selectFrom('users').select(['status', 'is_banned', 'ban_reason', 'tokens_revoked_at', 'tokens_without_session_revoked_at'])
     .where('id', '=', id).executeTakeFirst()
 }
 
@@ -83,4 +83,13 @@ export async function searchUserRows(db: DB, name: string, limit: number): Promi
     .orderBy('id')
     .limit(limit)
     .execute()
+}
+
+/** Another account than `exceptId` that holds the number as phone or as user name. */
+export async function otherHolderOfPhone(db: DB, phone: string, exceptId: number): Promise<number | undefined> {
+  const row = await db.selectFrom('users').select('id')
+    .where(eb => eb.or([eb('phone', '=', phone), eb('user_name', '=', phone)]))
+    .where('id', '!=', exceptId)
+    .executeTakeFirst()
+  return row?.id
 }

@@ -1,10 +1,15 @@
-import { ADMIN_SECRET_HEADER } from '@qorvel/protocol'
+import { ADMIN_SECRET_HEADER, AdminNoticeRequest, AdminResolveRequest, UPLOAD_LIMITS } from '@qorvel/protocol'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { badRequest, forbidden, ok } from '../errors'
 import { banUser, cancelUser, notifyUsers, unbanUser } from '../services/system/adminActions'
 import { isAdminSecret, loadAdminSecret } from '../services/system/adminSecret'
+import { listOpenComplaints, toComplaint } from '../repositories/complaints'
+import { resolveComplaint } from '../services/system/complaints'
+import { publishNotice } from '../services/system/notices'
+import { checkPriority, storeNoticeFiles } from '../services/system/noticePublishing'
+import { cleanFileName } from '../services/files/uploads'
 
 const User = Type.String({ minLength: 1, maxLength: 100 })
 
@@ -43,5 +48,32 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   app.post('/admin/cancel', { ...opts, schema: { body: Type.Object({ user: User }) } }, async (req) => {
     await cancelUser(app, req.body.user)
     return ok(null)
+  })
+
+  app.post('/admin/complaint/list', opts, async () => {
+    const rows = await listOpenComplaints(app.db)
+    return ok(rows.map(r => ({ ...toComplaint(r), userId: r.user_id })))
+  })
+
+  app.post('/admin/complaint/resolve', {
+    ...opts,
+    schema: { body: AdminResolveRequest },
+  }, async (req) => {
+    return ok(toComplaint(await resolveComplaint(app.db, app.hub, req.body.id, req.body.result, req.body.summary ?? '')))
+  })
+
+  app.post('/admin/notice/publish', {
+    ...opts,
+    // Attachments travel inside the request as base64.
+    bodyLimit: 4 * UPLOAD_LIMITS.file,
+    schema: {
+      body: AdminNoticeRequest,
+    },
+  }, async (req) => {
+    const priority = checkPriority(req.body.priority)
+    const files = (req.body.files ?? []).map(f => ({ name: cleanFileName(f.name), data: f.data }))
+    const attachments = await storeNoticeFiles(app.db, app.config.dataDir, files)
+    const notice = await publishNotice(app.db, app.hub, { title: req.body.title.trim(), content: req.body.content, priority, author: req.body.author?.trim() ?? '', attachments })
+    return ok(notice)
   })
 }

@@ -58,7 +58,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       }
       clearTimeout(timer)
       state = 'ready'
-      session = { userId: claims.userId, terminal: claims.terminal, socket }
+      session = { userId: claims.userId, terminal: claims.terminal, socket, sessionId: claims.sessionId }
       const previous = app.hub.register(session)
       app.hub.sendNow(socket, SOCKET_CMD.LOGIN, null)
       if (previous && previous.socket !== socket) {

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { ok } from '../errors'
 import { searchUsers } from '../services/users/userSearch'
 import { updateProfile } from '../services/users/profile'
+import { pushProfileToFriends } from '../services/users/profileEvents'
 import { viewSelf, viewUser } from '../services/users/userView'
 
 const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) })
@@ -35,6 +36,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
 
   app.put('/user/update', { schema: { body: UpdateBody } }, async (req) => {
     await updateProfile(app.db, req.session.userId, req.body)
+    await pushProfileToFriends(app.db, app.hub, req.session.userId)
     return ok(null)
   })
 }

@@ -7,11 +7,14 @@ import * as systemMessages from './210-system-messages'
 import * as files from './220-files'
 import * as captcha from './300-captcha'
 import * as pushClients from './400-push-clients'
+import * as sessionRevocation from './500-session-revocation'
+import * as complaints from './510-complaints'
+import * as systemNotices from './520-system-notices'
 
 /**
  * Every migration, by name; names sort in the order they must run.
  * 1xx accounts, friends and private messages; 2xx groups, system messages and files; 3xx captcha and codes;
- * 4xx devices (push client ids).
+ * 4xx devices (push client ids); 5xx sign-in revocation, complaints and notices.
  */
 export const migrations: Record<string, Migration> = {
   '100-users': users,
@@ -22,4 +25,7 @@ export const migrations: Record<string, Migration> = {
   '220-files': files,
   '300-captcha': captcha,
   '400-push-clients': pushClients,
+  '500-session-revocation': sessionRevocation,
+  '510-complaints': complaints,
+  '520-system-notices': systemNotices,
 }
