@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { UPLOAD_LIMITS } from '@qorvel/protocol'
 import { readSettings } from './settings'
 
 export type RegistrationMode = 'username' | 'phone' | 'email'
@@ -24,6 +25,8 @@ export interface ServiceConfig {
   allowedOrigins: string[]
   /** Folder holding the built client, served at '/'. */
   clientDir?: string
+  /** Largest upload per route, in bytes; the file route's comes from FILE_UPLOAD_MAX_MB. */
+  uploadLimits: { image: number, file: number, video: number, audio: number }
   /** Sign-ins and registrations per client address and minute; an office behind one address needs more. */
   rateLimit: { loginPerMinute: number, registerPerMinute: number }
   smtp?: { url: string, from: string }
@@ -69,6 +72,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     webrtcMaxChannel: s.WEBRTC_MAX_CHANNEL,
     allowedOrigins: s.ALLOWED_ORIGINS,
     clientDir: s.CLIENT_DIR ?? resolve('packages/client/dist'),
+    uploadLimits: { ...UPLOAD_LIMITS, file: s.FILE_UPLOAD_MAX_MB * 1024 * 1024 },
     rateLimit: { loginPerMinute: s.LOGIN_RATE_PER_MINUTE, registerPerMinute: s.REGISTER_RATE_PER_MINUTE },
     smtp: s.SMTP_URL ? { url: s.SMTP_URL, from: s.SMTP_FROM } : undefined,
     logLevel: s.LOG_LEVEL,
@@ -92,6 +96,7 @@ export function testConfig(dataDir: string, over: Partial<ServiceConfig> = {}): 
     webrtcMaxChannel: 9,
     allowedOrigins: [],
     rateLimit: { loginPerMinute: 1000, registerPerMinute: 1000 },
+    uploadLimits: { ...UPLOAD_LIMITS },
     logLevel: 'silent',
     // Tests give each case its own client address through X-Forwarded-For.
     trustProxy: true,

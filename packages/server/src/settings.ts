@@ -26,6 +26,7 @@ export const SettingsSchema = Type.Object({
   ALLOWED_ORIGINS: Type.Array(Type.String({ minLength: 1 }), { default: [], description: 'a comma-separated list of origins' }),
   LOGIN_RATE_PER_MINUTE: Type.Integer({ ...count('a whole number of requests per minute, at least 1', 1), default: 20 }),
   REGISTER_RATE_PER_MINUTE: Type.Integer({ ...count('a whole number of requests per minute, at least 1', 1), default: 10 }),
+  FILE_UPLOAD_MAX_MB: Type.Integer({ ...count('a whole number of megabytes, at least 1', 1), default: 50 }),
   SMTP_URL: Type.Optional(text),
   SMTP_FROM: Type.String({ minLength: 1, default: 'qorvel@localhost', description: 'a sender address' }),
   LOG_LEVEL: Type.Union(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].map(l => Type.Literal(l)), {
