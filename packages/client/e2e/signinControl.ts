@@ -1,5 +1,5 @@
 import { createServer } from 'node:http'
-import { lastSentCode } from '../../server/src/services/codeSender'
+import { lastSentCode } from '../../server/src/services/auth/codeSender'
 
 /**
  * What a person would read off the screen or their phone, for journeys that

@@ -40,6 +40,13 @@ describe('http: requests', () => {
     expect(req.headers['content-type']).toBe('application/json')
   })
 
+  it('encodes `query` for any method, next to a JSON body', async () => {
+    const t = setup()
+    t.http.on('POST', '/blacklist/add', ok())
+    await http({ url: '/blacklist/add', method: 'POST', query: { userId: 7, note: 'a&b' }, data: { x: 1 } })
+    expect(t.http.requests[0]).toMatchObject({ query: { userId: '7', note: 'a&b' }, body: { x: 1 } })
+  })
+
   it('sends a refresh or ticket header instead of the access token where the caller gives one', async () => {
     const t = setup()
     t.http.on('PUT', '/refreshToken', ok(session))

@@ -1,5 +1,6 @@
 import { CHAT_TYPE, type ChatType, type Friend, type Group, MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { ChatSendRequest } from '../src/api/message'
 import ChatSelector from '../src/components/chat-selector/chat-selector.vue'
 import {
   allFriendsSelected,
@@ -15,7 +16,7 @@ import {
 } from '../src/components/chat-selector/chatSelection'
 import { selectableFriends, selectableGroups, toggleById } from '../src/components/contact-selector/contactSelection'
 import { nextPage, showMaxIdx } from '../src/components/virtual-scroller/paging'
-import { cardContent, sendCardToChats, sendPath } from '../src/pages/common/userCard'
+import { cardContent, sendCardToChats } from '../src/pages/common/userCard'
 import { byText, click, contactsSetup, flush, friendOf, groupOf } from './contactsMount'
 
 function friend(id: number, extra: Partial<Friend> = {}): Friend {
@@ -152,13 +153,13 @@ describe('personal card to the chosen chats', () => {
   const three: ChosenChat[] = [chat('PRIVATE', 1), chat('GROUP', 2), chat('PRIVATE', 3)]
 
   function delivery(fail: (c: ChosenChat) => boolean) {
-    const bodies: Array<{ path: string, body: Record<string, unknown> }> = []
+    const bodies: Array<{ kind: string, body: ChatSendRequest & { recvId?: number } }> = []
     const delivered: Array<{ chat: ChosenChat, message: MessageInfo }> = []
     let allSent = 0
     let tmp = 100
     const d = {
-      send: (c: ChosenChat, body: Record<string, unknown>) => {
-        bodies.push({ path: sendPath(c), body })
+      send: (c: ChosenChat, body: ChatSendRequest) => {
+        bodies.push({ kind: c.type, body })
         return fail(c) ? Promise.reject(new Error('refused')) : Promise.resolve({ id: c.targetId * 10, type: MESSAGE_TYPE.USER_CARD, content } as MessageInfo)
       },
       deliver: (c: ChosenChat, message: MessageInfo) => { delivered.push({ chat: c, message }) },
@@ -175,10 +176,10 @@ describe('personal card to the chosen chats', () => {
   it('posts to each chat\'s kind with recvId or groupId, inserts each as own, and says so once', async () => {
     const r = delivery(() => false)
     expect(await sendCardToChats(three, content, r.d)).toBe(3)
-    expect(r.bodies.map(b => [b.path, b.body.recvId ?? null, b.body.groupId ?? null])).toEqual([
-      ['/message/private/send', 1, null],
-      ['/message/group/send', null, 2],
-      ['/message/private/send', 3, null],
+    expect(r.bodies.map(b => [b.kind, b.body.recvId ?? null, b.body.groupId ?? null])).toEqual([
+      ['PRIVATE', 1, null],
+      ['GROUP', null, 2],
+      ['PRIVATE', 3, null],
     ])
     expect(r.bodies.every(b => b.body.type === MESSAGE_TYPE.USER_CARD && b.body.content === content)).toBe(true)
     expect(new Set(r.bodies.map(b => b.body.tmpId)).size).toBe(3)

@@ -1,8 +1,8 @@
 import { MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol'
 import { describe, expect, it } from 'vitest'
-import { http } from '../src/common/http'
+import { type ChatSendRequest, sendChatMessage } from '../src/api/message'
 import { buildTextMessage } from '../src/common/messageBuilder'
-import { createSendQueue, type SendStatus, sendPath } from '../src/common/sendQueue'
+import { createSendQueue, type SendStatus } from '../src/common/sendQueue'
 import { createMessageSender } from '../src/pages/chat/chat-box/messageSender'
 import { ok, refuse, settle, transportError } from '../src/platform/testing'
 import { chatOf, groupRef, ME, privateRef, setup } from './fixtures'
@@ -96,7 +96,7 @@ describe('sending from a conversation', () => {
     const ref = privateRef(2)
     t.chatStore.openChat(chatOf(ref))
     t.chatStore.openChat(chatOf(privateRef(3)))
-    const sender = createMessageSender({ chatStore: t.chatStore, mineId: () => ME, queue: createSendQueue(m => http<MessageInfo>({ url: sendPath(m), method: 'POST', data: m, silent: true })) })
+    const sender = createMessageSender({ chatStore: t.chatStore, mineId: () => ME, queue: createSendQueue(m => sendChatMessage(m as ChatSendRequest, { silent: true })) })
     const held = () => t.chatStore.findChat(ref)!.messages.filter(m => m.type === MESSAGE_TYPE.TEXT)
     return { ...t, ref, sender, held }
   }

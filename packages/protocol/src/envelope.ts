@@ -1,9 +1,17 @@
+import { type Static, type TSchema, Type } from '@sinclair/typebox'
+
 /** Every HTTP answer of the service. `code` 200 is success; the payload is `data`. */
 export interface Envelope<T = unknown> {
   code: number
   message: string
   data: T
 }
+
+/** The schema of a success envelope carrying `data` of the given schema. */
+export function Answer<T extends TSchema>(data: T) {
+  return Type.Object({ code: Type.Integer(), message: Type.String(), data })
+}
+export type AnswerOf<T extends TSchema> = Envelope<Static<T>>
 
 export const RESULT_CODE = {
   SUCCESS: 200,

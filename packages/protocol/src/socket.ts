@@ -1,4 +1,5 @@
-import type { MessageInfo } from './records'
+import { type Static, Type } from '@sinclair/typebox'
+import { MessageInfo } from './records'
 
 /** Socket frame commands; every frame is a JSON text {cmd, data}. */
 export const SOCKET_CMD = {
@@ -18,18 +19,24 @@ export const CLOSE_CODE_UNAUTHORIZED = 4001
 /** Close code the service uses when another APP login of the same account replaced this one. */
 export const CLOSE_CODE_REPLACED = 4002
 
-export interface LoginFrame { cmd: 0, data: { accessToken: string } }
-export interface HeartbeatFrame { cmd: 1, data?: unknown }
-export type ClientFrame = LoginFrame | HeartbeatFrame
+export const LoginFrame = Type.Object({ cmd: Type.Literal(SOCKET_CMD.LOGIN), data: Type.Object({ accessToken: Type.String() }) })
+export type LoginFrame = Static<typeof LoginFrame>
+export const HeartbeatFrame = Type.Object({ cmd: Type.Literal(SOCKET_CMD.HEARTBEAT), data: Type.Optional(Type.Unknown()) })
+export type HeartbeatFrame = Static<typeof HeartbeatFrame>
+export const ClientFrame = Type.Union([LoginFrame, HeartbeatFrame])
+export type ClientFrame = Static<typeof ClientFrame>
 
-export type ServerFrame =
-  | { cmd: 0, data: null }
-  | { cmd: 1, data: null }
-  | { cmd: 2, data: null }
-  | { cmd: 3 | 4 | 5, data: MessageInfo }
+export const ServerFrame = Type.Union([
+  Type.Object({ cmd: Type.Union([Type.Literal(SOCKET_CMD.LOGIN), Type.Literal(SOCKET_CMD.HEARTBEAT), Type.Literal(SOCKET_CMD.FORCE_LOGOUT)]), data: Type.Null() }),
+  Type.Object({
+    cmd: Type.Union([Type.Literal(SOCKET_CMD.PRIVATE_MESSAGE), Type.Literal(SOCKET_CMD.GROUP_MESSAGE), Type.Literal(SOCKET_CMD.SYSTEM_MESSAGE)]),
+    data: MessageInfo,
+  }),
+])
+export type ServerFrame = Static<typeof ServerFrame>
 
 export const SOCKET_PATH = '/im'
-/** A socket that has not sent a valid login frame by then is closed. */
+/** A socket that has not sent a valid login frame by then is closed (the service's default; a setting). */
 export const LOGIN_TIMEOUT_MS = 5000
 /** Largest frame the service accepts. */
 export const MAX_FRAME_BYTES = 64 * 1024

@@ -1,9 +1,9 @@
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { ServiceConfig } from '../src/config'
-import { makeFriends } from '../src/services/friends'
-import { DUMMY_HASH } from '../src/services/passwords'
-import { newUserRow } from '../src/services/userRows'
+import { makeFriends } from '../src/services/friends/friends'
+import { DUMMY_HASH } from '../src/services/auth/passwords'
+import { newUserRow } from '../src/services/users/userRows'
 import { startService, type TestService } from '../test/helpers'
 
 /**

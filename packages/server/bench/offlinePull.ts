@@ -1,7 +1,7 @@
 import { performance } from 'node:perf_hooks'
 import { HEADER, MESSAGE_STATUS, MESSAGE_TYPE } from '@qorvel/protocol'
 import { ok } from '../src/errors'
-import { loadPrivateOffline } from '../src/services/privateOffline'
+import { loadPrivateOffline } from '../src/services/privateMessages/privateOffline'
 import { friendPairs, startBenchService } from './fixtures'
 import { median } from './measure'
 

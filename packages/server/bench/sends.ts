@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks'
 import { MESSAGE_TYPE, TERMINAL_TYPE } from '@qorvel/protocol'
-import { sendPrivateMessage } from '../src/services/privateMessages'
+import { sendPrivateMessage } from '../src/services/privateMessages/privateMessages'
 import { Child } from './child'
 import { friendPairs, startBenchService } from './fixtures'
 import { median } from './measure'

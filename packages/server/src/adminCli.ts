@@ -2,7 +2,7 @@ import { parseArgs } from 'node:util'
 import { ADMIN_SECRET_HEADER, type Envelope } from '@qorvel/protocol'
 import { buildApp } from './app'
 import type { ServiceConfig } from './config'
-import { loadAdminSecret } from './services/adminSecret'
+import { loadAdminSecret } from './services/system/adminSecret'
 
 export const USAGE = `用法: npm run admin -- <命令> [选项]
 

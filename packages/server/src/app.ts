@@ -13,8 +13,8 @@ import authPlugin, { isApiRoute } from './plugins/auth'
 import errorsPlugin from './plugins/errors'
 import { Hub } from './realtime/hub'
 import { apiRoutes, rootRoutes } from './routes/index'
-import { SendBatcher } from './services/sendBatcher'
-import { TokenSigner } from './services/tokens'
+import { SendBatcher } from './services/shared/sendBatcher'
+import { TokenSigner } from './services/auth/tokens'
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { deliverAdminRequest, parseAdminCommand } from '../src/adminCli'
 import { buildApp } from '../src/app'
 import { testConfig } from '../src/config'
-import { adminSecretFile, loadAdminSecret } from '../src/services/adminSecret'
+import { adminSecretFile, loadAdminSecret } from '../src/services/system/adminSecret'
 import { api, createUser, signedInSocket, startService, type TestService } from './helpers'
 
 /** A port nothing listens on. */

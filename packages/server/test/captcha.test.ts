@@ -1,6 +1,6 @@
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { CAPTCHA_TTL_MS } from '../src/services/captcha'
+import { CAPTCHA_TTL_MS } from '../src/services/auth/captcha'
 import { api, startService, type TestService } from './helpers'
 import { freshClient, knownCaptcha } from './signinFixtures'
 

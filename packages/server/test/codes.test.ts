@@ -1,7 +1,7 @@
 import { createTransport } from 'nodemailer'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { lastSentCode, logSender, mailSender } from '../src/services/codeSender'
-import { CODE_TTL_MS, consumeCode, issueCode } from '../src/services/verificationCodes'
+import { lastSentCode, logSender, mailSender } from '../src/services/auth/codeSender'
+import { CODE_TTL_MS, consumeCode, issueCode } from '../src/services/auth/verificationCodes'
 import { api, startService, type TestService } from './helpers'
 import { freshClient, freshPhone, knownCaptcha, smsCode } from './signinFixtures'
 

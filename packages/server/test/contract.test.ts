@@ -1,7 +1,7 @@
 import type { Group, MessageInfo } from '@qorvel/protocol'
 import { MESSAGE_STATUS, MESSAGE_TYPE, TERMINAL_TYPE } from '@qorvel/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { pushClientOf } from '../src/services/pushClients'
+import { pushClientOf } from '../src/services/users/pushClients'
 import { friendPair, settle, tokenFor } from './coreFixtures'
 import { call, type Cast, codeOf, makeCast, text } from './groupFixtures'
 import { api, createUser, signedInSocket, startService, type TestService, type TestUser } from './helpers'

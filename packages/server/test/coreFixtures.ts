@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { makeFriends } from '../src/services/friends'
+import { makeFriends } from '../src/services/friends/friends'
 import { createUser, type TestUser } from './helpers'
 
 let seq = 0

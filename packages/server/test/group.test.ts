@@ -1,7 +1,7 @@
 import type { Group, GroupMember } from '@qorvel/protocol'
 import { MESSAGE_TYPE } from '@qorvel/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeFriends } from '../src/services/friends'
+import { makeFriends } from '../src/services/friends/friends'
 import { type Cast, call, codeOf, makeCast } from './groupFixtures'
 import { signedInSocket, startService, type TestService } from './helpers'
 

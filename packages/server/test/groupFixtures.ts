@@ -1,7 +1,7 @@
 import type { Group } from '@qorvel/protocol'
 import { MESSAGE_TYPE } from '@qorvel/protocol'
 import { expect } from 'vitest'
-import { makeFriends } from '../src/services/friends'
+import { makeFriends } from '../src/services/friends/friends'
 import { api, createUser, type TestService, type TestUser } from './helpers'
 
 export interface Cast {

@@ -6,8 +6,8 @@ import type { FastifyInstance } from 'fastify'
 import WebSocket from 'ws'
 import { buildApp } from '../src/app'
 import { type ServiceConfig, testConfig } from '../src/config'
-import { hashPassword } from '../src/services/passwords'
-import { newUserRow } from '../src/services/userRows'
+import { hashPassword } from '../src/services/auth/passwords'
+import { newUserRow } from '../src/services/users/userRows'
 
 export interface TestService {
   app: FastifyInstance

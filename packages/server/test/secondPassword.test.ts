@@ -1,6 +1,6 @@
 import type { LoginInfo, UserInfo } from '@qorvel/protocol'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { setSecondPassword } from '../src/services/secondPassword'
+import { setSecondPassword } from '../src/services/auth/secondPassword'
 import { api, createUser, startService, type TestService, type TestUser } from './helpers'
 
 let n = 0

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { createCaptcha } from '../src/services/captcha'
-import { lastSentCode } from '../src/services/codeSender'
+import { createCaptcha } from '../src/services/auth/captcha'
+import { lastSentCode } from '../src/services/auth/codeSender'
 import { api } from './helpers'
 
 let nextIp = 1

@@ -1,7 +1,7 @@
 import type { MessageInfo } from '@qorvel/protocol'
 import { MESSAGE_TYPE } from '@qorvel/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { loadAdminSecret } from '../src/services/adminSecret'
+import { loadAdminSecret } from '../src/services/system/adminSecret'
 import { api, createUser, signedInSocket, startService, type TestService } from './helpers'
 
 describe('system messages', () => {

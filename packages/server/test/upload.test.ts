@@ -1,9 +1,9 @@
 import type { Envelope } from '@qorvel/protocol'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { wavDuration } from '../src/services/fileTypes'
-import { cleanFileName } from '../src/services/uploads'
-import { hasFfmpeg } from '../src/services/videoCover'
+import { wavDuration } from '../src/services/files/fileTypes'
+import { cleanFileName } from '../src/services/files/uploads'
+import { hasFfmpeg } from '../src/services/files/videoCover'
 import { createUser, startService, type TestService, type TestUser } from './helpers'
 
 async function upload<T>(svc: TestService, user: TestUser | undefined, path: string, data: Buffer, fileName = 'x.bin'): Promise<Envelope<T>> {

@@ -1,62 +1,112 @@
 import type {
-  Group,
+  GroupAllMutedRequest,
+  GroupAllowInviteRequest,
+  GroupAllowShareCardRequest,
+  GroupAllowViewMemberInfoRequest,
   GroupCreateRequest,
-  GroupMember,
+  GroupDndRequest,
+  GroupFindAnswer,
+  GroupForbidScreenshotRequest,
+  GroupInviteRequest,
+  GroupListAnswer,
+  GroupMembersAnswer,
+  GroupMembersMutedRequest,
+  GroupModifyAnswer,
   GroupModifyRequest,
+  GroupSetTopMessageQuery,
+  GroupTopRequest,
+  GroupUsersRequest,
   MessageInfo,
 } from '@qorvel/protocol'
-import { http } from '../common/http'
+import { type CallOptions, http } from '../common/http'
 
-/**
- * The group family of the service: one function per endpoint, with its path,
- * method and body in one place. Failures reject with an HttpError, already
- * shown as a toast by the request service.
- */
+export function listGroups(opts?: CallOptions): Promise<GroupListAnswer> {
+  return http({ url: '/group/list', ...opts })
+}
 
-export const listGroups = () => http<Group[]>({ url: '/group/list' })
-export const findGroup = (id: number) => http<Group>({ url: `/group/find/${id}` })
-export const listGroupMembers = (id: number) => http<GroupMember[]>({ url: `/group/members/${id}` })
+export function findGroup(groupId: number, opts?: CallOptions): Promise<GroupFindAnswer> {
+  return http({ url: `/group/find/${groupId}`, ...opts })
+}
 
-export const createGroup = (group: GroupCreateRequest) => http<Group>({ url: '/group/create', method: 'POST', data: group })
-export const modifyGroup = (group: GroupModifyRequest) => http<Group>({ url: '/group/modify', method: 'PUT', data: group })
+export function listGroupMembers(groupId: number, opts?: CallOptions): Promise<GroupMembersAnswer> {
+  return http({ url: `/group/members/${groupId}`, ...opts })
+}
 
-export const inviteFriends = (groupId: number, friendIds: number[]) =>
-  http<null>({ url: '/group/invite', method: 'POST', data: { groupId, friendIds } })
-export const joinGroup = (id: number) => http<Group>({ url: `/group/join/${id}`, method: 'POST' })
-export const quitGroup = (id: number) => http<null>({ url: `/group/quit/${id}`, method: 'DELETE' })
-export const dissolveGroup = (id: number) => http<null>({ url: `/group/delete/${id}`, method: 'DELETE' })
+export function createGroup(body: GroupCreateRequest, opts?: CallOptions): Promise<GroupFindAnswer> {
+  return http({ url: '/group/create', method: 'POST', data: body, ...opts })
+}
 
-export const removeMembers = (groupId: number, userIds: number[]) =>
-  http<null>({ url: '/group/members/remove', method: 'DELETE', data: { groupId, userIds } })
-export const setMembersMuted = (groupId: number, userIds: number[], isMuted: boolean) =>
-  http<null>({ url: '/group/members/muted', method: 'PUT', data: { groupId, userIds, isMuted } })
-export const addManagers = (groupId: number, userIds: number[]) =>
-  http<null>({ url: '/group/manager/add', method: 'POST', data: { groupId, userIds } })
-export const removeManagers = (groupId: number, userIds: number[]) =>
-  http<null>({ url: '/group/manager/remove', method: 'DELETE', data: { groupId, userIds } })
+export function modifyGroup(body: GroupModifyRequest, opts?: CallOptions): Promise<GroupModifyAnswer> {
+  return http({ url: '/group/modify', method: 'PUT', data: body, ...opts })
+}
+
+export function inviteToGroup(body: GroupInviteRequest, opts?: CallOptions): Promise<void> {
+  return http({ url: '/group/invite', method: 'POST', data: body, ...opts })
+}
+
+/** Answers the joiner's view of the group. */
+export function joinGroup(groupId: number, opts?: CallOptions): Promise<GroupFindAnswer> {
+  return http({ url: `/group/join/${groupId}`, method: 'POST', ...opts })
+}
+
+export function quitGroup(groupId: number, opts?: CallOptions): Promise<void> {
+  return http({ url: `/group/quit/${groupId}`, method: 'DELETE', ...opts })
+}
+
+export function dissolveGroup(groupId: number, opts?: CallOptions): Promise<void> {
+  return http({ url: `/group/delete/${groupId}`, method: 'DELETE', ...opts })
+}
+
+export function removeGroupMembers(body: GroupUsersRequest, opts?: CallOptions): Promise<void> {
+  return http({ url: '/group/members/remove', method: 'DELETE', data: body, ...opts })
+}
+
+export function setGroupMembersMuted(body: GroupMembersMutedRequest, opts?: CallOptions): Promise<void> {
+  return http({ url: '/group/members/muted', method: 'PUT', data: body, ...opts })
+}
+
+export function addGroupManagers(body: GroupUsersRequest, opts?: CallOptions): Promise<void> {
+  return http({ url: '/group/manager/add', method: 'POST', data: body, ...opts })
+}
+
+export function removeGroupManagers(body: GroupUsersRequest, opts?: CallOptions): Promise<void> {
+  return http({ url: '/group/manager/remove', method: 'DELETE', data: body, ...opts })
+}
 
 /** The whole group muted; this one request names the group `id`. */
-export const setAllMuted = (id: number, isMuted: boolean) =>
-  http<null>({ url: '/group/muted', method: 'PUT', data: { id, isMuted } })
+export function setGroupAllMuted(body: GroupAllMutedRequest, opts?: CallOptions): Promise<void> {
+  return http({ url: '/group/muted', method: 'PUT', data: body, ...opts })
+}
 
-/** The group-wide permission switches, each with its own path and body key. */
-export const GROUP_SWITCHES = {
-  isAllowInvite: '/group/allowInvite',
-  isAllowShareCard: '/group/allowShareCard',
-  isAllowViewMemberInfo: '/group/allowViewMemberInfo',
-  isForbidScreenshot: '/group/forbidScreenshot',
-} as const
-export type GroupSwitchKey = keyof typeof GROUP_SWITCHES
+export function setGroupAllowInvite(body: GroupAllowInviteRequest, opts?: CallOptions): Promise<void> {
+  return http({ url: '/group/allowInvite', method: 'PUT', data: body, ...opts })
+}
 
-export const setGroupSwitch = (groupId: number, key: GroupSwitchKey, value: boolean, opts: { silent?: boolean } = {}) =>
-  http<null>({ url: GROUP_SWITCHES[key], method: 'PUT', data: { groupId, [key]: value }, silent: opts.silent })
+export function setGroupAllowShareCard(body: GroupAllowShareCardRequest, opts?: CallOptions): Promise<void> {
+  return http({ url: '/group/allowShareCard', method: 'PUT', data: body, ...opts })
+}
 
-export const setGroupDnd = (groupId: number, isDnd: boolean) =>
-  http<null>({ url: '/group/dnd', method: 'PUT', data: { groupId, isDnd } })
-export const setGroupTop = (groupId: number, isTop: boolean) =>
-  http<null>({ url: '/group/top', method: 'PUT', data: { groupId, isTop } })
+export function setGroupAllowViewMemberInfo(body: GroupAllowViewMemberInfoRequest, opts?: CallOptions): Promise<void> {
+  return http({ url: '/group/allowViewMemberInfo', method: 'PUT', data: body, ...opts })
+}
 
-export const setTopMessage = (groupId: number, messageId: number) =>
-  http<MessageInfo>({ url: `/group/setTopMessage/${groupId}?messageId=${messageId}`, method: 'POST' })
-export const removeTopMessage = (groupId: number) =>
-  http<null>({ url: `/group/removeTopMessage/${groupId}`, method: 'DELETE' })
+export function setGroupForbidScreenshot(body: GroupForbidScreenshotRequest, opts?: CallOptions): Promise<void> {
+  return http({ url: '/group/forbidScreenshot', method: 'PUT', data: body, ...opts })
+}
+
+export function setGroupDnd(body: GroupDndRequest, opts?: CallOptions): Promise<void> {
+  return http({ url: '/group/dnd', method: 'PUT', data: body, ...opts })
+}
+
+export function setGroupTop(body: GroupTopRequest, opts?: CallOptions): Promise<void> {
+  return http({ url: '/group/top', method: 'PUT', data: body, ...opts })
+}
+
+/** Answers the pinned message. */
+export function setGroupTopMessage(groupId: number, query: GroupSetTopMessageQuery, opts?: CallOptions): Promise<MessageInfo> {
+  return http({ url: `/group/setTopMessage/${groupId}`, method: 'POST', query, ...opts })
+}
+
+export function removeGroupTopMessage(groupId: number, opts?: CallOptions): Promise<void> {
+  return http({ url: `/group/removeTopMessage/${groupId}`, method: 'DELETE', ...opts })
+}

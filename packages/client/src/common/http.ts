@@ -12,6 +12,8 @@ export interface HttpOptions {
   method?: string
   /** JSON body; with GET its fields go into the query string. */
   data?: unknown
+  /** Query fields for any method, encoded here so no caller builds a query string by hand. */
+  query?: object
   /** Extra headers, e.g. refreshToken or loginTicket. */
   header?: Record<string, string>
   /** @default NETWORK_TIMEOUT (60000 ms) */
@@ -19,6 +21,9 @@ export interface HttpOptions {
   /** Leave the error to the caller instead of toasting it. @default false */
   silent?: boolean
 }
+
+/** What a caller of a typed API function may still decide per call. */
+export type CallOptions = Pick<HttpOptions, 'silent' | 'header' | 'timeout'>
 
 export type HttpErrorKind = 'service' | 'transport' | 'timeout'
 
@@ -58,6 +63,9 @@ async function send(opts: HttpOptions, method: Method, token: string | undefined
   if (token && !headers[HEADER.REFRESH_TOKEN])
     headers[HEADER.ACCESS_TOKEN] = token
   let body: string | undefined
+  const fixedQuery = queryString(opts.query)
+  if (fixedQuery)
+    url += (url.includes('?') ? '&' : '?') + fixedQuery
   if (method === 'GET') {
     const qs = queryString(opts.data)
     if (qs)

@@ -103,8 +103,3 @@ export function createSendQueue<A>(post: (message: MessageInfo) => Promise<A>): 
     onChange: (cb) => { listeners.push(cb) },
   }
 }
-
-/** The service's send endpoint for a message, by its target. */
-export function sendPath(message: MessageInfo): string {
-  return message.groupId !== undefined && message.groupId !== null ? '/message/group/send' : '/message/private/send'
-}

@@ -1,7 +1,7 @@
 import type { SystemConfig } from '@qorvel/protocol'
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
-import { http } from '../common/http'
+import { loadSystemConfig } from '../api/system'
 
 type RegistrationMode = SystemConfig['registration']['mode'][number]
 
@@ -19,7 +19,7 @@ export const useConfigStore = defineStore('configStore', () => {
 
   /** Readable before sign-in: the login and registration screens depend on it. */
   async function loadConfig(): Promise<SystemConfig> {
-    const config = await http<SystemConfig>({ url: '/system/config' })
+    const config = await loadSystemConfig()
     setConfig(config)
     return config
   }

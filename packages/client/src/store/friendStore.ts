@@ -1,7 +1,7 @@
 import { type Friend, type FriendOnlineChange, type FriendRequest, TERMINAL_TYPE } from '@qorvel/protocol'
 import { defineStore } from 'pinia'
 import { markRaw, ref } from 'vue'
-import { http } from '../common/http'
+import { listFriendRequests, listFriends } from '../api/friend'
 
 /** A record from the service or an event, with what the lists rely on filled in. */
 function normalise(f: Friend): Friend {
@@ -39,8 +39,8 @@ export const useFriendStore = defineStore('friendStore', () => {
 
   async function loadFriend(): Promise<void> {
     const [list, reqs] = await Promise.all([
-      http<Friend[]>({ url: '/friend/list' }),
-      http<FriendRequest[]>({ url: '/friend/request/list' }),
+      listFriends(),
+      listFriendRequests(),
     ])
     setFriends(list)
     requests.value = reqs

@@ -1,7 +1,7 @@
 import type { Group, MessageInfo } from '@qorvel/protocol'
 import { defineStore } from 'pinia'
 import { computed, markRaw, reactive } from 'vue'
-import { http } from '../common/http'
+import { listGroups } from '../api/group'
 
 export const useGroupStore = defineStore('groupStore', () => {
   const groupMap = reactive(new Map<number, Group>())
@@ -14,7 +14,7 @@ export const useGroupStore = defineStore('groupStore', () => {
   }
 
   async function loadGroup(): Promise<Group[]> {
-    const list = await http<Group[]>({ url: '/group/list' })
+    const list = await listGroups()
     setGroups(list)
     return list
   }

@@ -1,7 +1,7 @@
 import type { UserInfo } from '@qorvel/protocol'
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
-import { http } from '../common/http'
+import { loadSelf } from '../api/user'
 
 /** Stands in while nobody is signed in, so screens can read fields without guarding. */
 function noUser(): UserInfo {
@@ -18,7 +18,7 @@ export const useUserStore = defineStore('userStore', () => {
 
   /** Also the runtime's sign-in check before a reconnection, so it stays quiet on failure. */
   async function loadUser(): Promise<UserInfo> {
-    const info = await http<UserInfo>({ url: '/user/self', silent: true })
+    const info = await loadSelf({ silent: true })
     setUserInfo(info)
     return info
   }

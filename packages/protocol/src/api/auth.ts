@@ -1,20 +1,26 @@
-import type { LoginInfo } from '../records'
+import { type Static, Type } from '@sinclair/typebox'
+import { LoginInfo } from '../records'
+import { Opt } from '../schema'
 
-/** POST /login */
-export interface LoginRequest {
-  terminal: number
-  userName: string
-  password: string
-}
+/** POST /login; `terminal` is a TERMINAL_TYPE code. */
+export const LoginRequest = Type.Object({
+  terminal: Type.Union([Type.Literal(0), Type.Literal(1)]),
+  userName: Type.String({ maxLength: 64 }),
+  password: Type.String({ maxLength: 64 }),
+})
+export type LoginRequest = Static<typeof LoginRequest>
 
 /** POST /login when the account must pass or set its second password first: no tokens yet. */
-export interface LoginTicketAnswer {
-  loginTicket: string
-  needVerifySecondPassword?: true
-  needSetSecondPassword?: true
-}
+export const LoginTicketAnswer = Type.Object({
+  loginTicket: Type.String(),
+  needVerifySecondPassword: Opt(Type.Literal(true)),
+  needSetSecondPassword: Opt(Type.Literal(true)),
+})
+export type LoginTicketAnswer = Static<typeof LoginTicketAnswer>
 
-export type LoginAnswer = LoginInfo | LoginTicketAnswer
+export const LoginAnswer = Type.Union([LoginInfo, LoginTicketAnswer])
+export type LoginAnswer = Static<typeof LoginAnswer>
 
 /** PUT /refreshToken (header refreshToken, no body) answers a fresh LoginInfo. */
-export type RefreshTokenAnswer = LoginInfo
+export const RefreshTokenAnswer = LoginInfo
+export type RefreshTokenAnswer = Static<typeof RefreshTokenAnswer>

@@ -1,25 +1,21 @@
+import { type Static, Type } from '@sinclair/typebox'
+
 /** POST /captcha/img/code: `image` is the GIF in Base64, without the data-URL prefix. */
-export interface ImageCaptchaAnswer {
-  id: string
-  image: string
-}
+export const ImageCaptchaAnswer = Type.Object({ id: Type.String(), image: Type.String() })
+export type ImageCaptchaAnswer = Static<typeof ImageCaptchaAnswer>
+
+const field = (maxLength: number) => Type.String({ maxLength, default: '' })
 
 /** GET /captcha/img/vertify?id=&code= answers true or false; any check spends the captcha. */
-export interface ImageCaptchaCheckQuery {
-  id: string
-  code: string
-}
-export type ImageCaptchaCheckAnswer = boolean
+export const ImageCaptchaCheckQuery = Type.Object({ id: field(64), code: field(16) })
+export type ImageCaptchaCheckQuery = Static<typeof ImageCaptchaCheckQuery>
+export const ImageCaptchaCheckAnswer = Type.Boolean()
+export type ImageCaptchaCheckAnswer = Static<typeof ImageCaptchaCheckAnswer>
 
-/** POST /captcha/sms/code: the phone and the image captcha solved for it. Answers success only. */
-export interface SmsCodeRequest {
-  phone: string
-  /** Id and answer of the solved image captcha. */
-  id: string
-  code: string
-}
+/** POST /captcha/sms/code: the phone and the image captcha (id and answer) solved for it. Answers success only. */
+export const SmsCodeRequest = Type.Object({ phone: field(32), id: field(64), code: field(16) })
+export type SmsCodeRequest = Static<typeof SmsCodeRequest>
 
 /** POST /captcha/mail/code. Answers success only. */
-export interface MailCodeRequest {
-  email: string
-}
+export const MailCodeRequest = Type.Object({ email: field(100) })
+export type MailCodeRequest = Static<typeof MailCodeRequest>

@@ -1,24 +1,34 @@
-import type { MessageInfo } from '../records'
+import { type Static, Type } from '@sinclair/typebox'
+import { MessageInfo } from '../records'
+import { Id, Opt } from '../schema'
 
 /** POST /message/private/send: answers the stored message (id, status, sendTime, tmpId). */
-export interface PrivateSendRequest {
-  tmpId: number
-  type: number
-  content: string
-  recvId: number
-  receipt?: boolean
+export const PrivateSendRequest = Type.Object({
+  // Optional as for group sends: a card sent from a profile names only type, content and recipient.
+  tmpId: Opt(Type.Integer({ minimum: 0 })),
+  type: Type.Integer(),
+  content: Type.String(),
+  recvId: Id,
+  receipt: Opt(Type.Boolean()),
   /** Only the id is read; the service quotes its own copy of the message. */
-  quoteMessage?: { id: number } & Partial<MessageInfo>
-}
-export type PrivateSendAnswer = MessageInfo
+  quoteMessage: Opt(Type.Union([Type.Null(), Type.Object({ id: Id })])),
+})
+export type PrivateSendRequest = Static<typeof PrivateSendRequest>
+export const PrivateSendAnswer = MessageInfo
+export type PrivateSendAnswer = Static<typeof PrivateSendAnswer>
 
 /** GET /message/private/loadOfflineMessage?minId= : ascending by id. */
-export interface PrivateOfflineQuery { minId: number }
-export type PrivateOfflineAnswer = MessageInfo[]
+export const PrivateOfflineQuery = Type.Object({ minId: Type.Integer({ minimum: 0, default: 0 }) })
+export type PrivateOfflineQuery = Static<typeof PrivateOfflineQuery>
+export const PrivateOfflineAnswer = Type.Array(MessageInfo)
+export type PrivateOfflineAnswer = Static<typeof PrivateOfflineAnswer>
 
 /** PUT /message/private/readed?friendId= and GET /message/private/maxReadedId?friendId= (answers a number). */
-export interface PrivateFriendQuery { friendId: number }
-export type PrivateMaxReadedIdAnswer = number
+export const PrivateFriendQuery = Type.Object({ friendId: Id })
+export type PrivateFriendQuery = Static<typeof PrivateFriendQuery>
+export const PrivateMaxReadedIdAnswer = Type.Integer()
+export type PrivateMaxReadedIdAnswer = Static<typeof PrivateMaxReadedIdAnswer>
 
 /** DELETE /message/private/recall/{id}: answers the RECALL notice. */
-export type PrivateRecallAnswer = MessageInfo
+export const PrivateRecallAnswer = MessageInfo
+export type PrivateRecallAnswer = Static<typeof PrivateRecallAnswer>

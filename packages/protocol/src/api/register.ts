@@ -1,20 +1,27 @@
-export type RegistrationModeName = 'username' | 'phone' | 'email'
+import { type Static, Type } from '@sinclair/typebox'
+import { RegistrationModeName } from '../records'
 
-/** POST /register: the whole form; the mode decides which fields are read. Answers success only. */
-export interface RegisterRequest {
-  mode: RegistrationModeName
-  userName: string
-  nickName: string
-  password: string
+const text = (maxLength: number) => Type.String({ maxLength, default: '' })
+
+/**
+ * POST /register: the whole form; the mode decides which fields are read. Answers success only.
+ * The bounds only stop oversized bodies; the service's own rules answer in words.
+ */
+export const RegisterRequest = Type.Object({
+  mode: Type.Union(RegistrationModeName.anyOf, { default: 'username' }),
+  userName: text(100),
+  nickName: text(100),
+  password: text(100),
   /** The repeated password; the name is the one the client sends. */
-  corfirmPassword: string
-  phone: string
-  email: string
+  corfirmPassword: text(100),
+  phone: text(32),
+  email: text(100),
   /** SMS or mail code (phone and e-mail modes). */
-  code: string
+  code: text(16),
   /** The enterprise number; may be empty. */
-  inviteCode: string
-}
+  inviteCode: text(100),
+})
+export type RegisterRequest = Static<typeof RegisterRequest>
 
 /** Limits the service holds registration fields to. */
 export const REGISTER_LIMITS = {

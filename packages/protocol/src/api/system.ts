@@ -1,4 +1,6 @@
-import type { SystemConfig } from '../records'
+import type { Static } from '@sinclair/typebox'
+import { SystemConfig } from '../records'
 
 /** GET /system/config, readable before sign-in. */
-export type SystemConfigAnswer = SystemConfig
+export const SystemConfigAnswer = SystemConfig
+export type SystemConfigAnswer = Static<typeof SystemConfigAnswer>

@@ -1,14 +1,29 @@
-import type { UserInfo } from '../records'
+import { type Static, Type } from '@sinclair/typebox'
+import { UserInfo } from '../records'
+import { Opt } from '../schema'
 
 /** GET /user/self and GET /user/find/{id} answer a UserInfo. */
-export type UserSelfAnswer = UserInfo
-export type UserFindAnswer = UserInfo
+export const UserSelfAnswer = UserInfo
+export type UserSelfAnswer = Static<typeof UserSelfAnswer>
+export const UserFindAnswer = UserInfo
+export type UserFindAnswer = Static<typeof UserFindAnswer>
 
 /** GET /user/search?name= : user name or nick name (part of it), phone or e-mail (whole). At most 20. */
-export interface UserSearchQuery { name: string }
-export type UserSearchAnswer = UserInfo[]
+export const UserSearchQuery = Type.Object({ name: Type.String({ maxLength: 64 }) })
+export type UserSearchQuery = Static<typeof UserSearchQuery>
+export const UserSearchAnswer = Type.Array(UserInfo)
+export type UserSearchAnswer = Static<typeof UserSearchAnswer>
 
-/** PUT /user/update: the whole edited profile; only these fields are taken. */
-export type UserUpdateRequest = Partial<UserInfo> & Pick<UserInfo, 'nickName'> & {
-  sex?: number | string
-}
+const Picture = Type.String({ maxLength: 512 })
+/** PUT /user/update: the whole edited profile may be sent; only these fields are taken. */
+export const UserUpdateRequest = Type.Object({
+  nickName: Type.String({ maxLength: 64 }),
+  sex: Opt(Type.Integer({ minimum: 0, maximum: 1 })),
+  signature: Opt(Type.String({ maxLength: 256 })),
+  headImage: Opt(Picture),
+  headImageThumb: Opt(Picture),
+  isAudioTip: Opt(Type.Boolean()),
+  isScreenshotNotify: Opt(Type.Boolean()),
+  isForbidScreenshot: Opt(Type.Boolean()),
+})
+export type UserUpdateRequest = Static<typeof UserUpdateRequest>

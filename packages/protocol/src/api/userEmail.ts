@@ -1,8 +1,11 @@
+import { type Static, Type } from '@sinclair/typebox'
+
 /**
  * PUT /user/bindEmail: binds the address to the signed-in account, proven by the
  * code POST /captcha/mail/code sent to it. Answers success only.
  */
-export interface BindEmailRequest {
-  email: string
-  code: string
-}
+export const BindEmailRequest = Type.Object({
+  email: Type.String({ maxLength: 100, default: '' }),
+  code: Type.String({ maxLength: 16, default: '' }),
+})
+export type BindEmailRequest = Static<typeof BindEmailRequest>

@@ -1,9 +1,15 @@
-import type { UserInfo } from '../records'
+import { type Static, Type } from '@sinclair/typebox'
+import { UserInfo } from '../records'
+import { Id } from '../schema'
 
 /** GET /webrtc/private/info?uid= : whether a call with that user is still going on. */
-export interface WebrtcPrivateInfoQuery { uid: number }
-export interface WebrtcPrivateInfoAnswer { isChating: boolean }
+export const WebrtcPrivateInfoQuery = Type.Object({ uid: Id })
+export type WebrtcPrivateInfoQuery = Static<typeof WebrtcPrivateInfoQuery>
+export const WebrtcPrivateInfoAnswer = Type.Object({ isChating: Type.Boolean() })
+export type WebrtcPrivateInfoAnswer = Static<typeof WebrtcPrivateInfoAnswer>
 
 /** GET /webrtc/group/info?groupId= : whether the group's call is still going on, and who is in it. */
-export interface WebrtcGroupInfoQuery { groupId: number }
-export interface WebrtcGroupInfoAnswer { isChating: boolean, userInfos: UserInfo[] }
+export const WebrtcGroupInfoQuery = Type.Object({ groupId: Id })
+export type WebrtcGroupInfoQuery = Static<typeof WebrtcGroupInfoQuery>
+export const WebrtcGroupInfoAnswer = Type.Object({ isChating: Type.Boolean(), userInfos: Type.Array(UserInfo) })
+export type WebrtcGroupInfoAnswer = Static<typeof WebrtcGroupInfoAnswer>

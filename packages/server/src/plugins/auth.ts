@@ -2,8 +2,8 @@ import { HEADER } from '@qorvel/protocol'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { unauthorized } from '../errors'
-import { authenticate } from '../services/authenticate'
-import type { AccessClaims } from '../services/tokens'
+import { authenticate } from '../services/auth/authenticate'
+import type { AccessClaims } from '../services/auth/tokens'
 
 declare module 'fastify' {
   interface FastifyRequest {

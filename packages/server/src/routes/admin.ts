@@ -3,8 +3,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { badRequest, forbidden, ok } from '../errors'
-import { banUser, cancelUser, notifyUsers, unbanUser } from '../services/adminActions'
-import { isAdminSecret, loadAdminSecret } from '../services/adminSecret'
+import { banUser, cancelUser, notifyUsers, unbanUser } from '../services/system/adminActions'
+import { isAdminSecret, loadAdminSecret } from '../services/system/adminSecret'
 
 const User = Type.String({ minLength: 1, maxLength: 100 })
 

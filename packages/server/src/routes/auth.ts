@@ -4,10 +4,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { badRequest, forbidden, ok, tooMany, unauthorized } from '../errors'
-import { LoginLimiter } from '../services/loginLimiter'
-import { DUMMY_HASH, verifyPassword } from '../services/passwords'
-import { issueSession, revokeAllSessions, rotateSession } from '../services/sessions'
-import { findUserByLoginName } from '../services/users'
+import { LoginLimiter } from '../services/shared/loginLimiter'
+import { DUMMY_HASH, verifyPassword } from '../services/auth/passwords'
+import { issueSession, revokeAllSessions, rotateSession } from '../services/auth/sessions'
+import { findUserByLoginName } from '../services/users/users'
 
 const LoginBody = Type.Object({
   terminal: Type.Union([Type.Literal(TERMINAL_TYPE.WEB), Type.Literal(TERMINAL_TYPE.APP)]),

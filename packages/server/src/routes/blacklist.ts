@@ -2,8 +2,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { badRequest, notFound, ok } from '../errors'
-import { addToBlacklist, removeFromBlacklist } from '../services/blacklist'
-import { findUserById } from '../services/users'
+import { addToBlacklist, removeFromBlacklist } from '../services/users/blacklist'
+import { findUserById } from '../services/users/users'
 
 const UserQuery = Type.Object({ userId: Type.Integer({ minimum: 1 }) })
 

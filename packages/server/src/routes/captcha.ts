@@ -4,10 +4,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { AppError, badRequest, ok, tooMany } from '../errors'
-import { AttemptLimiter } from '../services/attemptLimiter'
-import { checkCaptcha, createCaptcha, redeemCaptcha } from '../services/captcha'
-import { codeSenderFor } from '../services/codeSender'
-import { type CodeKind, codeTarget, issueCode } from '../services/verificationCodes'
+import { AttemptLimiter } from '../services/shared/attemptLimiter'
+import { checkCaptcha, createCaptcha, redeemCaptcha } from '../services/auth/captcha'
+import { codeSenderFor } from '../services/auth/codeSender'
+import { type CodeKind, codeTarget, issueCode } from '../services/auth/verificationCodes'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE

@@ -4,8 +4,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { notFound } from '../errors'
-import { isInlineMime } from '../services/fileTypes'
-import { FILE_KINDS, type FileKind, STORED_NAME, storedPath } from '../services/uploads'
+import { isInlineMime } from '../services/files/fileTypes'
+import { FILE_KINDS, type FileKind, STORED_NAME, storedPath } from '../services/files/uploads'
 
 /** RFC 6266 download header: an ASCII fallback and the UTF-8 name. */
 function attachment(name: string): string {

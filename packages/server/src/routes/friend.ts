@@ -3,11 +3,11 @@ import { MESSAGE_TYPE, SOCKET_CMD } from '@qorvel/protocol'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { badRequest, notFound, ok } from '../errors'
-import { canManageFriend } from '../services/access'
-import { friendEvent, pushToBoth } from '../services/friendEvents'
-import { pendingRequestsOf } from '../services/friendRequests'
-import { endFriendship, findFriend, listFriends, updateFriendSettings } from '../services/friends'
-import { applyForFriend, approveRequest, recallRequest, rejectRequest } from '../services/friendship'
+import { canManageFriend } from '../services/shared/access'
+import { friendEvent, pushToBoth } from '../services/friends/friendEvents'
+import { pendingRequestsOf } from '../services/friends/friendRequests'
+import { endFriendship, findFriend, listFriends, updateFriendSettings } from '../services/friends/friends'
+import { applyForFriend, approveRequest, recallRequest, rejectRequest } from '../services/friends/friendship'
 
 const Id = Type.Integer({ minimum: 1 })
 const IdQuery = Type.Object({ id: Id })

@@ -2,12 +2,12 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../errors'
-import { canViewGroup } from '../services/groupAccess'
-import { type GroupSwitch, createGroup, modifyGroup, setAllMuted, setGroupSwitch, setOwnGroupFlag } from '../services/groupManagement'
-import { listGroupMembers } from '../services/groupMembers'
-import { dissolveGroup, inviteToGroup, joinGroup, muteMembers, quitGroup, removeMembers, setManagers } from '../services/groupMembership'
-import { removeTopMessage, setTopMessage } from '../services/groupTopMessage'
-import { groupFor, listGroupsOf, loadGroupContext } from '../services/groups'
+import { canViewGroup } from '../services/groups/groupAccess'
+import { type GroupSwitch, createGroup, modifyGroup, setAllMuted, setGroupSwitch, setOwnGroupFlag } from '../services/groups/groupManagement'
+import { listGroupMembers } from '../services/groups/groupMembers'
+import { dissolveGroup, inviteToGroup, joinGroup, muteMembers, quitGroup, removeMembers, setManagers } from '../services/groups/groupMembership'
+import { removeTopMessage, setTopMessage } from '../services/groups/groupTopMessage'
+import { groupFor, listGroupsOf, loadGroupContext } from '../services/groups/groups'
 
 const Id = Type.Integer({ minimum: 1 })
 const IdParams = Type.Object({ id: Id })

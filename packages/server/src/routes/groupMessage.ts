@@ -2,10 +2,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../errors'
-import { markGroupReaded, readedUserIds } from '../services/groupReceipts'
-import { loadOfflineGroupMessages, sendGroupMessage } from '../services/groupMessages'
-import { recallAllByUser, recallGroupMessage } from '../services/groupRecalls'
-import { loadGroupContext } from '../services/groups'
+import { markGroupReaded, readedUserIds } from '../services/groupMessages/groupReceipts'
+import { loadOfflineGroupMessages, sendGroupMessage } from '../services/groupMessages/groupMessages'
+import { recallAllByUser, recallGroupMessage } from '../services/groupMessages/groupRecalls'
+import { loadGroupContext } from '../services/groups/groups'
 
 const Id = Type.Integer({ minimum: 1 })
 

@@ -2,10 +2,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../errors'
-import { sendPrivateMessage } from '../services/privateMessages'
-import { loadPrivateOffline } from '../services/privateOffline'
-import { markPrivateRead, maxReadedId } from '../services/privateReadState'
-import { recallPrivateMessage } from '../services/privateRecall'
+import { sendPrivateMessage } from '../services/privateMessages/privateMessages'
+import { loadPrivateOffline } from '../services/privateMessages/privateOffline'
+import { markPrivateRead, maxReadedId } from '../services/privateMessages/privateReadState'
+import { recallPrivateMessage } from '../services/privateMessages/privateRecall'
 
 const Id = Type.Integer({ minimum: 1 })
 const SendBody = Type.Object({

@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { badRequest, ok } from '../errors'
-import { removePushClient, reportPushClient } from '../services/pushClients'
+import { removePushClient, reportPushClient } from '../services/users/pushClients'
 
 const CidQuery = Type.Object({ cid: Type.String({ maxLength: PUSH_CID_MAX }) })
 

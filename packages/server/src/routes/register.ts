@@ -4,10 +4,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { badRequest, forbidden, ok, tooMany } from '../errors'
-import { AttemptLimiter } from '../services/attemptLimiter'
-import { hashPassword } from '../services/passwords'
-import { newUserRow } from '../services/userRows'
-import { codeTarget, consumeCode } from '../services/verificationCodes'
+import { AttemptLimiter } from '../services/shared/attemptLimiter'
+import { hashPassword } from '../services/auth/passwords'
+import { newUserRow } from '../services/users/userRows'
+import { codeTarget, consumeCode } from '../services/auth/verificationCodes'
 
 const text = (maxLength: number) => Type.String({ maxLength, default: '' })
 

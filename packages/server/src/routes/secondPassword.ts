@@ -12,8 +12,8 @@ import {
   storedSecondPassword,
   ticketOf,
   ticketSignIn,
-} from '../services/secondPassword'
-import { issueSession } from '../services/sessions'
+} from '../services/auth/secondPassword'
+import { issueSession } from '../services/auth/sessions'
 
 const VerifyBody = Type.Object({ secondPassword: Type.String({ maxLength: 100, default: '' }) })
 const ModifyBody = Type.Object({

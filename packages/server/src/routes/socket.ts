@@ -2,10 +2,10 @@ import { CLOSE_CODE_REPLACED, CLOSE_CODE_UNAUTHORIZED, LOGIN_TIMEOUT_MS, SOCKET_
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
 import type { Session } from '../realtime/hub'
-import { authenticate } from '../services/authenticate'
-import { FrameLimiter } from '../services/frameLimiter'
-import { isOriginAllowed } from '../services/originCheck'
-import { installPresence } from '../services/presence'
+import { authenticate } from '../services/auth/authenticate'
+import { FrameLimiter } from '../services/shared/frameLimiter'
+import { isOriginAllowed } from '../services/shared/originCheck'
+import { installPresence } from '../services/friends/presence'
 
 const FRAMES_PER_SECOND = 20
 /** Policy violation: the socket sent more frames than it may. */

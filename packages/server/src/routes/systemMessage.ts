@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../errors'
-import { loadOfflineSystemMessages } from '../services/systemMessages'
+import { loadOfflineSystemMessages } from '../services/system/systemMessages'
 
 /** System messages: the offline pull by seqNo; new ones arrive on cmd 5. */
 export default async function routes(fastify: FastifyInstance): Promise<void> {

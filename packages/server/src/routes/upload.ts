@@ -3,11 +3,11 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { badRequest, ok } from '../errors'
-import { sniffAudio, sniffImage, sniffVideo, wavDuration } from '../services/fileTypes'
-import { makeThumbnail } from '../services/imageThumbs'
-import { readUploadedFile } from '../services/multipartFile'
-import { storeFile } from '../services/uploads'
-import { videoCover } from '../services/videoCover'
+import { sniffAudio, sniffImage, sniffVideo, wavDuration } from '../services/files/fileTypes'
+import { makeThumbnail } from '../services/files/imageThumbs'
+import { readUploadedFile } from '../services/files/multipartFile'
+import { storeFile } from '../services/files/uploads'
+import { videoCover } from '../services/files/videoCover'
 
 /** Uploads by signed-in users; types are decided from the bytes, never from the name or the client's claim. */
 export default async function routes(fastify: FastifyInstance): Promise<void> {

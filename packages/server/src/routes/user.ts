@@ -1,13 +1,13 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { UserInfo } from '@qorvel/protocol'
+import { isSafeUrl, type UserInfo } from '@qorvel/protocol'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { badRequest, notFound, ok } from '../errors'
-import { isBlocked } from '../services/blacklist'
-import { areFriends } from '../services/friends'
-import { findUserById, toSelfInfo, toUserInfo } from '../services/users'
-import { searchUsers } from '../services/userSearch'
-import { updateProfile } from '../services/profile'
+import { isBlocked } from '../services/users/blacklist'
+import { areFriends } from '../services/friends/friends'
+import { findUserById, toSelfInfo, toUserInfo } from '../services/users/users'
+import { searchUsers } from '../services/users/userSearch'
+import { updateProfile } from '../services/users/profile'
 
 const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) })
 const SearchQuery = Type.Object({ name: Type.String({ maxLength: 64 }) })
@@ -66,7 +66,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     if ([...(req.body.signature ?? '')].length > 64)
       throw badRequest('个性签名不能超过64个字符')
     for (const url of [req.body.headImage, req.body.headImageThumb]) {
-      if (url && !/^(?:https?:\/\/|\/)/i.test(url))
+      if (url && !isSafeUrl(url))
         throw badRequest('头像地址无效')
     }
     await updateProfile(app.db, req.session.userId, { ...req.body, nickName })

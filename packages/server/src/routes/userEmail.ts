@@ -4,8 +4,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { badRequest, ok, tooMany } from '../errors'
-import { AttemptLimiter } from '../services/attemptLimiter'
-import { codeTarget, consumeCode } from '../services/verificationCodes'
+import { AttemptLimiter } from '../services/shared/attemptLimiter'
+import { codeTarget, consumeCode } from '../services/auth/verificationCodes'
 
 const BindBody = Type.Object({
   email: Type.String({ maxLength: 100, default: '' }),

@@ -3,9 +3,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { notFound, ok } from '../errors'
-import { canAskGroupCall } from '../services/groupAccess'
-import { loadGroupContext } from '../services/groups'
-import { findUserById } from '../services/users'
+import { canAskGroupCall } from '../services/groups/groupAccess'
+import { loadGroupContext } from '../services/groups/groups'
+import { findUserById } from '../services/users/users'
 
 const Id = Type.Integer({ minimum: 1 })
 

@@ -1,5 +1,5 @@
 import type { FriendRequest } from '@qorvel/protocol'
-import { http } from '../../common/http'
+import { answerFriendRequest, type FriendRequestAnswerKind } from '../../api/friend'
 import { platform } from '../../platform'
 import { useFriendStore } from '../../store/friendStore'
 
@@ -13,8 +13,8 @@ export function useRequestActions() {
   const friendStore = useFriendStore()
   const { dialogs } = platform()
 
-  async function settle(path: string, request: FriendRequest, done: string): Promise<void> {
-    await http({ url: `/friend/request/${path}?id=${request.id}`, method: 'POST' })
+  async function settle(kind: FriendRequestAnswerKind, request: FriendRequest, done: string): Promise<void> {
+    await answerFriendRequest(kind, { id: request.id })
     friendStore.removeRequest(request.id)
     dialogs.toast({ title: done, icon: 'none' })
   }

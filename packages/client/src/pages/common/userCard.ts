@@ -1,4 +1,5 @@
 import { type Friend, MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol'
+import type { ChatSendRequest } from '../../api/message'
 import type { ChosenChat } from '../../components/chat-selector/chatSelection'
 
 /**
@@ -10,24 +11,16 @@ export function cardContent(friend: Pick<Friend, 'id' | 'nickName' | 'headImage'
 }
 
 /** The send body for one chat: `recvId` for a private chat, `groupId` for a group. */
-export function cardBody(chat: Pick<ChosenChat, 'type' | 'targetId'>, content: string, tmpId: number, type: number = MESSAGE_TYPE.USER_CARD): Record<string, unknown> {
-  const body: Record<string, unknown> = { tmpId, type, content, receipt: false }
-  if (chat.type === 'GROUP')
-    body.groupId = chat.targetId
-  else
-    body.recvId = chat.targetId
-  return body
-}
-
-export function sendPath(chat: Pick<ChosenChat, 'type'>): string {
-  return `/message/${chat.type.toLowerCase()}/send`
+export function cardBody(chat: Pick<ChosenChat, 'type' | 'targetId'>, content: string, tmpId: number, type: number = MESSAGE_TYPE.USER_CARD): ChatSendRequest {
+  const common = { tmpId, type, content, receipt: false }
+  return chat.type === 'GROUP' ? { ...common, groupId: chat.targetId } : { ...common, recvId: chat.targetId }
 }
 
 export interface CardDelivery {
   /** The card's message type. @default MESSAGE_TYPE.USER_CARD */
   type?: number
   /** Posts one card; resolves the stored message. */
-  send: (chat: ChosenChat, body: Record<string, unknown>) => Promise<MessageInfo>
+  send: (chat: ChosenChat, body: ChatSendRequest) => Promise<MessageInfo>
   /** Puts the stored message into the chat (opening the chat first). */
   deliver: (chat: ChosenChat, message: MessageInfo) => void
   nextTmpId: () => number

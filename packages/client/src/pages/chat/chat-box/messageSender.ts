@@ -1,7 +1,7 @@
 import { type ChatRef, MESSAGE_STATUS, type MessageInfo } from '@qorvel/protocol'
-import { http } from '../../../common/http'
+import { type ChatSendRequest, sendChatMessage } from '../../../api/message'
 import { buildForwardMessage, buildResendMessage, buildTmpMessage } from '../../../common/messageBuilder'
-import { createSendQueue, type SendQueue, sendPath } from '../../../common/sendQueue'
+import { createSendQueue, type SendQueue } from '../../../common/sendQueue'
 import { platform } from '../../../platform'
 import type { ChatDescriptor, ChatStore } from '../../../store'
 
@@ -13,7 +13,8 @@ let shared: SendQueue<MessageInfo> | undefined
  * reopening a chat does not start a second queue beside the first.
  */
 export function messageQueue(): SendQueue<MessageInfo> {
-  shared ??= createSendQueue(message => http<MessageInfo>({ url: sendPath(message), method: 'POST', data: message }))
+  // A queued message carries its recvId or groupId, the one thing that picks the endpoint.
+  shared ??= createSendQueue(message => sendChatMessage(message as ChatSendRequest))
   return shared
 }
 

@@ -1,0 +1,26 @@
+import type { BindEmailRequest, UserFindAnswer, UserSearchAnswer, UserSearchQuery, UserSelfAnswer, UserUpdateRequest } from '@qorvel/protocol'
+import { type CallOptions, http } from '../common/http'
+
+// The pattern every module here follows: one function per endpoint, holding its
+// path, method, query and body; the answer typed from the protocol. Headers,
+// timeouts, the envelope and the error toast stay with the request service.
+
+export function loadSelf(opts?: CallOptions): Promise<UserSelfAnswer> {
+  return http({ url: '/user/self', ...opts })
+}
+
+export function findUser(id: number, opts?: CallOptions): Promise<UserFindAnswer> {
+  return http({ url: `/user/find/${id}`, ...opts })
+}
+
+export function searchUsers(query: UserSearchQuery, opts?: CallOptions): Promise<UserSearchAnswer> {
+  return http({ url: '/user/search', query, ...opts })
+}
+
+export function updateProfile(body: UserUpdateRequest, opts?: CallOptions): Promise<void> {
+  return http({ url: '/user/update', method: 'PUT', data: body, ...opts })
+}
+
+export function bindEmail(body: BindEmailRequest, opts?: CallOptions): Promise<void> {
+  return http({ url: '/user/bindEmail', method: 'PUT', data: body, ...opts })
+}

@@ -1,0 +1,69 @@
+import { HEADER } from '@qorvel/protocol'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { badRequest, forbidden, tooMany, unauthorized } from '../../errors'
+import { AttemptLimiter } from '../shared/attemptLimiter'
+import { authenticate } from './authenticate'
+import { hashPassword, verifyPassword } from './passwords'
+import type { TicketClaims } from './tokens'
+
+const LOCKED = '二次密码错误次数过多，请15分钟后再试'
+
+/** Wrong second passwords per account: 5 in 15 minutes, then the account is refused for the rest of the window. */
+export function secondPasswordLimiter(now?: () => number): AttemptLimiter {
+  return new AttemptLimiter({ limit: 5, windowMs: 15 * 60_000 }, now)
+}
+
+/** The login ticket the request carries, if any. */
+export function ticketOf(req: FastifyRequest): string | undefined {
+  const t = req.headers[HEADER.LOGIN_TICKET.toLowerCase()]
+  return typeof t === 'string' && t ? t : undefined
+}
+
+/**
+ * The sign-in a ticket stands for, if it is valid, meant for this step and the
+ * account may still sign in (a ban between the password and this step counts).
+ */
+export async function ticketSignIn(app: FastifyInstance, ticket: string, purpose: TicketClaims['purpose']): Promise<TicketClaims> {
+  const claims = await app.tokens.verifyTicket(ticket)
+  if (!claims || claims.purpose !== purpose)
+    throw unauthorized('登录凭证无效或已过期，请重新登录')
+  const user = await app.db.selectFrom('users').select(['status', 'is_banned', 'ban_reason'])
+    .where('id', '=', claims.userId).executeTakeFirst()
+  if (!user || user.status === 1)
+    throw unauthorized('登录凭证无效或已过期，请重新登录')
+  if (user.is_banned === 1)
+    throw forbidden(`您的账号已被管理员封禁，原因:${user.ban_reason || '无'}`)
+  return claims
+}
+
+/** The signed-in caller of a route that also serves ticket holders and so cannot be guarded by the auth hook. */
+export async function sessionUserId(app: FastifyInstance, req: FastifyRequest): Promise<number> {
+  const claims = await authenticate(app, req.headers[HEADER.ACCESS_TOKEN.toLowerCase()])
+  if (!claims)
+    throw unauthorized()
+  return claims.userId
+}
+
+export async function storedSecondPassword(app: FastifyInstance, userId: number): Promise<string | null> {
+  const row = await app.db.selectFrom('users').select('second_password_hash').where('id', '=', userId).executeTakeFirst()
+  return row?.second_password_hash ?? null
+}
+
+/** Resolves when the password is the account's second password; otherwise counts the miss and throws. */
+export async function checkSecondPassword(app: FastifyInstance, limiter: AttemptLimiter, userId: number, password: string, wrong = '二次密码错误'): Promise<void> {
+  const key = `user:${userId}`
+  if (limiter.isBlocked(key))
+    throw tooMany(LOCKED)
+  const stored = await storedSecondPassword(app, userId)
+  if (!stored)
+    throw badRequest('尚未设置二次密码')
+  if (!(await verifyPassword(password, stored))) {
+    limiter.hit(key)
+    throw badRequest(wrong)
+  }
+  limiter.reset(key)
+}
+
+export async function setSecondPassword(app: FastifyInstance, userId: number, password: string): Promise<void> {
+  await app.db.updateTable('users').set({ second_password_hash: await hashPassword(password) }).where('id', '=', userId).execute()
+}

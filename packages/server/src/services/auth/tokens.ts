@@ -1,0 +1,93 @@
+import { randomUUID } from 'node:crypto'
+import { jwtVerify, SignJWT } from 'jose'
+import type { ServiceConfig } from '../../config'
+
+const ALG = 'HS256'
+const ISSUER = 'qorvel'
+
+export interface AccessClaims {
+  userId: number
+  terminal: number
+  /** Issue time, ms. */
+  issuedAt?: number
+}
+
+export interface TicketClaims {
+  userId: number
+  terminal: number
+  /** 'verify': the account has a second password to check; 'set': it must set one first. */
+  purpose: 'verify' | 'set'
+}
+
+export interface RefreshClaims extends AccessClaims {
+  /** Token id, looked up in refresh_tokens for rotation and reuse detection. */
+  jti: string
+  family: string
+}
+
+/** Signs and checks tokens with one fixed algorithm; the type claim keeps access and refresh tokens apart. */
+export class TokenSigner {
+  constructor(private readonly config: ServiceConfig) {}
+
+  async access(claims: AccessClaims): Promise<string> {
+    return new SignJWT({ uid: claims.userId, term: claims.terminal, typ: 'access' })
+      .setProtectedHeader({ alg: ALG })
+      .setIssuer(ISSUER)
+      .setIssuedAt()
+      .setJti(randomUUID())
+      .setExpirationTime(`${this.config.accessTokenTtlSec}s`)
+      .sign(this.config.jwtSecret)
+  }
+
+  async refresh(claims: RefreshClaims): Promise<string> {
+    return new SignJWT({ uid: claims.userId, term: claims.terminal, typ: 'refresh', fam: claims.family })
+      .setProtectedHeader({ alg: ALG })
+      .setIssuer(ISSUER)
+      .setIssuedAt()
+      .setJti(claims.jti)
+      .setExpirationTime(`${this.config.refreshTokenTtlSec}s`)
+      .sign(this.config.jwtSecret)
+  }
+
+  /** A short-lived ticket that lets a sign-in pass or set its second password, and nothing else. */
+  async ticket(claims: TicketClaims, ttlSec = 300): Promise<string> {
+    return new SignJWT({ uid: claims.userId, term: claims.terminal, typ: 'ticket', purpose: claims.purpose })
+      .setProtectedHeader({ alg: ALG })
+      .setIssuer(ISSUER)
+      .setIssuedAt()
+      .setJti(randomUUID())
+      .setExpirationTime(`${ttlSec}s`)
+      .sign(this.config.jwtSecret)
+  }
+
+  async verifyTicket(token: string): Promise<TicketClaims | undefined> {
+    const p = await this.verify(token, 'ticket')
+    if (!p || (p.purpose !== 'verify' && p.purpose !== 'set'))
+      return undefined
+    return { userId: p.uid as number, terminal: p.term as number, purpose: p.purpose }
+  }
+
+  /** Resolves the claims, or undefined for a bad, expired or wrong-type token. */
+  async verifyAccess(token: string): Promise<AccessClaims | undefined> {
+    const p = await this.verify(token, 'access')
+    return p && { userId: p.uid as number, terminal: p.term as number, issuedAt: (p.iat ?? 0) * 1000 }
+  }
+
+  async verifyRefresh(token: string): Promise<RefreshClaims | undefined> {
+    const p = await this.verify(token, 'refresh')
+    return p && { userId: p.uid as number, terminal: p.term as number, jti: p.jti as string, family: p.fam as string }
+  }
+
+  private async verify(token: string, typ: string) {
+    try {
+      const { payload } = await jwtVerify(token, this.config.jwtSecret, { algorithms: [ALG], issuer: ISSUER })
+      if (payload.typ !== typ || typeof payload.uid !== 'number' || typeof payload.term !== 'number')
+        return undefined
+      return payload
+    }
+    catch {
+      // A token that does not verify is simply not a session.
+      return undefined
+    }
+  }
+}

@@ -1,0 +1,44 @@
+import { randomBytes } from 'node:crypto'
+import { mkdir, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { DB } from '../../db/schema'
+
+export type FileKind = 'image' | 'thumb' | 'file' | 'video' | 'cover' | 'audio'
+export const FILE_KINDS: readonly FileKind[] = ['image', 'thumb', 'file', 'video', 'cover', 'audio']
+
+/** Generated names only: 32 hex characters and the extension of the sniffed type. */
+export const STORED_NAME = /^[a-f0-9]{32}(?:\.[a-z0-9]{2,4})?$/
+
+export function storedPath(dataDir: string, kind: FileKind, name: string): string {
+  return join(dataDir, 'files', kind, name)
+}
+
+/** The uploader's file name reduced to something safe to echo in a download header. */
+export function cleanFileName(name: string | undefined): string {
+  const base = (name ?? '').split(/[/\\]/).pop() ?? ''
+  const cleaned = base.replace(/[\u0000-\u001F\u007F"*:<>?|]/g, '').replace(/^[.\s]+/, '').trim()
+  return [...cleaned].slice(0, 100).join('') || 'file'
+}
+
+export interface StoreInput {
+  kind: FileKind
+  data: Buffer
+  mime: string
+  ext?: string
+  originalName?: string
+  uploaderId: number
+  isPermanent?: boolean
+}
+
+/** Writes the bytes under a fresh name and records them; answers the public URL. */
+export async function storeFile(db: DB, dataDir: string, f: StoreInput): Promise<string> {
+  const name = randomBytes(16).toString('hex') + (f.ext ? `.${f.ext}` : '')
+  const dir = join(dataDir, 'files', f.kind)
+  await mkdir(dir, { recursive: true })
+  await writeFile(join(dir, name), f.data, { flag: 'wx' })
+  await db.insertInto('files').values({
+    name, kind: f.kind, mime: f.mime, original_name: cleanFileName(f.originalName), size: f.data.length,
+    uploader_id: f.uploaderId, is_permanent: f.isPermanent ? 1 : 0, created_at: Date.now(),
+  }).execute()
+  return `/files/${f.kind}/${name}`
+}

@@ -1,0 +1,139 @@
+import type { MessageInfo } from '@qorvel/protocol'
+import { GROUP_OFFLINE_PULL_LIMIT, MESSAGE_STATUS, MESSAGE_TYPE, SOCKET_CMD, isNormal } from '@qorvel/protocol'
+import type { DB } from '../../db/schema'
+import { badRequest } from '../../errors'
+import type { Hub } from '../../realtime/hub'
+import { canSend } from '../groups/groupAccess'
+import { checkMessageContent } from '../shared/messageContent'
+import { type GroupMessageRow, toGroupMessageInfo } from './groupMessageInfo'
+import { currentMemberIds, memberDisplayName } from '../groups/groupMembers'
+import type { GroupContext } from '../groups/groups'
+import type { SendBatcher } from '../shared/sendBatcher'
+
+/** Largest offline pull; a client holding more than this behind gets the rest on its next pull. */
+export const OFFLINE_PULL_LIMIT = GROUP_OFFLINE_PULL_LIMIT
+
+export interface GroupSendInput {
+  tmpId?: number
+  type: number
+  content: string
+  groupId: number
+  atUserIds?: number[]
+  receipt?: boolean
+  quoteMessage?: { id?: number } | null
+}
+
+/** Inserts a row the service writes for the group (messages and replayable events). */
+export async function insertGroupRow(db: DB, row: Omit<GroupMessageRow, 'id'>): Promise<GroupMessageRow> {
+  return db.insertInto('group_messages').values(row).returningAll().executeTakeFirstOrThrow()
+}
+
+/** Delivers a row to every member's terminals; the acting terminal already has the answer. */
+export async function fanOutGroupRow(db: DB, hub: Hub, info: MessageInfo, actor: { userId: number, terminal?: number }): Promise<void> {
+  const ids = (await currentMemberIds(db, info.groupId!)).filter(id => id !== actor.userId)
+  hub.pushToUsers(ids, SOCKET_CMD.GROUP_MESSAGE, info)
+  hub.pushToUser(actor.userId, SOCKET_CMD.GROUP_MESSAGE, info, { exceptTerminal: actor.terminal })
+}
+
+async function findByTmpId(db: DB, sendId: number, tmpId: number): Promise<GroupMessageRow | undefined> {
+  return db.selectFrom('group_messages').selectAll().where('send_id', '=', sendId).where('tmp_id', '=', tmpId).executeTakeFirst()
+}
+
+/** Mentions kept: "everybody" and current members other than the sender, each once. */
+async function cleanMentions(db: DB, ctx: GroupContext, ids: number[] | undefined): Promise<number[]> {
+  if (!ids?.length)
+    return []
+  const members = new Set(await currentMemberIds(db, ctx.group.id))
+  return [...new Set(ids)].filter(id => id === -1 || (id !== ctx.userId && members.has(id)))
+}
+
+/** The quoted message as stored in this group, never as the client describes it. */
+async function resolveQuote(db: DB, groupId: number, quote: GroupSendInput['quoteMessage']): Promise<string | null> {
+  if (!quote || quote.id === undefined)
+    return null
+  const row = await db.selectFrom('group_messages').selectAll().where('id', '=', quote.id).where('group_id', '=', groupId).executeTakeFirst()
+  if (!row || !isNormal(row.type))
+    throw badRequest('引用的消息不存在')
+  const recalled = row.status === MESSAGE_STATUS.RECALL
+  return JSON.stringify({
+    id: row.id,
+    type: recalled ? MESSAGE_TYPE.TIP_TEXT : row.type,
+    content: recalled ? '引用内容已撤回' : row.content,
+    status: row.status,
+    sendId: row.send_id,
+    sendNickName: row.send_nick_name,
+  })
+}
+
+/**
+ * Stores a member's message and delivers it. A resend of a tmpId this sender
+ * already used answers the stored message and delivers nothing again.
+ */
+export async function sendGroupMessage(db: DB, hub: Hub, ctx: GroupContext, input: GroupSendInput, terminal: number, batcher: SendBatcher): Promise<MessageInfo> {
+  if (input.tmpId !== undefined) {
+    const prior = await findByTmpId(db, ctx.userId, input.tmpId)
+    if (prior)
+      return toGroupMessageInfo(prior)
+  }
+  canSend(ctx)
+  checkMessageContent(input.type, input.content)
+  const atUserIds = await cleanMentions(db, ctx, input.atUserIds)
+  // Read before joining the batch: inside it only the transaction may be queried.
+  const quoteJson = await resolveQuote(db, ctx.group.id, input.quoteMessage)
+  let stored: { row: GroupMessageRow, fresh: boolean }
+  try {
+    // The insert joins this tick's batch of sends; it resolves once the batch has committed.
+    stored = await batcher.run(async (trx) => {
+      // Checked again inside the transaction: the same resend may sit twice in one batch.
+      const again = input.tmpId !== undefined ? await findByTmpId(trx, ctx.userId, input.tmpId) : undefined
+      if (again)
+        return { row: again, fresh: false }
+      const row = await insertGroupRow(trx, {
+        group_id: ctx.group.id,
+        tmp_id: input.tmpId ?? null,
+        send_id: ctx.userId,
+        send_nick_name: memberDisplayName(ctx.member, ctx.nickName),
+        type: input.type,
+        content: input.content,
+        status: MESSAGE_STATUS.PENDING,
+        at_user_ids: atUserIds.length ? JSON.stringify(atUserIds) : null,
+        receipt: input.receipt && isNormal(input.type) ? 1 : 0,
+        receipt_ok: 0,
+        readed_count: 0,
+        quote_json: quoteJson,
+        visible_to: null,
+        target_id: null,
+        send_time: Date.now(),
+      })
+      return { row, fresh: true }
+    })
+  }
+  catch (err) {
+    // Two sends of one tmpId raced: the unique index let one through, and that one is the answer.
+    const prior = input.tmpId !== undefined ? await findByTmpId(db, ctx.userId, input.tmpId) : undefined
+    if (prior)
+      return toGroupMessageInfo(prior)
+    throw err
+  }
+  const info = toGroupMessageInfo(stored.row)
+  if (stored.fresh)
+    await fanOutGroupRow(db, hub, info, { userId: ctx.userId, terminal })
+  return info
+}
+
+/**
+ * What the user missed in their groups after minId: only rows from the user's
+ * membership periods (from joining, up to leaving), and only rows meant for
+ * everybody or for this user. Ascending, at most OFFLINE_PULL_LIMIT.
+ */
+export async function loadOfflineGroupMessages(db: DB, userId: number, minId: number): Promise<MessageInfo[]> {
+  const rows = await db.selectFrom('group_messages as gm')
+    .innerJoin('group_members as m', join => join.onRef('m.group_id', '=', 'gm.group_id').on('m.user_id', '=', userId))
+    .selectAll('gm')
+    .where('gm.id', '>', minId)
+    .whereRef('gm.id', '>', 'm.join_msg_id')
+    .where(eb => eb.or([eb('m.quit_msg_id', 'is', null), eb('gm.id', '<=', eb.ref('m.quit_msg_id'))]))
+    .where(eb => eb.or([eb('gm.visible_to', 'is', null), eb('gm.visible_to', '=', userId)]))
+    .orderBy('gm.id').limit(OFFLINE_PULL_LIMIT).execute()
+  return rows.map(toGroupMessageInfo)
+}

@@ -1,0 +1,124 @@
+import type { Group } from '@qorvel/protocol'
+import { isSafeUrl, MESSAGE_TYPE } from '@qorvel/protocol'
+import type { DB } from '../../db/schema'
+import { badRequest } from '../../errors'
+import type { Hub } from '../../realtime/hub'
+import { canChangeSettings, canEditGroupInfo, canEditOwnRemarks, canSetOwnSettings } from './groupAccess'
+import { echoGroupEvent, pushGroupEvent, pushGroupRecords } from './groupEvents'
+import { addMembers, currentMemberIds } from './groupMembers'
+import { type GroupRow, groupFor, loadGroupContext } from './groups'
+
+export const GROUP_NAME_MAX = 20
+export const GROUP_NOTICE_MAX = 512
+export const REMARK_MAX = 20
+
+export interface GroupFields {
+  name?: string
+  notice?: string
+  headImage?: string
+  headImageThumb?: string
+  remarkGroupName?: string
+  remarkNickName?: string
+}
+
+function cleanName(name: string | undefined): string {
+  const v = (name ?? '').trim()
+  if (!v)
+    throw badRequest('群聊名称不能为空')
+  if ([...v].length > GROUP_NAME_MAX)
+    throw badRequest(`群聊名称不能超过${GROUP_NAME_MAX}个字`)
+  return v
+}
+
+function cleanImage(url: string | undefined): string {
+  const v = url ?? ''
+  if (v && !isSafeUrl(v))
+    throw badRequest('群头像地址无效')
+  return v
+}
+
+function cleanText(value: string | undefined, max: number, label: string): string {
+  const v = (value ?? '').trim()
+  if ([...v].length > max)
+    throw badRequest(`${label}不能超过${max}个字`)
+  return v
+}
+
+/** The creator becomes owner and first member. */
+export async function createGroup(db: DB, hub: Hub, userId: number, terminal: number, f: GroupFields): Promise<Group> {
+  const row = await db.insertInto('groups').values({
+    name: cleanName(f.name),
+    owner_id: userId,
+    head_image: cleanImage(f.headImage),
+    head_image_thumb: cleanImage(f.headImageThumb ?? f.headImage),
+    notice: cleanText(f.notice, GROUP_NOTICE_MAX, '群公告'),
+    is_all_muted: 0, is_allow_invite: 1, is_allow_share_card: 1, is_allow_view_member_info: 1, is_forbid_screenshot: 0,
+    dissolve: 0, is_banned: 0, ban_reason: '', top_message_id: null, created_at: Date.now(),
+  }).returning('id').executeTakeFirstOrThrow()
+  await addMembers(db, row.id, [userId])
+  const remarks = { remark_group_name: cleanText(f.remarkGroupName, REMARK_MAX, '群聊备注'), remark_nick_name: cleanText(f.remarkNickName, REMARK_MAX, '群昵称') }
+  await db.updateTable('group_members').set(remarks).where('group_id', '=', row.id).where('user_id', '=', userId).execute()
+  const group = await groupFor(db, row.id, userId)
+  echoGroupEvent(hub, userId, terminal, row.id, MESSAGE_TYPE.GROUP_NEW, JSON.stringify(group))
+  return group
+}
+
+/**
+ * Saves the edit screen's record: the group's own data when the caller may edit
+ * it and it changed, the caller's remarks always. Fields left out stay as they are.
+ */
+export async function modifyGroup(db: DB, hub: Hub, userId: number, terminal: number, groupId: number, f: GroupFields): Promise<Group> {
+  const ctx = await loadGroupContext(db, groupId, userId)
+  canEditOwnRemarks(ctx)
+  const g = ctx.group
+  const next: Partial<GroupRow> = {}
+  if (f.name !== undefined && f.name.trim() !== g.name)
+    next.name = cleanName(f.name)
+  if (f.notice !== undefined && f.notice.trim() !== g.notice)
+    next.notice = cleanText(f.notice, GROUP_NOTICE_MAX, '群公告')
+  if (f.headImage !== undefined && f.headImage !== g.head_image)
+    next.head_image = cleanImage(f.headImage)
+  if (f.headImageThumb !== undefined && f.headImageThumb !== g.head_image_thumb)
+    next.head_image_thumb = cleanImage(f.headImageThumb)
+  const groupChanged = Object.keys(next).length > 0
+  if (groupChanged) {
+    canEditGroupInfo(ctx)
+    await db.updateTable('groups').set(next).where('id', '=', groupId).execute()
+  }
+  const remarks: { remark_group_name?: string, remark_nick_name?: string } = {}
+  if (f.remarkGroupName !== undefined)
+    remarks.remark_group_name = cleanText(f.remarkGroupName, REMARK_MAX, '群聊备注')
+  if (f.remarkNickName !== undefined)
+    remarks.remark_nick_name = cleanText(f.remarkNickName, REMARK_MAX, '群昵称')
+  if (Object.keys(remarks).length)
+    await db.updateTable('group_members').set(remarks).where('id', '=', ctx.member!.id).execute()
+  const group = await groupFor(db, groupId, userId)
+  if (groupChanged)
+    await pushGroupRecords(db, hub, groupId)
+  else
+    echoGroupEvent(hub, userId, terminal, groupId, MESSAGE_TYPE.GROUP_NEW, JSON.stringify(group))
+  return group
+}
+
+export type GroupSwitch = 'is_allow_invite' | 'is_allow_share_card' | 'is_allow_view_member_info' | 'is_forbid_screenshot'
+
+/** A whole-group permission switch; members get their updated record. */
+export async function setGroupSwitch(db: DB, hub: Hub, userId: number, groupId: number, field: GroupSwitch, value: boolean): Promise<void> {
+  canChangeSettings(await loadGroupContext(db, groupId, userId))
+  await db.updateTable('groups').set({ [field]: value ? 1 : 0 }).where('id', '=', groupId).execute()
+  await pushGroupRecords(db, hub, groupId)
+}
+
+export async function setAllMuted(db: DB, hub: Hub, userId: number, groupId: number, value: boolean): Promise<void> {
+  canChangeSettings(await loadGroupContext(db, groupId, userId))
+  await db.updateTable('groups').set({ is_all_muted: value ? 1 : 0 }).where('id', '=', groupId).execute()
+  pushGroupEvent(hub, await currentMemberIds(db, groupId), groupId, MESSAGE_TYPE.GROUP_ALL_MUTED, JSON.stringify(value))
+}
+
+/** The caller's own do-not-disturb or pin; the caller's other terminals follow. */
+export async function setOwnGroupFlag(db: DB, hub: Hub, userId: number, terminal: number, groupId: number, field: 'is_dnd' | 'is_top', value: boolean): Promise<void> {
+  const ctx = await loadGroupContext(db, groupId, userId)
+  canSetOwnSettings(ctx)
+  await db.updateTable('group_members').set({ [field]: value ? 1 : 0 }).where('id', '=', ctx.member!.id).execute()
+  echoGroupEvent(hub, userId, terminal, groupId, field === 'is_dnd' ? MESSAGE_TYPE.GROUP_DND : MESSAGE_TYPE.GROUP_TOP, JSON.stringify(value))
+}

@@ -1,0 +1,105 @@
+import type { Group } from '@qorvel/protocol'
+import { MESSAGE_TYPE, SOCKET_CMD } from '@qorvel/protocol'
+import type { DB } from '../../db/schema'
+import { badRequest, forbidden } from '../../errors'
+import type { Hub } from '../../realtime/hub'
+import { areFriends } from '../friends/friends'
+import { canAppointManagers, canDissolve, canInvite, canJoin, canManageMembers, canQuit } from './groupAccess'
+import { groupEvent, pushGroupEvent } from './groupEvents'
+import { type MemberRow, addMembers, currentMemberIds, currentMembers, endMemberships, setMemberFlags } from './groupMembers'
+import { groupFor, loadGroupContext } from './groups'
+
+export const GROUP_MAX_MEMBERS = 500
+
+async function tellNewMembers(db: DB, hub: Hub, groupId: number, userIds: number[]): Promise<void> {
+  for (const id of userIds)
+    hub.pushToUser(id, SOCKET_CMD.GROUP_MESSAGE, groupEvent(groupId, MESSAGE_TYPE.GROUP_NEW, JSON.stringify(await groupFor(db, groupId, id))))
+}
+
+async function requireRoom(db: DB, groupId: number, adding: number): Promise<void> {
+  if ((await currentMemberIds(db, groupId)).length + adding > GROUP_MAX_MEMBERS)
+    throw badRequest(`群聊人数不能超过${GROUP_MAX_MEMBERS}人`)
+}
+
+/** Active accounts among the ids (not cancelled, not banned). */
+async function activeUserIds(db: DB, ids: number[]): Promise<number[]> {
+  if (ids.length === 0)
+    return []
+  const rows = await db.selectFrom('users').select('id').where('id', 'in', ids).where('status', '!=', 1).where('is_banned', '=', 0).execute()
+  return rows.map(r => r.id)
+}
+
+/** Invites friends of the inviter; those already in the group are skipped. Each newcomer gets GROUP_NEW. */
+export async function inviteToGroup(db: DB, hub: Hub, userId: number, groupId: number, friendIds: number[]): Promise<number[]> {
+  const ctx = await loadGroupContext(db, groupId, userId)
+  canInvite(ctx)
+  const wanted = [...new Set(friendIds)].filter(id => id !== userId)
+  for (const id of wanted) {
+    if (!(await areFriends(db, userId, id)))
+      throw forbidden('只能邀请您的好友入群')
+  }
+  const present = new Set(await currentMemberIds(db, groupId))
+  const invitees = (await activeUserIds(db, wanted)).filter(id => !present.has(id))
+  await requireRoom(db, groupId, invitees.length)
+  const added = await addMembers(db, groupId, invitees)
+  await tellNewMembers(db, hub, groupId, added)
+  return added
+}
+
+/** Joining by the group's QR code or card. Joining again while a member changes nothing. */
+export async function joinGroup(db: DB, hub: Hub, userId: number, groupId: number): Promise<Group> {
+  const ctx = await loadGroupContext(db, groupId, userId)
+  canJoin(ctx)
+  if (!ctx.member) {
+    await requireRoom(db, groupId, 1)
+    await addMembers(db, groupId, [userId])
+    await tellNewMembers(db, hub, groupId, [userId])
+  }
+  return groupFor(db, groupId, userId)
+}
+
+export async function quitGroup(db: DB, hub: Hub, userId: number, groupId: number): Promise<void> {
+  canQuit(await loadGroupContext(db, groupId, userId))
+  await endMemberships(db, groupId, [userId])
+  pushGroupEvent(hub, [userId], groupId, MESSAGE_TYPE.GROUP_DEL, '')
+}
+
+/** Dissolves the group: every membership ends, every member gets GROUP_DEL. */
+export async function dissolveGroup(db: DB, hub: Hub, userId: number, groupId: number): Promise<void> {
+  canDissolve(await loadGroupContext(db, groupId, userId))
+  const members = await currentMemberIds(db, groupId)
+  await db.updateTable('groups').set({ dissolve: 1, top_message_id: null }).where('id', '=', groupId).execute()
+  await endMemberships(db, groupId, members)
+  pushGroupEvent(hub, members, groupId, MESSAGE_TYPE.GROUP_DEL, '')
+}
+
+/** The current member rows among the ids; ids of non-members are dropped. */
+async function targetRows(db: DB, groupId: number, userIds: number[]): Promise<MemberRow[]> {
+  const wanted = new Set(userIds)
+  return (await currentMembers(db, groupId)).filter(m => wanted.has(m.user_id))
+}
+
+export async function removeMembers(db: DB, hub: Hub, userId: number, groupId: number, userIds: number[]): Promise<void> {
+  const ctx = await loadGroupContext(db, groupId, userId)
+  const targets = await targetRows(db, groupId, userIds)
+  canManageMembers(ctx, targets)
+  const ids = targets.map(t => t.user_id)
+  await endMemberships(db, groupId, ids)
+  pushGroupEvent(hub, ids, groupId, MESSAGE_TYPE.GROUP_DEL, '')
+}
+
+export async function muteMembers(db: DB, hub: Hub, userId: number, groupId: number, userIds: number[], isMuted: boolean): Promise<void> {
+  const ctx = await loadGroupContext(db, groupId, userId)
+  const targets = await targetRows(db, groupId, userIds)
+  canManageMembers(ctx, targets)
+  const ids = targets.map(t => t.user_id)
+  await setMemberFlags(db, groupId, ids, { is_muted: isMuted ? 1 : 0 })
+  pushGroupEvent(hub, ids, groupId, MESSAGE_TYPE.GROUP_MEMBER_MUTED, JSON.stringify(isMuted))
+}
+
+export async function setManagers(db: DB, userId: number, groupId: number, userIds: number[], isManager: boolean): Promise<void> {
+  const ctx = await loadGroupContext(db, groupId, userId)
+  const targets = await targetRows(db, groupId, userIds)
+  canAppointManagers(ctx, targets)
+  await setMemberFlags(db, groupId, targets.map(t => t.user_id), { is_manager: isManager ? 1 : 0 })
+}

@@ -1,0 +1,32 @@
+import type { MessageInfo } from '@qorvel/protocol'
+import { MESSAGE_STATUS, MESSAGE_TYPE, isNormal } from '@qorvel/protocol'
+import type { DB } from '../../db/schema'
+import { notFound } from '../../errors'
+import type { Hub } from '../../realtime/hub'
+import { canPinMessage } from './groupAccess'
+import { pushGroupEvent } from './groupEvents'
+import { toGroupMessageInfo } from '../groupMessages/groupMessageInfo'
+import { currentMemberIds } from './groupMembers'
+import { loadGroupContext } from './groups'
+
+/** Pins a message of the group; every member's pinned bar follows (GROUP_TOP_MESSAGE with the message). */
+export async function setTopMessage(db: DB, hub: Hub, userId: number, groupId: number, messageId: number): Promise<MessageInfo> {
+  const ctx = await loadGroupContext(db, groupId, userId)
+  canPinMessage(ctx)
+  const row = await db.selectFrom('group_messages').selectAll()
+    .where('id', '=', messageId).where('group_id', '=', groupId).where('visible_to', 'is', null).executeTakeFirst()
+  if (!row || !isNormal(row.type) || row.status === MESSAGE_STATUS.RECALL)
+    throw notFound('消息不存在或已撤回')
+  await db.updateTable('groups').set({ top_message_id: row.id }).where('id', '=', groupId).execute()
+  const info = toGroupMessageInfo(row)
+  pushGroupEvent(hub, await currentMemberIds(db, groupId), groupId, MESSAGE_TYPE.GROUP_TOP_MESSAGE, JSON.stringify(info))
+  return info
+}
+
+/** Removes the pin; members get GROUP_TOP_MESSAGE with an empty content. */
+export async function removeTopMessage(db: DB, hub: Hub, userId: number, groupId: number): Promise<void> {
+  const ctx = await loadGroupContext(db, groupId, userId)
+  canPinMessage(ctx)
+  await db.updateTable('groups').set({ top_message_id: null }).where('id', '=', groupId).execute()
+  pushGroupEvent(hub, await currentMemberIds(db, groupId), groupId, MESSAGE_TYPE.GROUP_TOP_MESSAGE, '')
+}

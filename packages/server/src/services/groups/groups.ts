@@ -1,0 +1,119 @@
+import type { Group, MessageInfo } from '@qorvel/protocol'
+import { MESSAGE_STATUS } from '@qorvel/protocol'
+import type { Selectable } from 'kysely'
+import type { DB } from '../../db/schema'
+import type { GroupTables } from '../../db/tables/groups'
+import { notFound } from '../../errors'
+import { toGroupMessageInfo } from '../groupMessages/groupMessageInfo'
+import { type MemberRow, findMembership } from './groupMembers'
+import { findUserById } from '../users/users'
+
+export type GroupRow = Selectable<GroupTables['groups']>
+
+/** Who is acting on a group, with what the role checks need. */
+export interface GroupContext {
+  group: GroupRow
+  /** The caller's row, current or past. */
+  membership?: MemberRow
+  /** The caller's row while a member. */
+  member?: MemberRow
+  userId: number
+  nickName: string
+  isAdmin: boolean
+}
+
+export async function findGroupRow(db: DB, groupId: number): Promise<GroupRow | undefined> {
+  return db.selectFrom('groups').selectAll().where('id', '=', groupId).executeTakeFirst()
+}
+
+/** Loads the group and the caller's standing in it; unknown groups are refused here. */
+export async function loadGroupContext(db: DB, groupId: number, userId: number): Promise<GroupContext> {
+  const [group, user, membership] = await Promise.all([findGroupRow(db, groupId), findUserById(db, userId), findMembership(db, groupId, userId)])
+  if (!group)
+    throw notFound('群聊不存在')
+  return {
+    group,
+    membership,
+    member: membership && membership.quit === 0 ? membership : undefined,
+    userId,
+    nickName: user?.nick_name ?? '',
+    isAdmin: user?.is_admin === 1,
+  }
+}
+
+/** The pinned message as members see it, or null when none is pinned or it was recalled. */
+export async function loadTopMessage(db: DB, group: GroupRow): Promise<MessageInfo | null> {
+  if (group.top_message_id === null)
+    return null
+  const row = await db.selectFrom('group_messages').selectAll().where('id', '=', group.top_message_id).executeTakeFirst()
+  return row && row.status !== MESSAGE_STATUS.RECALL ? toGroupMessageInfo(row) : null
+}
+
+/** The group record as one user sees it: their remarks, mute, do-not-disturb and pin. */
+export function toGroup(group: GroupRow, membership: MemberRow | undefined, nickName: string, topMessage: MessageInfo | null): Group {
+  const current = membership && membership.quit === 0 ? membership : undefined
+  return {
+    id: group.id,
+    name: group.name,
+    showGroupName: membership?.remark_group_name || group.name,
+    remarkGroupName: membership?.remark_group_name ?? '',
+    remarkNickName: membership?.remark_nick_name ?? '',
+    showNickName: membership?.remark_nick_name || nickName,
+    headImage: group.head_image,
+    headImageThumb: group.head_image_thumb,
+    ownerId: group.owner_id,
+    notice: group.notice,
+    quit: !current,
+    dissolve: group.dissolve === 1,
+    isBanned: group.is_banned === 1,
+    reason: group.ban_reason,
+    isDnd: current?.is_dnd === 1,
+    isTop: current?.is_top === 1,
+    isMuted: current?.is_muted === 1,
+    isAllMuted: group.is_all_muted === 1,
+    isAllowInvite: group.is_allow_invite === 1,
+    isAllowShareCard: group.is_allow_share_card === 1,
+    isAllowViewMemberInfo: group.is_allow_view_member_info === 1,
+    isForbidScreenshot: group.is_forbid_screenshot === 1,
+    topMessage,
+  }
+}
+
+/** The caller's view of one group, re-read from the tables. */
+export async function groupFor(db: DB, groupId: number, userId: number): Promise<Group> {
+  const ctx = await loadGroupContext(db, groupId, userId)
+  return toGroup(ctx.group, ctx.membership, ctx.nickName, await loadTopMessage(db, ctx.group))
+}
+
+/** The groups the user currently belongs to, each as the user sees it, in joining order. */
+export async function listGroupsOf(db: DB, userId: number): Promise<Group[]> {
+  const user = await findUserById(db, userId)
+  const memberships = await db.selectFrom('group_members').selectAll()
+    .where('user_id', '=', userId).where('quit', '=', 0).orderBy('id').execute()
+  if (memberships.length === 0)
+    return []
+  const groups = await db.selectFrom('groups').selectAll().where('id', 'in', memberships.map(m => m.group_id)).execute()
+  const byId = new Map(groups.map(g => [g.id, g]))
+  const out: Group[] = []
+  for (const m of memberships) {
+    const group = byId.get(m.group_id)
+    if (group)
+      out.push(toGroup(group, m, user?.nick_name ?? '', await loadTopMessage(db, group)))
+  }
+  return out
+}
+
+/**
+ * Every current member's view of the group, for pushing a changed record
+ * (GROUP_NEW) so each member's store holds their own version.
+ */
+export async function groupViewsForMembers(db: DB, groupId: number): Promise<Array<{ userId: number, group: Group }>> {
+  const group = await findGroupRow(db, groupId)
+  if (!group)
+    return []
+  const top = await loadTopMessage(db, group)
+  const rows = await db.selectFrom('group_members').innerJoin('users', 'users.id', 'group_members.user_id')
+    .selectAll('group_members').select('users.nick_name')
+    .where('group_members.group_id', '=', groupId).where('group_members.quit', '=', 0).execute()
+  return rows.map(({ nick_name, ...member }) => ({ userId: member.user_id, group: toGroup(group, member, nick_name, top) }))
+}

@@ -1,0 +1,35 @@
+import type { MessageInfo } from '@qorvel/protocol'
+import { isAction, isNormal, MESSAGE_TYPE } from '@qorvel/protocol'
+import type { Selectable } from 'kysely'
+import type { MessageTables } from '../../db/tables/messages'
+
+export type PrivateRow = Selectable<MessageTables['private_messages']>
+
+/** Rows of these types are events replayed by the offline pull, not conversation content. */
+export const EVENT_TYPES: number[] = [MESSAGE_TYPE.RECALL, MESSAGE_TYPE.READED, MESSAGE_TYPE.RECEIPT]
+
+/** What a client may send as a private message: content, the tip it writes itself, call records. */
+export function isSendableType(type: number): boolean {
+  return isNormal(type) || type === MESSAGE_TYPE.TIP_TEXT || isAction(type)
+}
+
+export function toMessageInfo(row: PrivateRow): MessageInfo {
+  const msg: MessageInfo = {
+    id: row.id,
+    sendId: row.send_id,
+    recvId: row.recv_id,
+    type: row.type,
+    content: row.content,
+    status: row.status,
+    sendTime: row.send_time,
+    receipt: row.receipt === 1,
+    receiptOk: row.receipt_ok === 1,
+  }
+  if (row.tmp_id !== null)
+    msg.tmpId = row.tmp_id
+  if (row.max_id !== null)
+    msg.maxId = row.max_id
+  if (row.quote_json)
+    msg.quoteMessage = JSON.parse(row.quote_json) as MessageInfo
+  return msg
+}

@@ -1,0 +1,26 @@
+import type { MessageInfo } from '@qorvel/protocol'
+import type { DB } from '../../db/schema'
+import { toMessageInfo } from './privateMessageRows'
+
+/** The pull reaches back this far; older history lives on the phones. */
+export const OFFLINE_DAYS = 30
+/** At most this many rows per pull; the next pull carries on from the last id returned. */
+export const OFFLINE_LIMIT = 10_000
+
+/**
+ * Everything the user must replay after `minId`, oldest first: messages in both
+ * directions (a new terminal also learns what the user sent) and the stored
+ * events meant for both sides or for this user alone.
+ */
+export async function loadPrivateOffline(db: DB, me: number, minId: number, now = Date.now()): Promise<MessageInfo[]> {
+  const since = now - OFFLINE_DAYS * 24 * 3600_000
+  const rows = await db.selectFrom('private_messages').selectAll()
+    .where('id', '>', minId)
+    .where('send_time', '>=', since)
+    .where(eb => eb.or([
+      eb('visible_to', '=', me),
+      eb.and([eb('visible_to', 'is', null), eb.or([eb('send_id', '=', me), eb('recv_id', '=', me)])]),
+    ]))
+    .orderBy('id').limit(OFFLINE_LIMIT).execute()
+  return rows.map(toMessageInfo)
+}

@@ -1,0 +1,157 @@
+import { sql, type Transaction } from 'kysely'
+import type { Database, DB } from '../../db/schema'
+
+/** The transaction a batched write runs in. */
+export type SendTx = Transaction<Database>
+
+/**
+ * One send's writes. It must use only `trx`: the SQLite driver has a single
+ * connection behind a mutex that the batch holds, so a query on the plain
+ * database handle from inside a job would wait for the batch forever.
+ */
+export type SendJob<T> = (trx: SendTx) => Promise<T>
+
+export interface SendBatcherOptions {
+  /** Off: every send commits on its own (the benchmark's baseline). @default true */
+  enabled?: boolean
+  /** Most sends in one transaction, so a flood does not hold the connection for long. @default 500 */
+  maxBatch?: number
+}
+
+export interface SendBatcherStats {
+  /** Transactions committed or attempted. */
+  transactions: number
+  /** Jobs that ran, successful or not. */
+  jobs: number
+  largestBatch: number
+}
+
+interface Item {
+  job: SendJob<unknown>
+  resolve: (value: unknown) => void
+  reject: (reason: unknown) => void
+}
+
+type Outcome = { ok: true, value: unknown } | { ok: false, error: unknown }
+
+/**
+ * Sends that arrive in the same tick share one transaction: SQLite pays per
+ * commit, not per row. Every caller's promise settles only after the commit,
+ * so a message is stored before it is acknowledged or pushed.
+ *
+ * Why a Kysely transaction and not better-sqlite3's own synchronous one: the
+ * jobs are the existing Kysely queries of the send paths, and Kysely's
+ * transaction holds the driver's connection mutex from BEGIN to COMMIT, so no
+ * other request's query can slip into the batch while it awaits. The driver
+ * itself is synchronous, so the whole batch runs on microtasks without giving
+ * the event loop away; the cost of the awaits is small next to a commit.
+ *
+ * Each job runs inside its own savepoint: a job that fails (a constraint, a
+ * refusal found late) is rolled back alone and only its caller is rejected.
+ * If the transaction itself fails, nothing of the batch is stored and every
+ * caller is rejected.
+ */
+export class SendBatcher {
+  readonly stats: SendBatcherStats = { transactions: 0, jobs: 0, largestBatch: 0 }
+  private readonly enabled: boolean
+  private readonly maxBatch: number
+  private pending: Item[] = []
+  private scheduled = false
+  private running: Promise<void> | undefined
+
+  constructor(private readonly db: DB, opts: SendBatcherOptions = {}) {
+    this.enabled = opts.enabled ?? true
+    this.maxBatch = Math.max(1, opts.maxBatch ?? 500)
+  }
+
+  /** Runs the job in the current tick's transaction; settles after the commit. */
+  run<T>(job: SendJob<T>): Promise<T> {
+    if (!this.enabled) {
+      this.stats.transactions++
+      this.stats.jobs++
+      this.stats.largestBatch = Math.max(this.stats.largestBatch, 1)
+      return this.db.transaction().execute(job)
+    }
+    return new Promise<T>((resolve, reject) => {
+      this.pending.push({ job, resolve: resolve as (v: unknown) => void, reject })
+      this.schedule()
+    })
+  }
+
+  /** Resolves once every job handed in so far has settled (before the database closes). */
+  async drain(): Promise<void> {
+    while (this.running || this.pending.length) {
+      if (!this.running)
+        this.flush()
+      await this.running
+    }
+  }
+
+  private schedule(): void {
+    // While a batch is committing, the next one keeps gathering; it is cut when the first ends.
+    if (this.scheduled || this.running)
+      return
+    this.scheduled = true
+    setImmediate(() => this.flush())
+  }
+
+  private flush(): void {
+    this.scheduled = false
+    if (this.running || !this.pending.length)
+      return
+    const batch = this.pending.splice(0, this.maxBatch)
+    this.running = this.commit(batch).finally(() => {
+      this.running = undefined
+      if (this.pending.length)
+        this.schedule()
+    })
+  }
+
+  private async commit(batch: Item[]): Promise<void> {
+    this.stats.transactions++
+    this.stats.jobs += batch.length
+    this.stats.largestBatch = Math.max(this.stats.largestBatch, batch.length)
+    if (batch.length === 1) {
+      // Alone in its tick: a plain transaction, no savepoint to pay for.
+      const [item] = batch as [Item]
+      await this.db.transaction().execute(item.job).then(item.resolve, item.reject)
+      return
+    }
+    let outcomes: Outcome[]
+    try {
+      outcomes = await this.db.transaction().execute(trx => runEach(trx, batch))
+    }
+    catch (error) {
+      for (const item of batch)
+        item.reject(error)
+      return
+    }
+    batch.forEach((item, i) => {
+      const o = outcomes[i]!
+      if (o.ok)
+        item.resolve(o.value)
+      else
+        item.reject(o.error)
+    })
+  }
+}
+
+async function runEach(trx: SendTx, batch: Item[]): Promise<Outcome[]> {
+  const outcomes: Outcome[] = []
+  for (const item of batch) {
+    await sql`savepoint send_item`.execute(trx)
+    try {
+      const value = await item.job(trx)
+      await sql`release send_item`.execute(trx)
+      outcomes.push({ ok: true, value })
+    }
+    catch (error) {
+      // ROLLBACK TO keeps the savepoint on the stack; RELEASE pops it. Should either fail,
+      // the transaction is unusable and the whole batch is refused by the caller's catch.
+      await sql`rollback to send_item`.execute(trx)
+      await sql`release send_item`.execute(trx)
+      outcomes.push({ ok: false, error })
+    }
+  }
+  return outcomes
+}
