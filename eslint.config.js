@@ -3,24 +3,6 @@ import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 import globals from 'globals'
 
-// Files whose requests have not moved to src/api/ yet; the list only shrinks.
-const CALLS_STILL_TO_MOVE = [
-  'packages/client/src/app/notifyOps.ts',
-  'packages/client/src/app/offlinePull.ts',
-  'packages/client/src/components/captcha-image/captchaImage.ts',
-  'packages/client/src/components/chat-group-readed/chat-group-readed.vue',
-  'packages/client/src/pages/chat/chat-box/messageActions.ts',
-  'packages/client/src/pages/chat/chat-box/useChatDetails.ts',
-  'packages/client/src/pages/chat/chat-box/useReadReceipts.ts',
-  'packages/client/src/pages/chat/chat.vue',
-  'packages/client/src/pages/login/loginScreen.ts',
-  'packages/client/src/pages/login/secondPasswordSteps.ts',
-  'packages/client/src/pages/mine/emailBinding.ts',
-  'packages/client/src/pages/mine/mineSetting.ts',
-  'packages/client/src/pages/mine/secondPasswordSettings.ts',
-  'packages/client/src/pages/register/registerScreen.ts',
-]
-
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '.e2e-artifacts/**', '**/public/**'] },
   ...tseslint.configs.recommended,
@@ -58,7 +40,7 @@ export default tseslint.config(
     // Requests to the service are written once, as typed functions in src/api/; the
     // request service itself lives in common/http.ts.
     files: ['packages/client/src/**'],
-    ignores: ['packages/client/src/api/**', 'packages/client/src/common/http.ts', ...CALLS_STILL_TO_MOVE],
+    ignores: ['packages/client/src/api/**', 'packages/client/src/common/http.ts'],
     rules: {
       'no-restricted-syntax': ['error', {
         selector: 'CallExpression[callee.name="http"]',

@@ -1,7 +1,7 @@
 import { CHAT_TYPE } from '@qorvel/protocol'
 import { afterEach, describe, expect, it } from 'vitest'
 import ChatList from '../src/pages/chat/chat.vue'
-import { chatMenuItems, reminderDue, settingRequest, statusText, visibleChats } from '../src/pages/chat/chatList'
+import { chatMenuItems, reminderDue, statusText, visibleChats } from '../src/pages/chat/chatList'
 import { PAGE_CONTEXT, createPageContext } from '../src/platform/page'
 import { ok, refuse, settle } from '../src/platform/testing'
 import type { Chat } from '../src/store/chatModel'
@@ -33,14 +33,6 @@ describe('chat list rules', () => {
     expect(visibleChats(chats, 'lic').map(s => s.index)).toEqual([0, 1])
     expect(visibleChats(chats, 'Ali').map(s => s.index)).toEqual([0])
     expect(visibleChats(chats, '').map(s => s.index)).toEqual([0, 1, 3])
-  })
-
-  it.each([
-    [privateRef(5), 'dnd', true, '/friend/dnd', { friendId: 5, isDnd: true }],
-    [privateRef(5), 'top', false, '/friend/top', { friendId: 5, isTop: false }],
-    [groupRef(8), 'top', true, '/group/top', { groupId: 8, isTop: true }],
-  ] as const)('request for %j %s=%s', (ref, setting, value, url, data) => {
-    expect(settingRequest(ref, setting, value)).toEqual({ url, data })
   })
 
   it.each([

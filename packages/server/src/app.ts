@@ -8,22 +8,18 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { ServiceConfig } from './config'
 import { openDatabase } from './db/database'
-import type { DB } from './db/schema'
 import authPlugin, { isApiRoute } from './plugins/auth'
 import errorsPlugin from './plugins/errors'
 import { Hub } from './realtime/hub'
 import { apiRoutes, rootRoutes } from './routes/index'
 import { SendBatcher } from './services/shared/sendBatcher'
 import { TokenSigner } from './services/auth/tokens'
+import { type Clock, systemClock } from './services/shared/clock'
+import type { ServiceDeps } from './services/shared/deps'
 
 declare module 'fastify' {
-  interface FastifyInstance {
-    config: ServiceConfig
-    db: DB
-    hub: Hub
-    sendBatcher: SendBatcher
-    tokens: TokenSigner
-  }
+  // The instance carries the service dependencies, so a route hands `app` to a service as its deps.
+  interface FastifyInstance extends ServiceDeps {}
 }
 
 /** Never let a password, code or token reach the log. */
@@ -33,7 +29,7 @@ const REDACT = [
 ]
 
 /** Builds the service: infrastructure first, then the routes. Nothing listens until the caller says so. */
-export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> {
+export async function buildApp(config: ServiceConfig, opts: { clock?: Clock } = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: { level: config.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
     trustProxy: config.trustProxy,
@@ -47,6 +43,7 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
   app.decorate('hub', new Hub())
   app.decorate('sendBatcher', new SendBatcher(db, { enabled: config.sendBatching ?? true }))
   app.decorate('tokens', new TokenSigner(config))
+  app.decorate('clock', opts.clock ?? systemClock)
   app.addHook('onClose', async () => {
     app.hub.closeAll()
     await app.sendBatcher.drain()

@@ -1,5 +1,7 @@
 import type { ChatRef, GroupSendRequest, MessageInfo, PrivateSendRequest } from '@qorvel/protocol'
 import type { CallOptions } from '../common/http'
+import { setFriendDnd, setFriendTop } from './friend'
+import { setGroupDnd, setGroupTop } from './group'
 import { markGroupRead, recallGroupMessage, sendGroupMessage } from './groupMessage'
 import { markPrivateRead, recallPrivateMessage, sendPrivateMessage } from './privateMessage'
 
@@ -20,4 +22,18 @@ export function recallChatMessage(chat: Pick<ChatRef, 'type'>, messageId: number
 
 export function markChatRead(chat: ChatRef, opts?: CallOptions): Promise<void> {
   return chat.type === 'GROUP' ? markGroupRead({ groupId: chat.targetId }, opts) : markPrivateRead({ friendId: chat.targetId }, opts)
+}
+
+export type ChatSetting = 'dnd' | 'top'
+
+/** Mute or pin a chat on the service: friends and groups each keep their own flag. */
+export function setChatSetting(chat: ChatRef, setting: ChatSetting, value: boolean, opts?: CallOptions): Promise<void> {
+  if (chat.type === 'GROUP') {
+    return setting === 'dnd'
+      ? setGroupDnd({ groupId: chat.targetId, isDnd: value }, opts)
+      : setGroupTop({ groupId: chat.targetId, isTop: value }, opts)
+  }
+  return setting === 'dnd'
+    ? setFriendDnd({ friendId: chat.targetId, isDnd: value }, opts)
+    : setFriendTop({ friendId: chat.targetId, isTop: value }, opts)
 }

@@ -1,5 +1,6 @@
 import { type FriendRequest, MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol'
-import { http } from '../common/http'
+import { removePushClientId, reportPushClientId } from '../api/push'
+import { loadGroupCallInfo, loadPrivateCallInfo } from '../api/webrtc'
 import { createNotifyContent, hasNotifyFacility, showLocalNotification } from '../common/notify'
 import { settings } from '../common/settings'
 import { type AudioPlayer, platform } from '../platform'
@@ -84,7 +85,7 @@ export function createNotifyOps(ctx: RuntimeContext, deps: NotifyDeps) {
       if (!cid || cid === 'null')
         return retry()
       log('cid:', cid)
-      http({ url: `/user/reportCid?cid=${encodeURIComponent(cid)}`, method: 'POST', silent: true })
+      reportPushClientId({ cid }, { silent: true })
         .catch((err: unknown) => log('cid上报失败', err))
     }, retry)
   }
@@ -92,7 +93,7 @@ export function createNotifyOps(ctx: RuntimeContext, deps: NotifyDeps) {
   function removeCid(): Promise<void> {
     if (!state.isPushModule || !p().notify.push)
       return Promise.resolve()
-    return http({ url: '/user/removeCid', method: 'DELETE', silent: true }).then(() => {})
+    return removePushClientId({ silent: true })
   }
 
   function initKeepLive(): void {
@@ -126,7 +127,7 @@ export function createNotifyOps(ctx: RuntimeContext, deps: NotifyDeps) {
       return
     switch (payload.type) {
       case MESSAGE_TYPE.RTC_GROUP_SETUP:
-        http<{ isChating: boolean, userInfos: unknown }>({ url: `/webrtc/group/info?groupId=${payload.groupId}` }).then((info) => {
+        loadGroupCallInfo({ groupId: Number(payload.groupId) }).then((info) => {
           if (callEnded(info))
             return
           payload.content = JSON.stringify(info.userInfos)
@@ -135,7 +136,7 @@ export function createNotifyOps(ctx: RuntimeContext, deps: NotifyDeps) {
         break
       case MESSAGE_TYPE.RTC_SETUP_VIDEO:
       case MESSAGE_TYPE.RTC_SETUP_VOICE:
-        http<{ isChating: boolean }>({ url: `/webrtc/private/info?uid=${payload.sendId}` }).then((info) => {
+        loadPrivateCallInfo({ uid: Number(payload.sendId) }).then((info) => {
           if (!callEnded(info))
             p().clock.setTimeout(() => deps.handlePrivateMessage(payload), 500)
         }, (err: unknown) => log('通话信息查询失败', err))

@@ -1,5 +1,7 @@
 import type { MessageInfo } from '@qorvel/protocol'
-import { http } from '../common/http'
+import { loadGroupOffline } from '../api/groupMessage'
+import { loadPrivateOffline } from '../api/privateMessage'
+import { loadSystemOffline } from '../api/systemMessage'
 import { platform } from '../platform'
 import { emptyBuffer, type RuntimeContext } from './context'
 import type { Dispatch } from './dispatch'
@@ -10,7 +12,8 @@ const PULL_TIMEOUT_MS = 60000
 export function createOfflinePull(ctx: RuntimeContext, dispatch: Dispatch, currentSession: () => number) {
   const p = () => platform()
   const log = (...a: unknown[]) => p().console.log(...a)
-  const list = (url: string, timeout?: number) => http<MessageInfo[]>({ url, timeout, silent: true }).then(l => (Array.isArray(l) ? l : []))
+  const listed = (l: MessageInfo[]) => (Array.isArray(l) ? l : [])
+  const quiet = { timeout: PULL_TIMEOUT_MS, silent: true }
 
   /**
    * Replays pulled lists, then what the socket delivered meanwhile, and ends the
@@ -41,9 +44,9 @@ export function createOfflinePull(ctx: RuntimeContext, dispatch: Dispatch, curre
     const start = p().clock.now()
     chatStore.setLoading(true)
     return Promise.all([
-      list(`/message/private/loadOfflineMessage?minId=${chatStore.privateMsgMaxId}`, PULL_TIMEOUT_MS),
-      list(`/message/group/loadOfflineMessage?minId=${chatStore.groupMsgMaxId}`, PULL_TIMEOUT_MS),
-      list(`/message/system/loadOfflineMessage?minSeqNo=${chatStore.systemMsgMaxSeqNo}`),
+      loadPrivateOffline({ minId: chatStore.privateMsgMaxId }, quiet).then(listed),
+      loadGroupOffline({ minId: chatStore.groupMsgMaxId }, quiet).then(listed),
+      loadSystemOffline({ minSeqNo: chatStore.systemMsgMaxSeqNo }, { silent: true }).then(listed),
     ]).then(([privates, groups, systems]) => {
       // Signed out (or in again) while the lists travelled: they belong to a session that is gone.
       if (session !== currentSession() || ctx.state.isExit)

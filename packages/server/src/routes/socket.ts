@@ -24,7 +24,8 @@ function parseFrame(raw: unknown): { cmd: number, data: unknown } | undefined {
 
 /** The real-time endpoint: sign-in by first frame, heartbeat, one session per user and terminal. */
 export default async function routes(app: FastifyInstance): Promise<void> {
-  installPresence(app)
+  const stopPresence = installPresence(app, (err, userId) => app.log.error({ err, userId }, 'presence fan-out failed'))
+  app.addHook('onClose', async () => stopPresence())
 
   app.get(SOCKET_PATH, {
     websocket: true,

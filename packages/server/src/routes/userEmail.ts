@@ -6,13 +6,12 @@ import type { FastifyInstance } from 'fastify'
 import { badRequest, ok, tooMany } from '../errors'
 import { AttemptLimiter } from '../services/shared/attemptLimiter'
 import { codeTarget, consumeCode } from '../services/auth/verificationCodes'
+import { bindEmail } from '../services/users/email'
 
 const BindBody = Type.Object({
   email: Type.String({ maxLength: 100, default: '' }),
   code: Type.String({ maxLength: 16, default: '' }),
 })
-
-const TAKEN = '该邮箱已被其他账号使用'
 
 /**
  * Binding an e-mail address to the signed-in account. The address is proven with
@@ -44,23 +43,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       throw badRequest('验证码错误或已过期')
     }
 
-    // Sign-in takes an address as a login name too, so an account registered by
-    // e-mail holds its address in the user name as well.
-    const holder = await app.db.selectFrom('users').select('id')
-      .where(eb => eb.or([eb('email', '=', email), eb('user_name', '=', email)]))
-      .where('id', '!=', userId)
-      .executeTakeFirst()
-    if (holder)
-      throw badRequest(TAKEN)
-    try {
-      await app.db.updateTable('users').set({ email }).where('id', '=', userId).execute()
-    }
-    catch (err) {
-      // Another account bound it between the look-up and the write.
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' || (err as { code?: string }).code === '23505')
-        throw badRequest(TAKEN)
-      throw err
-    }
+    await bindEmail(app.db, userId, email)
     return ok(null)
   })
 }

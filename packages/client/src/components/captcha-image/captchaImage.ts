@@ -1,6 +1,5 @@
-import type { ImageCaptchaAnswer, ImageCaptchaCheckAnswer } from '@qorvel/protocol'
 import { ref } from 'vue'
-import { http } from '@/common/http'
+import { checkImageCaptcha, loadImageCaptcha } from '@/api/captcha'
 import { platform } from '@/platform'
 
 export type CaptchaCallback = (id: string, code: string) => void
@@ -24,7 +23,7 @@ export function createCaptchaImage(ui: { show: () => void, hide: () => void }) {
   async function load(): Promise<void> {
     const mine = ++generation
     try {
-      const answer = await http<ImageCaptchaAnswer>({ url: '/captcha/img/code', method: 'POST' })
+      const answer = await loadImageCaptcha()
       if (mine !== generation)
         return
       id.value = answer.id
@@ -59,7 +58,7 @@ export function createCaptchaImage(ui: { show: () => void, hide: () => void }) {
     checking.value = true
     const solved = { id: id.value, code: code.value }
     try {
-      const right = await http<ImageCaptchaCheckAnswer>({ url: '/captcha/img/vertify', data: solved })
+      const right = await checkImageCaptcha(solved)
       if (right === true) {
         ui.hide()
         callback?.(solved.id, solved.code)

@@ -1,4 +1,4 @@
-import { CHAT_TYPE, type ChatRef } from '@qorvel/protocol'
+import { CHAT_TYPE } from '@qorvel/protocol'
 import type { MenuItem } from '../../components/long-press-menu/longPressMenu'
 import type { Chat } from '../../store/chatModel'
 
@@ -53,16 +53,6 @@ export function showList(r: Readiness, chatCount: number): boolean {
 
 export function deleteConfirm(chat: Pick<Chat, 'showName'>) {
   return { title: '确认删除', content: `确认删除'${chat.showName}'的聊天记录?`, confirmText: '确认' }
-}
-
-export type ChatSetting = 'dnd' | 'top'
-
-/** The request that changes a chat's mute or pin on the service: friends and groups have their own. */
-export function settingRequest(chat: ChatRef, setting: ChatSetting, value: boolean): { url: string, data: Record<string, number | boolean> } {
-  const field = setting === 'dnd' ? 'isDnd' : 'isTop'
-  if (chat.type === CHAT_TYPE.PRIVATE)
-    return { url: `/friend/${setting}`, data: { friendId: chat.targetId, [field]: value } }
-  return { url: `/group/${setting}`, data: { groupId: chat.targetId, [field]: value } }
 }
 
 export const NOTIFY_CHECK_KEY = 'lastCheckNotifyTime'

@@ -1,7 +1,7 @@
 import { type LoginAnswer, TERMINAL_TYPE } from '@qorvel/protocol'
 import { computed, reactive, ref } from 'vue'
 import { App } from '@/App'
-import { http } from '@/common/http'
+import { login } from '@/api/auth'
 import { setLoginInfo } from '@/common/loginInfo'
 import { settings } from '@/common/settings'
 import { platform } from '@/platform'
@@ -150,7 +150,7 @@ export function createLoginScreen(runtime: SigninRuntime = App) {
       return
     loading.value = true
     try {
-      const answer = await http<LoginAnswer>({ url: '/login', method: 'POST', data: { ...loginForm } })
+      const answer = await login({ ...loginForm })
       await afterLogin(answer)
     }
     catch (err) {

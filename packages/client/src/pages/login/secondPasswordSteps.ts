@@ -1,7 +1,7 @@
-import { HEADER, type LoginInfo } from '@qorvel/protocol'
+import type { LoginInfo } from '@qorvel/protocol'
 import { reactive, ref } from 'vue'
 import { App } from '@/App'
-import { http } from '@/common/http'
+import { setSecondPasswordAtSignIn, verifySecondPasswordAtSignIn } from '@/api/secondPassword'
 import { setLoginInfo } from '@/common/loginInfo'
 import { platform } from '@/platform'
 import { type RuleTable, checkFields } from './formRules'
@@ -26,8 +26,8 @@ export interface SignInStep<F> {
   form: F
   fields: ReadonlyArray<keyof F & string>
   rules: RuleTable<F>
-  /** The request with the ticket header; it answers the new session. */
-  request: (header: Record<string, string>, form: F) => Promise<LoginInfo>
+  /** The request carrying the ticket; it answers the new session. */
+  request: (loginTicket: string, form: F) => Promise<LoginInfo>
   successText: string
 }
 
@@ -47,7 +47,7 @@ export function createSignInStep<F extends object>(step: SignInStep<F>, runtime:
     loading.value = true
     const p = platform()
     try {
-      const info = await step.request({ [HEADER.LOGIN_TICKET]: getLoginTicket() }, form)
+      const info = await step.request(getLoginTicket(), form)
       setLoginInfo(info)
       removeLoginTicket()
       unloadStoreSafely(runtime)
@@ -74,7 +74,7 @@ export function verifyAtSignIn(runtime?: SigninRuntime) {
     form: { secondPassword: '' },
     fields: ['secondPassword'],
     rules: VERIFY_SECOND_RULES,
-    request: (header, form) => http<LoginInfo>({ url: '/user/verifySecondPwd', method: 'POST', header, data: { secondPassword: form.secondPassword } }),
+    request: (ticket, form) => verifySecondPasswordAtSignIn(ticket, { secondPassword: form.secondPassword }),
     successText: '校验通过',
   }, runtime)
 }
@@ -84,7 +84,7 @@ export function setupAtSignIn(runtime?: SigninRuntime) {
     form: { newSecondPassword: '', confirmPassword: '' },
     fields: ['newSecondPassword', 'confirmPassword'],
     rules: SET_SECOND_RULES,
-    request: (header, form) => http<LoginInfo>({ url: '/modifySecondPwd', method: 'PUT', header, data: { newSecondPassword: form.newSecondPassword } }),
+    request: (ticket, form) => setSecondPasswordAtSignIn(ticket, { newSecondPassword: form.newSecondPassword }),
     successText: '设置成功',
   }, runtime)
 }

@@ -1,6 +1,7 @@
 import { type BindEmailRequest, EMAIL_PATTERN, type MailCodeRequest } from '@qorvel/protocol'
 import { reactive, ref } from 'vue'
-import { http } from '@/common/http'
+import { sendMailCode } from '@/api/captcha'
+import { bindEmail } from '@/api/user'
 import { platform } from '@/platform'
 import { useUserStore } from '@/store'
 import { createCountdown } from '../register/countdown'
@@ -55,7 +56,7 @@ export function createEmailBinding() {
     sending.value = true
     const body: MailCodeRequest = { email: form.email.trim() }
     try {
-      await http({ url: '/captcha/mail/code', method: 'POST', data: body })
+      await sendMailCode(body)
       lock.start(CODE_LOCK_SECONDS)
       p().dialogs.toast({ title: '验证码已发送至您的邮箱，请注意查收', icon: 'none' })
     }
@@ -74,7 +75,7 @@ export function createEmailBinding() {
     submitting.value = true
     const body: BindEmailRequest = { email: form.email.trim(), code: form.code.trim() }
     try {
-      await http({ url: '/user/bindEmail', method: 'PUT', data: body })
+      await bindEmail(body)
       // The service keeps addresses in lower case; the profile shows what it holds.
       userStore.setUserInfo({ ...userStore.userInfo, email: body.email.toLowerCase() })
       p().dialogs.toast({ title: '绑定成功', icon: 'success' })

@@ -1,6 +1,6 @@
 import type { UserInfo, UserUpdateRequest } from '@qorvel/protocol'
 import { ref, watch } from 'vue'
-import { http } from '@/common/http'
+import { updateProfile } from '@/api/user'
 import { platform } from '@/platform'
 import { useUserStore } from '@/store'
 import { maskEmail } from './mask'
@@ -54,7 +54,7 @@ export function createAudioTipSwitch() {
     saving.value = true
     const body: UserUpdateRequest = { ...userStore.userInfo, isAudioTip: value }
     try {
-      await http({ url: '/user/update', method: 'PUT', data: body })
+      await updateProfile(body)
       userStore.setUserInfo({ ...userStore.userInfo, isAudioTip: value })
     }
     catch (err) {

@@ -1,6 +1,6 @@
 import type { ModifySecondPasswordRequest } from '@qorvel/protocol'
 import { computed, reactive, ref } from 'vue'
-import { http } from '@/common/http'
+import { modifySecondPassword, verifySecondPassword } from '@/api/secondPassword'
 import { platform } from '@/platform'
 import { useUserStore } from '@/store'
 import { CHANGE_SECOND_RULES, type ChangeSecondForm, VERIFY_SECOND_RULES, type VerifySecondForm } from '../login/secondPasswordForm'
@@ -33,7 +33,7 @@ export function createSecondPasswordChange() {
     submitting.value = true
     const p = platform()
     try {
-      await http({ url: '/modifySecondPwd', method: 'PUT', data: body })
+      await modifySecondPassword(body)
       p.dialogs.toast({ title: '已更新二次验证密码', icon: 'success' })
       userStore.loadUser().catch((err: unknown) => p.console.warn('刷新用户信息失败', err))
       backLater()
@@ -62,7 +62,7 @@ export function createSecondPasswordCheck() {
     submitting.value = true
     const p = platform()
     try {
-      await http({ url: '/user/verifySecondPwd', method: 'POST', data: { secondPassword: form.secondPassword } })
+      await verifySecondPassword({ secondPassword: form.secondPassword })
       p.dialogs.toast({ title: '校验通过', icon: 'success' })
       backLater()
     }

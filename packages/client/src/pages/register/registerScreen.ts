@@ -1,7 +1,8 @@
-import { type LoginAnswer, type RegistrationModeName, TERMINAL_TYPE } from '@qorvel/protocol'
+import { type RegistrationModeName, TERMINAL_TYPE } from '@qorvel/protocol'
 import { computed, reactive, ref, watch } from 'vue'
 import { App } from '@/App'
-import { http } from '@/common/http'
+import { login as signIn, register } from '@/api/auth'
+import { sendMailCode, sendSmsCode } from '@/api/captcha'
 import { setLoginInfo } from '@/common/loginInfo'
 import { settings } from '@/common/settings'
 import { platform } from '@/platform'
@@ -70,7 +71,7 @@ export function createRegisterScreen(runtime: SigninRuntime = App) {
     const phone = dataForm.phone
     openCaptcha((id, code) => {
       phoneLock.start(CODE_LOCK_SECONDS)
-      http({ url: '/captcha/sms/code', method: 'POST', data: { phone, id, code } })
+      sendSmsCode({ phone, id, code })
         .then(() => p().dialogs.toast({ title: '验证码已发送至您的手机，请注意查收', icon: 'none' }))
         .catch((err: unknown) => p().console.log('发送短信验证码失败', err))
     })
@@ -80,14 +81,14 @@ export function createRegisterScreen(runtime: SigninRuntime = App) {
     if (!validate('email'))
       return
     emailLock.start(CODE_LOCK_SECONDS)
-    http({ url: '/captcha/mail/code', method: 'POST', data: { email: dataForm.email } })
+    sendMailCode({ email: dataForm.email })
       .then(() => p().dialogs.toast({ title: '验证码已发送至您的邮箱，请注意查收', icon: 'none' }))
       .catch((err: unknown) => p().console.log('发送邮箱验证码失败', err))
   }
 
   async function login(): Promise<void> {
     const body = { terminal: TERMINAL_TYPE.APP, userName: dataForm.userName, password: dataForm.password }
-    const answer = http<LoginAnswer>({ url: '/login', method: 'POST', data: body })
+    const answer = signIn(body)
     unloadStoreSafely(runtime)
     const info = await answer
     p().storage.set(SIGNIN_KEYS.USER_NAME, body.userName)
@@ -116,7 +117,7 @@ export function createRegisterScreen(runtime: SigninRuntime = App) {
     Object.assign(dataForm, registerBody(dataForm))
     submitting.value = true
     try {
-      await http({ url: '/register', method: 'POST', data: { ...dataForm } })
+      await register({ ...dataForm })
       p().dialogs.toast({ title: `注册成功,您已成为${p().system().appName}的用户`, icon: 'none' })
       await login()
     }

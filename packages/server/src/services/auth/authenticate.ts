@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify'
+import { userStanding } from '../../repositories/users'
+import type { Deps } from '../shared/deps'
 import type { AccessClaims } from './tokens'
 
 /**
@@ -7,15 +8,13 @@ import type { AccessClaims } from './tokens'
  * everywhere must end tokens that have not expired yet. The HTTP routes and the
  * socket both sign callers in through here.
  */
-export async function authenticate(app: FastifyInstance, token: unknown): Promise<AccessClaims | undefined> {
+export async function authenticate(deps: Deps<'db' | 'tokens'>, token: unknown): Promise<AccessClaims | undefined> {
   if (typeof token !== 'string' || !token)
     return undefined
-  const claims = await app.tokens.verifyAccess(token)
+  const claims = await deps.tokens.verifyAccess(token)
   if (!claims)
     return undefined
-  const user = await app.db.selectFrom('users')
-    .select(['status', 'is_banned', 'tokens_revoked_at'])
-    .where('id', '=', claims.userId).executeTakeFirst()
+  const user = await userStanding(deps.db, claims.userId)
   if (!user || user.status === 1 || user.is_banned === 1 || (claims.issuedAt ?? 0) < user.tokens_revoked_at)
     return undefined
   return claims

@@ -1,5 +1,6 @@
 import { randomInt, randomUUID } from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
+import { deleteCaptcha, findCaptcha, insertCaptcha, markCaptchaSolved } from '../../repositories/captcha'
+import type { Deps } from '../shared/deps'
 import { CAPTCHA_ALPHABET } from './captchaGlyphs'
 import { drawCaptcha } from './captchaImage'
 import { keyedDigest } from './verificationCodes'
@@ -7,8 +8,10 @@ import { keyedDigest } from './verificationCodes'
 export const CAPTCHA_TTL_MS = 5 * 60 * 1000
 export const CAPTCHA_LENGTH = 4
 
-const answerDigest = (app: FastifyInstance, id: string, code: string) =>
-  keyedDigest(app, `captcha:${id}:${code.trim().toUpperCase()}`)
+type CaptchaDeps = Deps<'db' | 'config' | 'clock'>
+
+const answerDigest = (deps: Deps<'config'>, id: string, code: string) =>
+  keyedDigest(deps, `captcha:${id}:${code.trim().toUpperCase()}`)
 
 function randomText(): string {
   let text = ''
@@ -18,14 +21,13 @@ function randomText(): string {
 }
 
 /** A new captcha: its id and the GIF as Base64 (the client adds the data-URL prefix). */
-export async function createCaptcha(app: FastifyInstance, text = randomText()): Promise<{ id: string, image: string }> {
+export async function createCaptcha(deps: CaptchaDeps, text = randomText()): Promise<{ id: string, image: string }> {
   const id = randomUUID()
-  const now = Date.now()
-  await app.db.deleteFrom('captchas').where('expires_at', '<', now).execute()
-  await app.db.insertInto('captchas').values({
-    id, answer_digest: answerDigest(app, id, text), solved: 0, expires_at: now + CAPTCHA_TTL_MS, created_at: now,
-  }).execute()
-  app.config.onCaptchaIssued?.(id, text)
+  const now = deps.clock.now()
+  await insertCaptcha(deps.db, {
+    id, answer_digest: answerDigest(deps, id, text), solved: 0, expires_at: now + CAPTCHA_TTL_MS, created_at: now,
+  }, now)
+  deps.config.onCaptchaIssued?.(id, text)
   return { id, image: Buffer.from(drawCaptcha(text)).toString('base64') }
 }
 
@@ -34,30 +36,28 @@ export async function createCaptcha(app: FastifyInstance, text = randomText()): 
  * deletes it, a right one leaves it solved for one code request and nothing else,
  * so guesses can never be repeated against the same picture.
  */
-export async function checkCaptcha(app: FastifyInstance, id: string, code: string): Promise<boolean> {
-  const row = await app.db.selectFrom('captchas').selectAll().where('id', '=', id).executeTakeFirst()
-  if (!row || row.solved || row.expires_at <= Date.now()) {
+export async function checkCaptcha(deps: CaptchaDeps, id: string, code: string): Promise<boolean> {
+  const row = await findCaptcha(deps.db, id)
+  if (!row || row.solved || row.expires_at <= deps.clock.now()) {
     if (row && !row.solved)
-      await app.db.deleteFrom('captchas').where('id', '=', id).execute()
+      await deleteCaptcha(deps.db, id)
     return false
   }
-  if (row.answer_digest !== answerDigest(app, id, code)) {
-    await app.db.deleteFrom('captchas').where('id', '=', id).execute()
+  if (row.answer_digest !== answerDigest(deps, id, code)) {
+    await deleteCaptcha(deps.db, id)
     return false
   }
-  // Conditional, so two checks racing on one captcha cannot both see it unsolved.
-  const res = await app.db.updateTable('captchas').set({ solved: 1 }).where('id', '=', id).where('solved', '=', 0).executeTakeFirst()
-  return Number(res.numUpdatedRows) === 1
+  return markCaptchaSolved(deps.db, id)
 }
 
 /**
  * Spends a captcha for a code request: one answered right by `checkCaptcha`, or
  * one answered right here. Either way it is gone afterwards.
  */
-export async function redeemCaptcha(app: FastifyInstance, id: string, code: string): Promise<boolean> {
-  const row = await app.db.selectFrom('captchas').selectAll().where('id', '=', id).executeTakeFirst()
+export async function redeemCaptcha(deps: CaptchaDeps, id: string, code: string): Promise<boolean> {
+  const row = await findCaptcha(deps.db, id)
   if (!row)
     return false
-  const gone = await app.db.deleteFrom('captchas').where('id', '=', id).executeTakeFirst()
-  return Number(gone.numDeletedRows) === 1 && row.expires_at > Date.now() && row.answer_digest === answerDigest(app, id, code)
+  const gone = await deleteCaptcha(deps.db, id)
+  return gone && row.expires_at > deps.clock.now() && row.answer_digest === answerDigest(deps, id, code)
 }

@@ -1,7 +1,9 @@
 import { HEADER } from '@qorvel/protocol'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import { badRequest, forbidden, tooMany, unauthorized } from '../../errors'
+import { updateUser, userStanding, findUserById } from '../../repositories/users'
 import { AttemptLimiter } from '../shared/attemptLimiter'
+import type { Deps } from '../shared/deps'
 import { authenticate } from './authenticate'
 import { hashPassword, verifyPassword } from './passwords'
 import type { TicketClaims } from './tokens'
@@ -23,12 +25,11 @@ export function ticketOf(req: FastifyRequest): string | undefined {
  * The sign-in a ticket stands for, if it is valid, meant for this step and the
  * account may still sign in (a ban between the password and this step counts).
  */
-export async function ticketSignIn(app: FastifyInstance, ticket: string, purpose: TicketClaims['purpose']): Promise<TicketClaims> {
-  const claims = await app.tokens.verifyTicket(ticket)
+export async function ticketSignIn(deps: Deps<'db' | 'tokens'>, ticket: string, purpose: TicketClaims['purpose']): Promise<TicketClaims> {
+  const claims = await deps.tokens.verifyTicket(ticket)
   if (!claims || claims.purpose !== purpose)
     throw unauthorized('登录凭证无效或已过期，请重新登录')
-  const user = await app.db.selectFrom('users').select(['status', 'is_banned', 'ban_reason'])
-    .where('id', '=', claims.userId).executeTakeFirst()
+  const user = await userStanding(deps.db, claims.userId)
   if (!user || user.status === 1)
     throw unauthorized('登录凭证无效或已过期，请重新登录')
   if (user.is_banned === 1)
@@ -37,24 +38,24 @@ export async function ticketSignIn(app: FastifyInstance, ticket: string, purpose
 }
 
 /** The signed-in caller of a route that also serves ticket holders and so cannot be guarded by the auth hook. */
-export async function sessionUserId(app: FastifyInstance, req: FastifyRequest): Promise<number> {
-  const claims = await authenticate(app, req.headers[HEADER.ACCESS_TOKEN.toLowerCase()])
+export async function sessionUserId(deps: Deps<'db' | 'tokens'>, req: FastifyRequest): Promise<number> {
+  const claims = await authenticate(deps, req.headers[HEADER.ACCESS_TOKEN.toLowerCase()])
   if (!claims)
     throw unauthorized()
   return claims.userId
 }
 
-export async function storedSecondPassword(app: FastifyInstance, userId: number): Promise<string | null> {
-  const row = await app.db.selectFrom('users').select('second_password_hash').where('id', '=', userId).executeTakeFirst()
+export async function storedSecondPassword(deps: Deps<'db'>, userId: number): Promise<string | null> {
+  const row = await findUserById(deps.db, userId)
   return row?.second_password_hash ?? null
 }
 
 /** Resolves when the password is the account's second password; otherwise counts the miss and throws. */
-export async function checkSecondPassword(app: FastifyInstance, limiter: AttemptLimiter, userId: number, password: string, wrong = '二次密码错误'): Promise<void> {
+export async function checkSecondPassword(deps: Deps<'db'>, limiter: AttemptLimiter, userId: number, password: string, wrong = '二次密码错误'): Promise<void> {
   const key = `user:${userId}`
   if (limiter.isBlocked(key))
     throw tooMany(LOCKED)
-  const stored = await storedSecondPassword(app, userId)
+  const stored = await storedSecondPassword(deps, userId)
   if (!stored)
     throw badRequest('尚未设置二次密码')
   if (!(await verifyPassword(password, stored))) {
@@ -64,6 +65,6 @@ export async function checkSecondPassword(app: FastifyInstance, limiter: Attempt
   limiter.reset(key)
 }
 
-export async function setSecondPassword(app: FastifyInstance, userId: number, password: string): Promise<void> {
-  await app.db.updateTable('users').set({ second_password_hash: await hashPassword(password) }).where('id', '=', userId).execute()
+export async function setSecondPassword(deps: Deps<'db'>, userId: number, password: string): Promise<void> {
+  await updateUser(deps.db, userId, { second_password_hash: await hashPassword(password) })
 }

@@ -1,5 +1,6 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
+import { countWrongTry, deleteCheckedCode, deleteCode, findCode, putCode } from '../../repositories/captcha'
+import type { Deps } from '../shared/deps'
 
 export const CODE_TTL_MS = 5 * 60 * 1000
 /** Wrong answers a code survives; the next wrong one spends it. */
@@ -12,8 +13,8 @@ export type CodeKind = 'sms' | 'mail'
  * service secret: a copy of the database alone does not give them away, and a
  * six-digit code is too small a space for a plain hash to hide.
  */
-export function keyedDigest(app: FastifyInstance, text: string): string {
-  const key = createHmac('sha256', app.config.jwtSecret).update('qorvel-codes').digest()
+export function keyedDigest(deps: Deps<'config'>, text: string): string {
+  const key = createHmac('sha256', deps.config.jwtSecret).update('qorvel-codes').digest()
   return createHmac('sha256', key).update(text).digest('base64')
 }
 
@@ -29,13 +30,10 @@ export function codeTarget(kind: CodeKind, value: string): string {
 }
 
 /** A fresh six-digit code for the target, replacing any earlier one. */
-export async function issueCode(app: FastifyInstance, kind: CodeKind, target: string): Promise<string> {
+export async function issueCode(deps: Deps<'db' | 'config' | 'clock'>, kind: CodeKind, target: string): Promise<string> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  const now = Date.now()
-  const row = { kind, code_digest: keyedDigest(app, `${target}:${code}`), tries: 0, expires_at: now + CODE_TTL_MS, created_at: now }
-  await app.db.deleteFrom('verification_codes').where('expires_at', '<', now).execute()
-  await app.db.insertInto('verification_codes').values({ target, ...row })
-    .onConflict(oc => oc.column('target').doUpdateSet(row)).execute()
+  const now = deps.clock.now()
+  await putCode(deps.db, target, { kind, code_digest: keyedDigest(deps, `${target}:${code}`), tries: 0, expires_at: now + CODE_TTL_MS, created_at: now }, now)
   return code
 }
 
@@ -44,23 +42,21 @@ export async function issueCode(app: FastifyInstance, kind: CodeKind, target: st
  * A wrong answer counts against the code, and the fifth spends it, so six digits
  * cannot be walked through.
  */
-export async function consumeCode(app: FastifyInstance, target: string, code: string): Promise<boolean> {
-  const row = await app.db.selectFrom('verification_codes').selectAll().where('target', '=', target).executeTakeFirst()
+export async function consumeCode(deps: Deps<'db' | 'config' | 'clock'>, target: string, code: string): Promise<boolean> {
+  const row = await findCode(deps.db, target)
   if (!row)
     return false
-  if (row.expires_at <= Date.now() || row.tries >= CODE_MAX_TRIES) {
-    await app.db.deleteFrom('verification_codes').where('target', '=', target).execute()
+  if (row.expires_at <= deps.clock.now() || row.tries >= CODE_MAX_TRIES) {
+    await deleteCode(deps.db, target)
     return false
   }
-  if (sameDigest(row.code_digest, keyedDigest(app, `${target}:${code.trim()}`))) {
+  if (sameDigest(row.code_digest, keyedDigest(deps, `${target}:${code.trim()}`))) {
     // Delete only the row we checked, so two requests racing with one code cannot both pass.
-    const gone = await app.db.deleteFrom('verification_codes')
-      .where('target', '=', target).where('code_digest', '=', row.code_digest).executeTakeFirst()
-    return Number(gone.numDeletedRows) === 1
+    return deleteCheckedCode(deps.db, target, row.code_digest)
   }
   if (row.tries + 1 >= CODE_MAX_TRIES)
-    await app.db.deleteFrom('verification_codes').where('target', '=', target).execute()
+    await deleteCode(deps.db, target)
   else
-    await app.db.updateTable('verification_codes').set({ tries: row.tries + 1 }).where('target', '=', target).execute()
+    await countWrongTry(deps.db, target, row.tries + 1)
   return false
 }

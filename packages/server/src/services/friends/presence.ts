@@ -1,6 +1,6 @@
 import type { FriendOnlineChange, MessageInfo } from '@qorvel/protocol'
 import { MESSAGE_TYPE, SOCKET_CMD } from '@qorvel/protocol'
-import type { FastifyInstance } from 'fastify'
+import type { Deps } from '../shared/deps'
 import { friendIdsOf } from './friends'
 
 /**
@@ -8,23 +8,24 @@ import { friendIdsOf } from './friends'
  * leaves, naming the terminal, so their per-terminal view stays right while
  * another terminal of the user stays online. Presence is push-only: a
  * reconnecting client reloads its friend list, which carries the current state.
+ * Answers the function that stops it.
  */
-export function installPresence(app: FastifyInstance): void {
+export function installPresence(deps: Deps<'db' | 'hub' | 'clock'>, onError: (err: unknown, userId: number) => void): () => void {
   const announce = (userId: number, online: boolean, terminal: number): void => {
-    friendIdsOf(app.db, userId).then((ids) => {
+    friendIdsOf(deps.db, userId).then((ids) => {
       const change: FriendOnlineChange = { userId, online, terminal: terminal as FriendOnlineChange['terminal'] }
       for (const friendId of ids) {
-        const msg: MessageInfo = { type: MESSAGE_TYPE.FRIEND_ONLINE, content: JSON.stringify(change), sendId: userId, recvId: friendId, sendTime: Date.now() }
-        app.hub.pushToUser(friendId, SOCKET_CMD.PRIVATE_MESSAGE, msg)
+        const msg: MessageInfo = { type: MESSAGE_TYPE.FRIEND_ONLINE, content: JSON.stringify(change), sendId: userId, recvId: friendId, sendTime: deps.clock.now() }
+        deps.hub.pushToUser(friendId, SOCKET_CMD.PRIVATE_MESSAGE, msg)
       }
-    }).catch((err: unknown) => app.log.error({ err, userId }, 'presence fan-out failed'))
+    }).catch((err: unknown) => onError(err, userId))
   }
   const onOnline = (userId: number, terminal: number) => announce(userId, true, terminal)
   const onOffline = (userId: number, terminal: number) => announce(userId, false, terminal)
-  app.hub.on('online', onOnline)
-  app.hub.on('offline', onOffline)
-  app.addHook('onClose', async () => {
-    app.hub.off('online', onOnline)
-    app.hub.off('offline', onOffline)
-  })
+  deps.hub.on('online', onOnline)
+  deps.hub.on('offline', onOffline)
+  return () => {
+    deps.hub.off('online', onOnline)
+    deps.hub.off('offline', onOffline)
+  }
 }

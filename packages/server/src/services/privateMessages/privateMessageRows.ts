@@ -1,12 +1,8 @@
 import type { MessageInfo } from '@qorvel/protocol'
 import { isAction, isNormal, MESSAGE_TYPE } from '@qorvel/protocol'
-import type { Selectable } from 'kysely'
-import type { MessageTables } from '../../db/tables/messages'
+import type { PrivateRow } from '../../repositories/privateMessages'
 
-export type PrivateRow = Selectable<MessageTables['private_messages']>
-
-/** Rows of these types are events replayed by the offline pull, not conversation content. */
-export const EVENT_TYPES: number[] = [MESSAGE_TYPE.RECALL, MESSAGE_TYPE.READED, MESSAGE_TYPE.RECEIPT]
+export { EVENT_TYPES, type PrivateRow } from '../../repositories/privateMessages'
 
 /** What a client may send as a private message: content, the tip it writes itself, call records. */
 export function isSendableType(type: number): boolean {

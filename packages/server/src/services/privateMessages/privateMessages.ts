@@ -1,11 +1,12 @@
 import type { MessageInfo } from '@qorvel/protocol'
 import { MESSAGE_STATUS, MESSAGE_TYPE, SOCKET_CMD } from '@qorvel/protocol'
-import type { FastifyInstance } from 'fastify'
 import type { DB } from '../../db/schema'
 import { checkJsonContent } from '../shared/messageContent'
 import { badRequest } from '../../errors'
+import { findByTmpId, findMessageBetween, insertPrivateRow } from '../../repositories/privateMessages'
 import { canMessageUser } from '../shared/access'
-import { EVENT_TYPES, isSendableType, type PrivateRow, toMessageInfo } from './privateMessageRows'
+import type { Deps } from '../shared/deps'
+import { isSendableType, toMessageInfo } from './privateMessageRows'
 
 /** Longest content accepted, in characters: generous for text, ample for the JSON of media messages. */
 export const MAX_CONTENT_CHARS = 16 * 1024
@@ -22,12 +23,7 @@ export interface PrivateSend {
 
 
 async function quoteOf(db: DB, quoteId: number, a: number, b: number): Promise<string> {
-  const q = await db.selectFrom('private_messages').selectAll().where('id', '=', quoteId)
-    .where('visible_to', 'is', null).where('type', 'not in', EVENT_TYPES)
-    .where(eb => eb.or([
-      eb.and([eb('send_id', '=', a), eb('recv_id', '=', b)]),
-      eb.and([eb('send_id', '=', b), eb('recv_id', '=', a)]),
-    ])).executeTakeFirst()
+  const q = await findMessageBetween(db, quoteId, a, b)
   if (!q)
     throw badRequest('引用的消息不存在')
   const recalled = q.status === MESSAGE_STATUS.RECALL
@@ -38,18 +34,16 @@ async function quoteOf(db: DB, quoteId: number, a: number, b: number): Promise<s
   return JSON.stringify(quote)
 }
 
-async function findByTmpId(db: DB, sendId: number, tmpId: number | undefined): Promise<PrivateRow | undefined> {
-  if (tmpId === undefined)
-    return undefined
-  return db.selectFrom('private_messages').selectAll().where('send_id', '=', sendId).where('tmp_id', '=', tmpId).executeTakeFirst()
-}
+/** The message this sender already sent under the client id, if it is a resend. */
+const resent = (db: DB, sendId: number, tmpId: number | undefined) =>
+  tmpId === undefined ? undefined : findByTmpId(db, sendId, tmpId)
 
 /**
  * Stores a private message and then tells the recipient and the sender's other
  * terminals. A resend with a tmpId already accepted from this sender answers the
  * stored copy and pushes nothing, so a retry after a lost answer is harmless.
  */
-export async function sendPrivateMessage(app: FastifyInstance, sendId: number, terminal: number, m: PrivateSend): Promise<MessageInfo> {
+export async function sendPrivateMessage(deps: Deps<'db' | 'hub' | 'sendBatcher' | 'clock'>, sendId: number, terminal: number, m: PrivateSend): Promise<MessageInfo> {
   if (!isSendableType(m.type))
     throw badRequest('不支持的消息类型')
   if (m.content.length > MAX_CONTENT_CHARS)
@@ -57,18 +51,18 @@ export async function sendPrivateMessage(app: FastifyInstance, sendId: number, t
   if (!m.content.trim())
     throw badRequest('消息内容不能为空')
   checkJsonContent(m.type, m.content)
-  const stored = await findByTmpId(app.db, sendId, m.tmpId)
+  const stored = await resent(deps.db, sendId, m.tmpId)
   if (stored)
     return toMessageInfo(stored)
-  await canMessageUser(app.db, sendId, m.recvId)
-  const quote = m.quoteId ? await quoteOf(app.db, m.quoteId, sendId, m.recvId) : null
+  await canMessageUser(deps.db, sendId, m.recvId)
+  const quote = m.quoteId ? await quoteOf(deps.db, m.quoteId, sendId, m.recvId) : null
   // The insert joins this tick's batch of sends; it resolves once the batch has committed.
-  const { row, fresh } = await app.sendBatcher.run(async (trx) => {
+  const { row, fresh } = await deps.sendBatcher.run(async (trx) => {
     // Checked again inside the transaction: two copies of one resend may race here, even within one batch.
-    const again = await findByTmpId(trx, sendId, m.tmpId)
+    const again = await resent(trx, sendId, m.tmpId)
     if (again)
       return { row: again, fresh: false }
-    const inserted = await trx.insertInto('private_messages').values({
+    const inserted = await insertPrivateRow(trx, {
       tmp_id: m.tmpId ?? null,
       send_id: sendId,
       recv_id: m.recvId,
@@ -80,14 +74,14 @@ export async function sendPrivateMessage(app: FastifyInstance, sendId: number, t
       quote_json: quote,
       max_id: null,
       visible_to: null,
-      send_time: Date.now(),
-    }).returningAll().executeTakeFirstOrThrow()
+      send_time: deps.clock.now(),
+    })
     return { row: inserted, fresh: true }
   })
   const msg = toMessageInfo(row)
   if (fresh) {
-    app.hub.pushToUser(m.recvId, SOCKET_CMD.PRIVATE_MESSAGE, msg)
-    app.hub.pushToUser(sendId, SOCKET_CMD.PRIVATE_MESSAGE, msg, { exceptTerminal: terminal })
+    deps.hub.pushToUser(m.recvId, SOCKET_CMD.PRIVATE_MESSAGE, msg)
+    deps.hub.pushToUser(sendId, SOCKET_CMD.PRIVATE_MESSAGE, msg, { exceptTerminal: terminal })
   }
   return msg
 }

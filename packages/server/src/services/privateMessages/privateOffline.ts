@@ -1,5 +1,6 @@
 import type { MessageInfo } from '@qorvel/protocol'
 import type { DB } from '../../db/schema'
+import { offlineRows } from '../../repositories/privateMessages'
 import { toMessageInfo } from './privateMessageRows'
 
 /** The pull reaches back this far; older history lives on the phones. */
@@ -14,13 +15,6 @@ export const OFFLINE_LIMIT = 10_000
  */
 export async function loadPrivateOffline(db: DB, me: number, minId: number, now = Date.now()): Promise<MessageInfo[]> {
   const since = now - OFFLINE_DAYS * 24 * 3600_000
-  const rows = await db.selectFrom('private_messages').selectAll()
-    .where('id', '>', minId)
-    .where('send_time', '>=', since)
-    .where(eb => eb.or([
-      eb('visible_to', '=', me),
-      eb.and([eb('visible_to', 'is', null), eb.or([eb('send_id', '=', me), eb('recv_id', '=', me)])]),
-    ]))
-    .orderBy('id').limit(OFFLINE_LIMIT).execute()
+  const rows = await offlineRows(db, me, minId, since, OFFLINE_LIMIT)
   return rows.map(toMessageInfo)
 }

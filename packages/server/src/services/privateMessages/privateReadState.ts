@@ -1,7 +1,9 @@
 import { MESSAGE_STATUS, MESSAGE_TYPE, SOCKET_CMD } from '@qorvel/protocol'
-import type { FastifyInstance } from 'fastify'
-import type { DB } from '../../db/schema'
-import { EVENT_TYPES, toMessageInfo } from './privateMessageRows'
+import { insertPrivateRow, markReadUpTo, maxUnrecalledId } from '../../repositories/privateMessages'
+import type { Deps } from '../shared/deps'
+import { toMessageInfo } from './privateMessageRows'
+
+export { maxReadedId } from '../../repositories/privateMessages'
 
 /**
  * The caller has read what `friendId` sent them. Their other terminals clear the
@@ -9,37 +11,20 @@ import { EVENT_TYPES, toMessageInfo } from './privateMessageRows'
  * terminals mark their own messages read (RECEIPT, only the friend replays it).
  * Both are stored so a terminal that was away catches up in the offline pull.
  */
-export async function markPrivateRead(app: FastifyInstance, me: number, terminal: number, friendId: number): Promise<void> {
-  const events = await app.db.transaction().execute(async (trx) => {
-    const unread = await trx.selectFrom('private_messages').select(eb => eb.fn.max('id').as('maxId'))
-      .where('send_id', '=', friendId).where('recv_id', '=', me)
-      .where('visible_to', 'is', null).where('type', 'not in', EVENT_TYPES)
-      .where('status', '<', MESSAGE_STATUS.RECALL).executeTakeFirst()
-    const maxId = unread?.maxId ?? null
+export async function markPrivateRead(deps: Deps<'db' | 'hub' | 'clock'>, me: number, terminal: number, friendId: number): Promise<void> {
+  const events = await deps.db.transaction().execute(async (trx) => {
+    const maxId = await maxUnrecalledId(trx, friendId, me)
     if (maxId === null)
       return undefined
-    await trx.updateTable('private_messages').set({ status: MESSAGE_STATUS.READED })
-      .where('send_id', '=', friendId).where('recv_id', '=', me)
-      .where('visible_to', 'is', null).where('type', 'not in', EVENT_TYPES)
-      .where('status', '<', MESSAGE_STATUS.RECALL).where('id', '<=', maxId).execute()
-    const event = (type: number, visibleTo: number) => trx.insertInto('private_messages').values({
+    await markReadUpTo(trx, friendId, me, maxId)
+    const event = (type: number, visibleTo: number) => insertPrivateRow(trx, {
       tmp_id: null, send_id: me, recv_id: friendId, type, content: '', status: MESSAGE_STATUS.READED,
-      receipt: 0, receipt_ok: 0, quote_json: null, max_id: maxId, visible_to: visibleTo, send_time: Date.now(),
-    }).returningAll().executeTakeFirstOrThrow()
+      receipt: 0, receipt_ok: 0, quote_json: null, max_id: maxId, visible_to: visibleTo, send_time: deps.clock.now(),
+    })
     return { readed: toMessageInfo(await event(MESSAGE_TYPE.READED, me)), receipt: toMessageInfo(await event(MESSAGE_TYPE.RECEIPT, friendId)) }
   })
   if (!events)
     return
-  app.hub.pushToUser(me, SOCKET_CMD.PRIVATE_MESSAGE, events.readed, { exceptTerminal: terminal })
-  app.hub.pushToUser(friendId, SOCKET_CMD.PRIVATE_MESSAGE, events.receipt)
+  deps.hub.pushToUser(me, SOCKET_CMD.PRIVATE_MESSAGE, events.readed, { exceptTerminal: terminal })
+  deps.hub.pushToUser(friendId, SOCKET_CMD.PRIVATE_MESSAGE, events.receipt)
 }
-
-/** The highest id among the caller's messages to the friend that the friend has read; 0 when none. */
-export async function maxReadedId(db: DB, me: number, friendId: number): Promise<number> {
-  const row = await db.selectFrom('private_messages').select(eb => eb.fn.max('id').as('maxId'))
-    .where('send_id', '=', me).where('recv_id', '=', friendId)
-    .where('visible_to', 'is', null).where('type', 'not in', EVENT_TYPES)
-    .where('status', '=', MESSAGE_STATUS.READED).executeTakeFirst()
-  return row?.maxId ?? 0
-}
-

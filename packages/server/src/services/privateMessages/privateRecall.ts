@@ -1,10 +1,10 @@
 import type { MessageInfo } from '@qorvel/protocol'
 import { MESSAGE_STATUS, MESSAGE_TYPE, SOCKET_CMD } from '@qorvel/protocol'
-import type { FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
 import { badRequest, forbidden } from '../../errors'
+import { findConversationMessage, insertPrivateRow, withdrawMessage } from '../../repositories/privateMessages'
 import { canRecallPrivate } from '../shared/access'
-import { EVENT_TYPES, toMessageInfo } from './privateMessageRows'
+import type { Deps } from '../shared/deps'
+import { toMessageInfo } from './privateMessageRows'
 import { findUserById } from '../users/users'
 
 /** How long after sending a message its sender may still take it back. */
@@ -18,29 +18,25 @@ export const RECALL_WINDOW_MS = 5 * 60_000
  * their chat with each other also when an administrator recalls what the
  * peer sent.
  */
-export async function recallPrivateMessage(app: FastifyInstance, me: number, id: number): Promise<MessageInfo> {
-  const row = await app.db.selectFrom('private_messages').selectAll()
-    .where('id', '=', id).where('visible_to', 'is', null).where('type', 'not in', EVENT_TYPES).executeTakeFirst()
-  const caller = await findUserById(app.db, me)
+export async function recallPrivateMessage(deps: Deps<'db' | 'hub' | 'clock'>, me: number, id: number): Promise<MessageInfo> {
+  const row = await findConversationMessage(deps.db, id)
+  const caller = await findUserById(deps.db, me)
   canRecallPrivate({ id: me, isAdmin: caller?.is_admin === 1 }, row)
   if (row.status === MESSAGE_STATUS.RECALL)
     throw badRequest('消息已撤回')
-  if (row.send_id === me && Date.now() - row.send_time > RECALL_WINDOW_MS && caller?.is_admin !== 1)
+  if (row.send_id === me && deps.clock.now() - row.send_time > RECALL_WINDOW_MS && caller?.is_admin !== 1)
     throw forbidden('消息已发送超过5分钟，无法撤回')
   const other = row.send_id === me ? row.recv_id : row.send_id
-  const event = await app.db.transaction().execute(async (trx) => {
-    await trx.updateTable('private_messages').set({ status: MESSAGE_STATUS.RECALL, content: '' }).where('id', '=', id).execute()
+  const event = await deps.db.transaction().execute(async (trx) => {
     // Replies keep a copy of what they quote; those copies go too.
     const withdrawn = JSON.stringify({ id, sendId: row.send_id, type: MESSAGE_TYPE.TIP_TEXT, content: '引用内容已撤回', status: MESSAGE_STATUS.RECALL, sendTime: row.send_time })
-    await trx.updateTable('private_messages').set({ quote_json: withdrawn })
-      .where(sql<boolean>`json_extract(quote_json, '$.id') = ${id}`)
-      .where(eb => eb.or([eb('send_id', '=', other), eb('recv_id', '=', other)])).execute()
-    return trx.insertInto('private_messages').values({
+    await withdrawMessage(trx, id, other, withdrawn)
+    return insertPrivateRow(trx, {
       tmp_id: null, send_id: me, recv_id: other, type: MESSAGE_TYPE.RECALL, content: String(id), status: MESSAGE_STATUS.PENDING,
-      receipt: 0, receipt_ok: 0, quote_json: null, max_id: null, visible_to: null, send_time: Date.now(),
-    }).returningAll().executeTakeFirstOrThrow()
+      receipt: 0, receipt_ok: 0, quote_json: null, max_id: null, visible_to: null, send_time: deps.clock.now(),
+    })
   })
   const msg = toMessageInfo(event)
-  app.hub.pushToUsers([me, other], SOCKET_CMD.PRIVATE_MESSAGE, msg)
+  deps.hub.pushToUsers([me, other], SOCKET_CMD.PRIVATE_MESSAGE, msg)
   return msg
 }

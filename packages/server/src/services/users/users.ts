@@ -1,9 +1,8 @@
 import type { UserInfo } from '@qorvel/protocol'
-import type { Selectable } from 'kysely'
 import type { DB } from '../../db/schema'
-import type { UserTables } from '../../db/tables/users'
+import { findUsersByContact, findUserByName, type UserRow } from '../../repositories/users'
 
-export type UserRow = Selectable<UserTables['users']>
+export { findUserById, type UserRow } from '../../repositories/users'
 
 /**
  * The public face of an account. Hashes never leave this function: only the
@@ -39,18 +38,12 @@ export function toSelfInfo(row: UserRow): UserInfo {
   }
 }
 
-export async function findUserById(db: DB, id: number): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
-}
-
 /** The account a login name means: the user name, else a phone or e-mail that belongs to exactly one account. */
 export async function findUserByLoginName(db: DB, name: string): Promise<UserRow | undefined> {
-  const byName = await db.selectFrom('users').selectAll().where('user_name', '=', name).executeTakeFirst()
+  const byName = await findUserByName(db, name)
   if (byName)
     return byName
-  const rows = await db.selectFrom('users').selectAll()
-    .where(eb => eb.or([eb('phone', '=', name), eb('email', '=', name.toLowerCase()), eb('email', '=', name)]))
-    .limit(2).execute()
+  const rows = await findUsersByContact(db, name, 2)
   return rows.length === 1 ? rows[0] : undefined
 }
 

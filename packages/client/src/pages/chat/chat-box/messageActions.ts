@@ -1,5 +1,6 @@
 import { type ChatRef, MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol'
-import { http } from '../../../common/http'
+import { removeGroupTopMessage, setGroupTopMessage } from '../../../api/group'
+import { recallChatMessage } from '../../../api/message'
 import { needsUpload } from '../../../common/messageBuilder'
 import { DELETE_CONFIRM, RECALL_DONE, RECALL_OWN_CONFIRM, recallFailedText, recallMemberMessageConfirm } from '../../../common/recallText'
 import { platform } from '../../../platform'
@@ -26,8 +27,6 @@ const quiet = { silent: true } as const
 
 /** What the screen does with the events a bubble raises. */
 export function createMessageActions(deps: ActionDeps) {
-  const kind = (chat: ChatRef) => (chat.type === 'GROUP' ? 'group' : 'private')
-
   /** Applies the service's recall notice as the user's own recall. */
   function applyRecall(answer: unknown, message: MessageInfo, chat: ChatRef): void {
     const notice: MessageInfo = answer && typeof answer === 'object' && 'content' in answer
@@ -37,14 +36,14 @@ export function createMessageActions(deps: ActionDeps) {
     deps.chatStore.recallMessage(notice, chat)
   }
 
-  async function recallWith(message: MessageInfo, confirm: { title: string, content: string }, path: string): Promise<void> {
+  async function recallWith(message: MessageInfo, confirm: { title: string, content: string }): Promise<void> {
     const chat = deps.chat()
     if (!chat || message.id === undefined)
       return
     if (!await platform().dialogs.modal({ ...confirm }))
       return
     try {
-      const answer = await http<unknown>({ url: path, method: 'DELETE', ...quiet })
+      const answer = await recallChatMessage(chat, message.id, quiet)
       applyRecall(answer, message, chat)
       toast(RECALL_DONE, 'success')
     }
@@ -56,7 +55,7 @@ export function createMessageActions(deps: ActionDeps) {
   /** The user's own message, in either kind of chat. */
   function onRecallMessage(message: MessageInfo): Promise<void> {
     const chat = deps.chat()
-    return chat ? recallWith(message, RECALL_OWN_CONFIRM, `/message/${kind(chat)}/recall/${message.id}`) : Promise.resolve()
+    return chat ? recallWith(message, RECALL_OWN_CONFIRM) : Promise.resolve()
   }
 
   /**
@@ -66,7 +65,7 @@ export function createMessageActions(deps: ActionDeps) {
    */
   function onRecallS(message: MessageInfo): Promise<void> {
     const chat = deps.chat()
-    return chat ? recallWith(message, recallMemberMessageConfirm(deps.showName(message)), `/message/${kind(chat)}/recall/${message.id}`) : Promise.resolve()
+    return chat ? recallWith(message, recallMemberMessageConfirm(deps.showName(message))) : Promise.resolve()
   }
 
   async function onDeleteMessage(message: MessageInfo): Promise<void> {
@@ -121,7 +120,7 @@ export function createMessageActions(deps: ActionDeps) {
     if (!chat || chat.type !== 'GROUP' || message.id === undefined)
       return
     try {
-      await http({ url: `/group/setTopMessage/${chat.targetId}?messageId=${message.id}`, method: 'POST' })
+      await setGroupTopMessage(chat.targetId, { messageId: message.id })
       // the members' event carries the same pin; showing it now spares the wait for the echo
       deps.groupStore.updateTopMessage(chat.targetId, { ...message })
       toast('已置顶', 'success')
@@ -138,7 +137,7 @@ export function createMessageActions(deps: ActionDeps) {
     if (!await platform().dialogs.modal({ title: '取消置顶', content: '确认取消置顶这条消息？' }))
       return
     try {
-      await http({ url: `/group/removeTopMessage/${chat.targetId}`, method: 'DELETE' })
+      await removeGroupTopMessage(chat.targetId)
       deps.groupStore.updateTopMessage(chat.targetId, null)
     }
     catch (err) {

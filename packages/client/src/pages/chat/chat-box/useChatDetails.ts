@@ -1,6 +1,7 @@
-import type { Friend, Group, GroupMember, UserInfo } from '@qorvel/protocol'
+import type { Friend, GroupMember, UserInfo } from '@qorvel/protocol'
 import { ref, shallowRef } from 'vue'
-import { http } from '../../../common/http'
+import { findGroup, listGroupMembers } from '../../../api/group'
+import { findUser } from '../../../api/user'
 import { platform } from '../../../platform'
 import type { ChatStore, FriendStore, GroupStore } from '../../../store'
 
@@ -25,12 +26,12 @@ export function useChatDetails(deps: DetailsDeps) {
 
   function loadGroup(id: number): Promise<void> {
     groupId.value = id
-    const group = http<Group>({ url: `/group/find/${id}` }).then((g) => {
+    const group = findGroup(id).then((g) => {
       deps.chatStore.updateChatFromGroup(g)
       deps.groupStore.updateGroup(g)
       deps.applyCapture(!!g.isForbidScreenshot)
     }, keep('群聊信息'))
-    const members = http<GroupMember[]>({ url: `/group/members/${id}` }).then((list) => {
+    const members = listGroupMembers(id).then((list) => {
       groupMembers.value = list
     }, keep('群成员'))
     return Promise.all([group, members]).then(() => {})
@@ -54,7 +55,7 @@ export function useChatDetails(deps: DetailsDeps) {
   }
 
   function loadFriend(peerId: number): Promise<void> {
-    return http<UserInfo>({ url: `/user/find/${peerId}` }).then((u) => {
+    return findUser(peerId).then((u) => {
       userInfo.value = u
       updateFriendInfo()
       if (deps.isPrivate())

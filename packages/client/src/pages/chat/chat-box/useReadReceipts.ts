@@ -1,6 +1,7 @@
 import type { ChatRef } from '@qorvel/protocol'
 import { watch } from 'vue'
-import { http } from '../../../common/http'
+import { markChatRead } from '../../../api/message'
+import { loadPrivateMaxReadedId } from '../../../api/privateMessage'
 import { platform } from '../../../platform'
 import type { ChatStore } from '../../../store'
 
@@ -24,16 +25,13 @@ export function useReadReceipts(deps: ReceiptDeps) {
     // stay unread until the user is back; the next show reports them.
     if (!deps.isSeen())
       return
-    const url = chat.type === 'GROUP'
-      ? `/message/group/readed?groupId=${chat.targetId}`
-      : `/message/private/readed?friendId=${chat.targetId}`
     // the local reset stands even when the report fails; it is not retried
-    http({ url, method: 'PUT', silent: true }).catch((err: unknown) => platform().console.warn('已读上报失败', err))
+    markChatRead(chat, { silent: true }).catch((err: unknown) => platform().console.warn('已读上报失败', err))
     deps.chatStore.resetUnreadCount(chat)
   }
 
   function loadReaded(peerId: number): void {
-    http<number>({ url: `/message/private/maxReadedId?friendId=${peerId}` }).then(
+    loadPrivateMaxReadedId({ friendId: peerId }).then(
       (answer) => {
         // 0 means the peer has read nothing yet; handed on, it would read as "no
         // limit" and mark every own message read

@@ -1,0 +1,80 @@
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '@qorvel/protocol'
+import type { Insertable, Selectable } from 'kysely'
+import { sql } from 'kysely'
+import type { DB } from '../db/schema'
+import type { MessageTables } from '../db/tables/messages'
+
+export type PrivateRow = Selectable<MessageTables['private_messages']>
+export type NewPrivateRow = Insertable<MessageTables['private_messages']>
+
+/** Rows of these types are events replayed by the offline pull, not conversation content. */
+export const EVENT_TYPES: number[] = [MESSAGE_TYPE.RECALL, MESSAGE_TYPE.READED, MESSAGE_TYPE.RECEIPT]
+
+export async function insertPrivateRow(db: DB, row: NewPrivateRow): Promise<PrivateRow> {
+  return db.insertInto('private_messages').values(row).returningAll().executeTakeFirstOrThrow()
+}
+
+/** A message of the conversation (not an event), visible to both sides. */
+export async function findConversationMessage(db: DB, id: number): Promise<PrivateRow | undefined> {
+  return db.selectFrom('private_messages').selectAll()
+    .where('id', '=', id).where('visible_to', 'is', null).where('type', 'not in', EVENT_TYPES).executeTakeFirst()
+}
+
+/** A message of the conversation between `a` and `b`, either direction. */
+export async function findMessageBetween(db: DB, id: number, a: number, b: number): Promise<PrivateRow | undefined> {
+  return db.selectFrom('private_messages').selectAll().where('id', '=', id)
+    .where('visible_to', 'is', null).where('type', 'not in', EVENT_TYPES)
+    .where(eb => eb.or([
+      eb.and([eb('send_id', '=', a), eb('recv_id', '=', b)]),
+      eb.and([eb('send_id', '=', b), eb('recv_id', '=', a)]),
+    ])).executeTakeFirst()
+}
+
+export async function findByTmpId(db: DB, sendId: number, tmpId: number): Promise<PrivateRow | undefined> {
+  return db.selectFrom('private_messages').selectAll().where('send_id', '=', sendId).where('tmp_id', '=', tmpId).executeTakeFirst()
+}
+
+/** The newest message from `sendId` to `recvId` that is not yet recalled (read or not); null when none. */
+export async function maxUnrecalledId(db: DB, sendId: number, recvId: number): Promise<number | null> {
+  const row = await db.selectFrom('private_messages').select(eb => eb.fn.max('id').as('maxId'))
+    .where('send_id', '=', sendId).where('recv_id', '=', recvId)
+    .where('visible_to', 'is', null).where('type', 'not in', EVENT_TYPES)
+    .where('status', '<', MESSAGE_STATUS.RECALL).executeTakeFirst()
+  return row?.maxId ?? null
+}
+
+export async function markReadUpTo(db: DB, sendId: number, recvId: number, maxId: number): Promise<void> {
+  await db.updateTable('private_messages').set({ status: MESSAGE_STATUS.READED })
+    .where('send_id', '=', sendId).where('recv_id', '=', recvId)
+    .where('visible_to', 'is', null).where('type', 'not in', EVENT_TYPES)
+    .where('status', '<', MESSAGE_STATUS.RECALL).where('id', '<=', maxId).execute()
+}
+
+/** The highest id among `sendId`'s messages to `recvId` that were read; 0 when none. */
+export async function maxReadedId(db: DB, sendId: number, recvId: number): Promise<number> {
+  const row = await db.selectFrom('private_messages').select(eb => eb.fn.max('id').as('maxId'))
+    .where('send_id', '=', sendId).where('recv_id', '=', recvId)
+    .where('visible_to', 'is', null).where('type', 'not in', EVENT_TYPES)
+    .where('status', '=', MESSAGE_STATUS.READED).executeTakeFirst()
+  return row?.maxId ?? 0
+}
+
+/** Drops the content of a recalled message and replaces the copies that replies in the conversation keep of it. */
+export async function withdrawMessage(db: DB, id: number, peer: number, withdrawnQuote: string): Promise<void> {
+  await db.updateTable('private_messages').set({ status: MESSAGE_STATUS.RECALL, content: '' }).where('id', '=', id).execute()
+  await db.updateTable('private_messages').set({ quote_json: withdrawnQuote })
+    .where(sql<boolean>`json_extract(quote_json, '$.id') = ${id}`)
+    .where(eb => eb.or([eb('send_id', '=', peer), eb('recv_id', '=', peer)])).execute()
+}
+
+/** Rows after `minId` sent since `since` that the user replays, oldest first. */
+export async function offlineRows(db: DB, me: number, minId: number, since: number, limit: number): Promise<PrivateRow[]> {
+  return db.selectFrom('private_messages').selectAll()
+    .where('id', '>', minId)
+    .where('send_time', '>=', since)
+    .where(eb => eb.or([
+      eb('visible_to', '=', me),
+      eb.and([eb('visible_to', 'is', null), eb.or([eb('send_id', '=', me), eb('recv_id', '=', me)])]),
+    ]))
+    .orderBy('id').limit(limit).execute()
+}

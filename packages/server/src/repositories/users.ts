@@ -1,0 +1,86 @@
+import type { Insertable, Selectable, Updateable } from 'kysely'
+import { sql } from 'kysely'
+import type { DB } from '../db/schema'
+import type { UserTables } from '../db/tables/users'
+
+export type UserRow = Selectable<UserTables['users']>
+export type NewUserRow = Insertable<UserTables['users']>
+export type UserChange = Updateable<UserTables['users']>
+/** What decides whether an account may still sign in and use its tokens. */
+export type UserStanding = Pick<UserRow, 'status' | 'is_banned' | 'ban_reason' | 'tokens_revoked_at'>
+
+export async function findUserById(db: DB, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function findUserByName(db: DB, userName: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('user_name', '=', userName).executeTakeFirst()
+}
+
+/** Up to `limit` accounts whose phone or e-mail is the given text. */
+export async function findUsersByContact(db: DB, text: string, limit: number): Promise<UserRow[]> {
+  return db.selectFrom('users').selectAll()
+    .where(eb => eb.or([eb('phone', '=', text), eb('email', '=', text.toLowerCase()), eb('email', '=', text)]))
+    .limit(limit).execute()
+}
+
+export async function userStanding(db: DB, id: number): Promise<UserStanding | undefined> {
+  return db.selectFrom('users').select(['status', 'is_banned', 'ban_reason', 'tokens_revoked_at'])
+    .where('id', '=', id).executeTakeFirst()
+}
+
+export async function activeUserIds(db: DB): Promise<number[]> {
+  return (await db.selectFrom('users').select('id').where('status', '!=', 1).execute()).map(r => r.id)
+}
+
+export async function insertUser(db: DB, row: NewUserRow): Promise<void> {
+  await db.insertInto('users').values(row).execute()
+}
+
+export async function updateUser(db: DB, id: number, change: UserChange): Promise<void> {
+  await db.updateTable('users').set(change).where('id', '=', id).execute()
+}
+
+/** Accounts that already hold the user name, or the phone or e-mail as either one. */
+export async function holdersOf(db: DB, a: { userName: string, phone: string | null, email: string | null }): Promise<Array<Pick<UserRow, 'user_name' | 'phone' | 'email'>>> {
+  return db.selectFrom('users').select(['user_name', 'phone', 'email'])
+    .where(eb => eb.or([
+      eb('user_name', '=', a.userName),
+      ...(a.phone ? [eb('phone', '=', a.phone)] : []),
+      ...(a.email ? [eb('email', '=', a.email)] : []),
+    ])).execute()
+}
+
+/** Another account than `exceptId` that holds the address as e-mail or as user name. */
+export async function otherHolderOfEmail(db: DB, email: string, exceptId: number): Promise<number | undefined> {
+  const row = await db.selectFrom('users').select('id')
+    .where(eb => eb.or([eb('email', '=', email), eb('user_name', '=', email)]))
+    .where('id', '!=', exceptId)
+    .executeTakeFirst()
+  return row?.id
+}
+
+/** LIKE pattern for a substring, with the wildcards of the input taken literally. */
+function containing(text: string): string {
+  return `%${text.replace(/[\\%_]/g, c => `\\${c}`)}%`
+}
+
+/**
+ * Accounts by whole user name, phone or e-mail, or by any part of the user name
+ * or nick name: exact hits first, then by age of the account.
+ */
+export async function searchUserRows(db: DB, name: string, limit: number): Promise<UserRow[]> {
+  const pattern = containing(name)
+  return db.selectFrom('users').selectAll()
+    .where(eb => eb.or([
+      eb('user_name', '=', name),
+      eb('phone', '=', name),
+      eb('email', '=', name.toLowerCase()),
+      sql<boolean>`user_name LIKE ${pattern} ESCAPE '\\'`,
+      sql<boolean>`nick_name LIKE ${pattern} ESCAPE '\\'`,
+    ]))
+    .orderBy(sql`CASE WHEN user_name = ${name} OR phone = ${name} OR email = ${name.toLowerCase()} THEN 0 ELSE 1 END`)
+    .orderBy('id')
+    .limit(limit)
+    .execute()
+}
