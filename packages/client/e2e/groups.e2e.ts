@@ -262,13 +262,14 @@ describe('groups journey', () => {
     await still(M.page)
     await snap(M.page, 'groups-14-member-after-dissolve')
 
-    // A group that does not exist: the service's words.
-    await M.page.evaluate(() => { location.hash = '#/pages/group/group-info?id=987654321' })
-    await seeToast(M.page, '群聊不存在')
-
     expect(a11y).toEqual([])
     for (const p of [O, M, F])
       expect(p.errors()).toEqual([])
+
+    // A group that does not exist: the service's words, and only the two refused loads in the console.
+    await M.page.evaluate(() => { location.hash = '#/pages/group/group-info?id=987654321' })
+    await seeToast(M.page, '群聊不存在')
+    await expect.poll(() => M.errors()).toEqual(Array(2).fill('console: Failed to load resource: the server responded with a status of 404 (Not Found)'))
     const groups = await callApi<Group[]>(baseUrl, 'GET', '/group/list', { token: member.login.accessToken })
     expect(groups.find(g => g.id === groupId)).toBeUndefined()
   })
