@@ -37,6 +37,10 @@ export const MESSAGE_TYPE = {
   FRIEND_ONLINE: 72,
   FRIEND_DND: 73,
   FRIEND_TOP: 74,
+  /** A friend changed their nickname or picture: the content is the Friend as the receiver sees it. */
+  FRIEND_INFO: 75,
+  /** A system notice was published: the content is its id and title. */
+  SYSTEM_NOTICE: 90,
   GROUP_NEW: 80,
   GROUP_DEL: 81,
   GROUP_TOP_MESSAGE: 82,

@@ -1,5 +1,6 @@
 import { configFromEnv } from './config'
-import { USAGE, deliverAdminRequest, describeResult, parseAdminCommand } from './adminCli'
+import { SettingsError } from './settings'
+import { USAGE, attachFiles, deliverAdminRequest, describeResult, parseAdminCommand } from './adminCli'
 
 /** The admin command line: `npm run admin -- <command>`; see USAGE. */
 async function main(): Promise<number> {
@@ -15,7 +16,7 @@ async function main(): Promise<number> {
     console.log(USAGE)
     return 0
   }
-  const answer = await deliverAdminRequest(configFromEnv(), req)
+  const answer = await deliverAdminRequest(configFromEnv(), await attachFiles(req))
   if (answer.code !== 200) {
     console.error(`失败 (${answer.code}): ${answer.message}`)
     return 1
@@ -25,6 +26,6 @@ async function main(): Promise<number> {
 }
 
 main().then((code) => { process.exitCode = code }, (err: unknown) => {
-  console.error(err)
+  console.error(err instanceof SettingsError ? err.message : err)
   process.exitCode = 1
 })

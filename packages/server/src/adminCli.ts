@@ -1,5 +1,7 @@
+import { readFile } from 'node:fs/promises'
+import { basename } from 'node:path'
 import { parseArgs } from 'node:util'
-import { ADMIN_SECRET_HEADER, type Envelope } from '@qorvel/protocol'
+import { ADMIN_SECRET_HEADER, COMPLAINT_TYPE, type Envelope } from '@qorvel/protocol'
 import { buildApp } from './app'
 import type { ServiceConfig } from './config'
 import { loadAdminSecret } from './services/system/adminSecret'
@@ -11,12 +13,22 @@ export const USAGE = `用法: npm run admin -- <命令> [选项]
   ban --user <id|用户名> --reason <原因>                       封禁账号（立即下线）
   unban --user <id|用户名>                                     解除封禁
   cancel --user <id|用户名>                                    注销账号（立即下线）
+  complaints                                                   列出待处理的投诉
+  resolve --id <投诉id> --result <1-4> [--summary <说明>]      处理投诉并通知投诉人
+        结果: 1 投诉成立，已处理  2 证据不足  3 投诉不成立  4 已核实，暂不处理
+  notice --title <标题> --content <HTML正文> [--priority high|medium|low]
+         [--author <发布人>] [--file <附件路径>]...             发布系统公告（在线用户立即收到）
   help                                                         显示本帮助
 
 服务在运行时命令经由服务执行，在线用户立即收到；服务未运行时直接写入数据库。
 环境变量 DATA_DIR、PORT 与服务相同；ADMIN_URL 可指定服务地址。`
 
-export interface AdminRequest { path: string, body: Record<string, unknown> }
+export interface AdminRequest {
+  path: string
+  body: Record<string, unknown>
+  /** Files to attach (notice): read and sent with the request by `attachFiles`. */
+  files?: string[]
+}
 
 /** Turns the command line into the admin endpoint to call; throws a usage message when it does not fit. */
 export function parseAdminCommand(argv: string[]): AdminRequest | 'help' {
@@ -25,10 +37,12 @@ export function parseAdminCommand(argv: string[]): AdminRequest | 'help' {
     allowPositionals: true,
     options: {
       user: { type: 'string' }, all: { type: 'boolean' }, title: { type: 'string' }, content: { type: 'string' }, reason: { type: 'string' },
+      id: { type: 'string' }, result: { type: 'string' }, summary: { type: 'string' },
+      priority: { type: 'string' }, author: { type: 'string' }, file: { type: 'string', multiple: true },
     },
   })
   const [command] = positionals
-  const need = (name: 'user' | 'title' | 'content' | 'reason'): string => {
+  const need = (name: 'user' | 'title' | 'content' | 'reason' | 'id' | 'result'): string => {
     const v = values[name]
     if (!v)
       throw new Error(`缺少 --${name}\n\n${USAGE}`)
@@ -45,6 +59,23 @@ export function parseAdminCommand(argv: string[]): AdminRequest | 'help' {
     case 'unban':
     case 'cancel':
       return { path: `/api/admin/${command}`, body: { user: need('user') } }
+    case 'complaints':
+      return { path: '/api/admin/complaint/list', body: {} }
+    case 'resolve': {
+      const id = Number(need('id'))
+      const result = Number(need('result'))
+      if (!Number.isInteger(id) || !Number.isInteger(result))
+        throw new Error(`--id 与 --result 须为整数\n\n${USAGE}`)
+      return { path: '/api/admin/complaint/resolve', body: { id, result, ...(values.summary ? { summary: values.summary } : {}) } }
+    }
+    case 'notice': {
+      const body: Record<string, unknown> = { title: need('title'), content: need('content') }
+      if (values.priority)
+        body.priority = values.priority
+      if (values.author)
+        body.author = values.author
+      return { path: '/api/admin/notice/publish', body, ...(values.file?.length ? { files: values.file } : {}) }
+    }
     default:
       throw new Error(`未知命令: ${command}\n\n${USAGE}`)
   }
@@ -77,9 +108,30 @@ export async function deliverAdminRequest(config: ServiceConfig, req: AdminReque
   }
 }
 
+/** Reads the files a notice attaches into its request body. */
+export async function attachFiles(req: AdminRequest): Promise<AdminRequest> {
+  if (!req.files?.length)
+    return req
+  const files = await Promise.all(req.files.map(async path => ({ name: basename(path), data: (await readFile(path)).toString('base64') })))
+  return { path: req.path, body: { ...req.body, files } }
+}
+
+interface ListedComplaint { id: number, userId: number, targetType: number, targetName: string, type: number, content: string, images: unknown[], createTime: string }
+
 /** What the command prints on success. */
 export function describeResult(req: AdminRequest, data: unknown): string {
   if (req.path.endsWith('/notify'))
     return `已发送给 ${String(data)} 个用户`
+  if (req.path.endsWith('/complaint/list')) {
+    const list = data as ListedComplaint[]
+    if (!list.length)
+      return '没有待处理的投诉'
+    return list.map((c) => {
+      const reason = COMPLAINT_TYPE.find(t => t.val === c.type)?.name ?? String(c.type)
+      return `#${c.id} ${c.createTime} 用户${c.userId} 投诉${c.targetType === 2 ? '群' : '用户'}「${c.targetName}」 ${reason} 图片${c.images.length}张\n    ${c.content}`
+    }).join('\n')
+  }
+  if (req.path.endsWith('/notice/publish'))
+    return `已发布公告 #${(data as { id: number }).id}`
   return '完成'
 }

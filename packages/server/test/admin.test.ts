@@ -26,6 +26,9 @@ describe('admin command line', () => {
     [['ban', '--user', '7', '--reason', '发广告'], { path: '/api/admin/ban', body: { user: '7', reason: '发广告' } }],
     [['unban', '--user', 'bob'], { path: '/api/admin/unban', body: { user: 'bob' } }],
     [['cancel', '--user', 'bob'], { path: '/api/admin/cancel', body: { user: 'bob' } }],
+    [['complaints'], { path: '/api/admin/complaint/list', body: {} }],
+    [['resolve', '--id', '3', '--result', '1', '--summary', '已处理'], { path: '/api/admin/complaint/resolve', body: { id: 3, result: 1, summary: '已处理' } }],
+    [['notice', '--title', 'T', '--content', '<p>C</p>', '--priority', 'low', '--file', 'a.pdf', '--file', 'b.txt'], { path: '/api/admin/notice/publish', body: { title: 'T', content: '<p>C</p>', priority: 'low' }, files: ['a.pdf', 'b.txt'] }],
     [['help'], 'help'],
     [[], 'help'],
   ])('reads %j', (argv, expected) => {
@@ -36,6 +39,8 @@ describe('admin command line', () => {
     [['ban', '--user', 'bob'], '缺少 --reason'],
     [['notify', '--title', 'T', '--content', 'C'], '缺少 --user'],
     [['explode'], '未知命令'],
+    [['resolve', '--id', 'x', '--result', '1'], '须为整数'],
+    [['notice', '--title', 'T'], '缺少 --content'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseAdminCommand(argv)).toThrow(message)
   })

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { makeFriends } from '../src/services/friends/friends'
 import { friendPair } from './coreFixtures'
-import { api, createUser, startService, type TestService } from './helpers'
+import { api, createUser, signedInSocket, startService, type TestService } from './helpers'
 
 describe('users', () => {
   let svc: TestService
@@ -46,13 +47,16 @@ describe('users', () => {
     expect(found.map(u => u.userName)).toEqual(expected)
   })
 
-  it('shows phone or e-mail in a search hit only when that is what was searched', async () => {
-    await createUser(svc.app, 'srch2', { nickName: '查找', phone: '13600000001', email: 'srch2@example.com' })
+  it('shows phone or e-mail in a search hit to friends only, even when it was searched', async () => {
+    const owner = await createUser(svc.app, 'srch2', { nickName: '查找', phone: '13600000001', email: 'srch2@example.com' })
     const me = await createUser(svc.app, 'srch2-me')
     const byName = (await call<any[]>(me.token, 'GET', '/user/search?name=srch2')).body.data.find(u => u.userName === 'srch2')
     expect([byName.phone, byName.email]).toEqual(['', ''])
     const byPhone = (await call<any[]>(me.token, 'GET', '/user/search?name=13600000001')).body.data[0]
-    expect([byPhone.phone, byPhone.email]).toEqual(['13600000001', ''])
+    expect([byPhone.id, byPhone.phone, byPhone.email]).toEqual([owner.id, '', ''])
+    await makeFriends(svc.app.db, me.id, owner.id)
+    const asFriend = (await call<any[]>(me.token, 'GET', '/user/search?name=13600000001')).body.data[0]
+    expect([asFriend.phone, asFriend.email]).toEqual(['13600000001', 'srch2@example.com'])
   })
 
   it('finds cancelled and banned accounts with their state, for the row to tag them', async () => {
@@ -70,16 +74,18 @@ describe('users', () => {
     expect((await call<any[]>(me.token, 'GET', '/user/search?name=many-')).body.data).toHaveLength(20)
   })
 
+  const THUMB = `/files/thumb/${'a'.repeat(32)}.jpg`
+
   it('takes only the editable fields of the whole profile', async () => {
     const u = await createUser(svc.app, 'edit-1')
     const profile = (await call(u.token, 'GET', '/user/self')).body.data
     const res = await call(u.token, 'PUT', '/user/update', {
-      ...profile, nickName: '新名字', sex: '1', signature: '你好', headImageThumb: '/files/a.jpg', isAudioTip: false,
+      ...profile, nickName: '新名字', sex: '1', signature: '你好', headImageThumb: THUMB, isAudioTip: false,
       userName: 'hijack', isAdmin: true, phone: '110', id: 1,
     })
     expect(res.status).toBe(200)
     expect((await call(u.token, 'GET', '/user/self')).body.data).toMatchObject({
-      userName: 'edit-1', nickName: '新名字', sex: 1, signature: '你好', headImageThumb: '/files/a.jpg', isAudioTip: false, isAdmin: false, phone: '',
+      userName: 'edit-1', nickName: '新名字', sex: 1, signature: '你好', headImageThumb: THUMB, isAudioTip: false, isAdmin: false, phone: '',
     })
   })
 
@@ -88,6 +94,10 @@ describe('users', () => {
     ['a nick name over 20 characters', { nickName: '名'.repeat(21) }],
     ['a signature over 64 characters', { nickName: 'ok', signature: 's'.repeat(65) }],
     ['a script address as head image', { nickName: 'ok', headImage: 'javascript:alert(1)' }],
+    ['a host-relative address', { nickName: 'ok', headImageThumb: '//tracker.example/p.png' }],
+    ['a path out of the picture folders', { nickName: 'ok', headImage: '/files/file/../../api/logout' }],
+    ['a control character in the nick name', { nickName: 'a\u0007b' }],
+    ['a sex other than 0 or 1', { nickName: 'ok', sex: 2 }],
     ['no nick name', {}],
   ])('refuses %s', async (_n, body) => {
     const u = await createUser(svc.app, `edit-bad-${Math.random()}`)
@@ -99,5 +109,14 @@ describe('users', () => {
     const [a, b] = await friendPair(svc.app, 'nick')
     await call(b.token, 'PUT', '/user/update', { nickName: '改名了' })
     expect((await call(a.token, 'GET', '/friend/list')).body.data[0]).toMatchObject({ nickName: '改名了', showNickName: '改名了' })
+  })
+  it('pushes a changed nick name and picture to an online friend, with the friend\'s own remark kept', async () => {
+    const [a, b] = await friendPair(svc.app, 'push')
+    await svc.app.db.updateTable('friends').set({ remark_nick_name: '老友' }).where('user_id', '=', a.id).where('friend_id', '=', b.id).execute()
+    const socket = await signedInSocket(svc.wsUrl, a.token)
+    await call(b.token, 'PUT', '/user/update', { nickName: '新昵称', headImageThumb: THUMB })
+    const frame = await socket.next(f => f.cmd === 3 && f.data.type === 75)
+    expect(JSON.parse(frame.data.content)).toMatchObject({ id: b.id, nickName: '新昵称', showNickName: '老友', headImage: THUMB })
+    socket.close()
   })
 })

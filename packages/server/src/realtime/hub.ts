@@ -5,6 +5,17 @@ export interface Session {
   userId: number
   terminal: number
   socket: WebSocket
+  /** The sign-in the socket's token belongs to, when the token names one. */
+  sessionId?: string
+}
+
+/** Which of a user's sockets `closeUser` closes; all of them when nothing is given. */
+export interface CloseFilter {
+  terminal?: number
+  /** Only the socket of this sign-in. */
+  session?: string
+  /** Every socket but this sign-in's. */
+  exceptSession?: string
 }
 
 export interface PushOptions {
@@ -89,11 +100,16 @@ export class Hub extends EventEmitter {
       socket.send(JSON.stringify({ cmd, data }))
   }
 
-  /** Closes every socket of the user (sign-out everywhere, ban, password change), or one terminal's. */
-  closeUser(userId: number, code: number, reason = '', terminal?: number): void {
+  /** Closes the user's sockets (sign-out everywhere, ban, password change), or those the filter picks. */
+  closeUser(userId: number, code: number, reason = '', filter: CloseFilter = {}): void {
     for (const s of [...(this.sessions.get(userId)?.values() ?? [])]) {
-      if (terminal === undefined || s.terminal === terminal)
-        s.socket.close(code, reason)
+      if (filter.terminal !== undefined && s.terminal !== filter.terminal)
+        continue
+      if (filter.session !== undefined && s.sessionId !== filter.session)
+        continue
+      if (filter.exceptSession !== undefined && s.sessionId === filter.exceptSession)
+        continue
+      s.socket.close(code, reason)
     }
   }
 

@@ -25,3 +25,14 @@ export async function revokeTokenFamily(db: DB, family: string): Promise<void> {
 export async function revokeUserTokens(db: DB, userId: number): Promise<void> {
   await db.updateTable('refresh_tokens').set({ revoked: 1 }).where('user_id', '=', userId).execute()
 }
+
+/** Revokes every refresh token of the user but those of the family `keep`. */
+export async function revokeUserTokensExcept(db: DB, userId: number, keep: string): Promise<void> {
+  await db.updateTable('refresh_tokens').set({ revoked: 1 }).where('user_id', '=', userId).where('family', '!=', keep).execute()
+}
+
+/** True once the family's tokens were revoked (sign-out, reuse, a password change elsewhere). */
+export async function isFamilyRevoked(db: DB, family: string): Promise<boolean> {
+  const row = await db.selectFrom('refresh_tokens').select('id').where('family', '=', family).where('revoked', '=', 1).limit(1).executeTakeFirst()
+  return !!row
+}

@@ -7,7 +7,7 @@ export type UserRow = Selectable<UserTables['users']>
 export type NewUserRow = Insertable<UserTables['users']>
 export type UserChange = Updateable<UserTables['users']>
 /** What decides whether an account may still sign in and use its tokens. */
-export type UserStanding = Pick<UserRow, 'status' | 'is_banned' | 'ban_reason' | 'tokens_revoked_at'>
+export type UserStanding = Pick<UserRow, 'status' | 'is_banned' | 'ban_reason' | 'tokens_revoked_at' | 'tokens_without_session_revoked_at'>
 
 export async function findUserById(db: DB, id: number): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
@@ -25,7 +25,7 @@ export async function findUsersByContact(db: DB, text: string, limit: number): P
 }
 
 export async function userStanding(db: DB, id: number): Promise<UserStanding | undefined> {
-  return db.selectFrom('users').select(['status', 'is_banned', 'ban_reason', 'tokens_revoked_at'])
+  return db.selectFrom('users').select(['status', 'is_banned', 'ban_reason', 'tokens_revoked_at', 'tokens_without_session_revoked_at'])
     .where('id', '=', id).executeTakeFirst()
 }
 
@@ -66,21 +66,34 @@ function containing(text: string): string {
 }
 
 /**
- * Accounts by whole user name, phone or e-mail, or by any part of the user name
- * or nick name: exact hits first, then by age of the account.
+ * Accounts by whole user name, phone or e-mail, or by any part of the nick name or of a
+ * user name that is not contact data: exact hits first, then by age of the account.
  */
 export async function searchUserRows(db: DB, name: string, limit: number): Promise<UserRow[]> {
   const pattern = containing(name)
+  const email = name.toLowerCase()
   return db.selectFrom('users').selectAll()
     .where(eb => eb.or([
       eb('user_name', '=', name),
+      eb('user_name', '=', email),
       eb('phone', '=', name),
-      eb('email', '=', name.toLowerCase()),
-      sql<boolean>`user_name LIKE ${pattern} ESCAPE '\\'`,
+      eb('email', '=', email),
+      // Phone- and address-shaped user names came from registering by phone or e-mail: never by a part.
+      sql<boolean>`(user_name LIKE ${pattern} ESCAPE '\\' AND user_name NOT LIKE '%@%'
+        AND user_name NOT GLOB '1[3-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9]')`,
       sql<boolean>`nick_name LIKE ${pattern} ESCAPE '\\'`,
     ]))
-    .orderBy(sql`CASE WHEN user_name = ${name} OR phone = ${name} OR email = ${name.toLowerCase()} THEN 0 ELSE 1 END`)
+    .orderBy(sql`CASE WHEN user_name IN (${name}, ${email}) OR phone = ${name} OR email = ${email} THEN 0 ELSE 1 END`)
     .orderBy('id')
     .limit(limit)
     .execute()
+}
+
+/** Another account than `exceptId` that holds the number as phone or as user name. */
+export async function otherHolderOfPhone(db: DB, phone: string, exceptId: number): Promise<number | undefined> {
+  const row = await db.selectFrom('users').select('id')
+    .where(eb => eb.or([eb('phone', '=', phone), eb('user_name', '=', phone)]))
+    .where('id', '!=', exceptId)
+    .executeTakeFirst()
+  return row?.id
 }

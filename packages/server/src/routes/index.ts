@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify'
+import account from './account'
 import admin from './admin'
 import auth from './auth'
 import blacklist from './blacklist'
 import captcha from './captcha'
+import complaint from './complaint'
 import files from './files'
 import friend from './friend'
 import group from './group'
@@ -15,6 +17,7 @@ import secondPassword from './secondPassword'
 import socket from './socket'
 import systemConfig from './systemConfig'
 import systemMessage from './systemMessage'
+import systemNotice from './systemNotice'
 import upload from './upload'
 import user from './user'
 import userEmail from './userEmail'
@@ -24,8 +27,8 @@ type Routes = (app: FastifyInstance) => Promise<void>
 
 /** Mounted under /api. */
 export const apiRoutes: Routes[] = [
-  auth, user, userEmail, friend, blacklist, privateMessage, systemConfig,
-  group, groupMessage, systemMessage, upload,
+  auth, user, userEmail, account, friend, blacklist, privateMessage, systemConfig,
+  group, groupMessage, systemMessage, systemNotice, complaint, upload,
   captcha, register, secondPassword,
   push, webrtc,
   admin,

@@ -43,7 +43,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     const timer = setTimeout(() => {
       if (state !== 'ready')
         socket.close(CLOSE_CODE_UNAUTHORIZED, 'login timeout')
-    }, LOGIN_TIMEOUT_MS)
+    }, app.config.socketLoginTimeoutMs ?? LOGIN_TIMEOUT_MS)
 
     const signIn = async (data: unknown): Promise<void> => {
       state = 'checking'
@@ -58,7 +58,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       }
       clearTimeout(timer)
       state = 'ready'
-      session = { userId: claims.userId, terminal: claims.terminal, socket }
+      session = { userId: claims.userId, terminal: claims.terminal, socket, sessionId: claims.sessionId }
       const previous = app.hub.register(session)
       app.hub.sendNow(socket, SOCKET_CMD.LOGIN, null)
       if (previous && previous.socket !== socket) {

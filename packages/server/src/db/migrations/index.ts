@@ -3,23 +3,31 @@ import * as users from './100-users'
 import * as friends from './101-friends'
 import * as privateMessages from './102-private-messages'
 import * as groups from './200-groups'
+import * as groupMemberRemoved from './205-group-member-removed'
 import * as systemMessages from './210-system-messages'
 import * as files from './220-files'
 import * as captcha from './300-captcha'
 import * as pushClients from './400-push-clients'
+import * as sessionRevocation from './500-session-revocation'
+import * as complaints from './510-complaints'
+import * as systemNotices from './520-system-notices'
 
 /**
  * Every migration, by name; names sort in the order they must run.
  * 1xx accounts, friends and private messages; 2xx groups, system messages and files; 3xx captcha and codes;
- * 4xx devices (push client ids).
+ * 4xx devices (push client ids); 5xx sign-in revocation, complaints and notices.
  */
 export const migrations: Record<string, Migration> = {
   '100-users': users,
   '101-friends': friends,
   '102-private-messages': privateMessages,
   '200-groups': groups,
+  '205-group-member-removed': groupMemberRemoved,
   '210-system-messages': systemMessages,
   '220-files': files,
   '300-captcha': captcha,
   '400-push-clients': pushClients,
+  '500-session-revocation': sessionRevocation,
+  '510-complaints': complaints,
+  '520-system-notices': systemNotices,
 }

@@ -24,6 +24,8 @@ export interface UserTables {
     is_screenshot_notify: number
     /** Access tokens issued before this time (ms) are refused: sign-out everywhere, password change. */
     tokens_revoked_at: number
+    /** Like tokens_revoked_at, for access tokens that name no sign-in, when the others were ended but one. */
+    tokens_without_session_revoked_at: Generated<number>
     created_at: number
   }
   /** Refresh tokens by id; rotation marks the old one used, reuse revokes the family. */

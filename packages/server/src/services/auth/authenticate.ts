@@ -1,3 +1,4 @@
+import { isFamilyRevoked } from '../../repositories/refreshTokens'
 import { userStanding } from '../../repositories/users'
 import type { Deps } from '../shared/deps'
 import type { AccessClaims } from './tokens'
@@ -15,7 +16,12 @@ export async function authenticate(deps: Deps<'db' | 'tokens'>, token: unknown):
   if (!claims)
     return undefined
   const user = await userStanding(deps.db, claims.userId)
-  if (!user || user.status === 1 || user.is_banned === 1 || (claims.issuedAt ?? 0) < user.tokens_revoked_at)
+  const issuedAt = claims.issuedAt ?? 0
+  if (!user || user.status === 1 || user.is_banned === 1 || issuedAt <= user.tokens_revoked_at)
     return undefined
-  return claims
+  // A token that names its sign-in lives as long as that sign-in does; one that names
+  // none goes whenever all but one sign-in of the account were ended.
+  if (claims.sessionId === undefined)
+    return issuedAt <= user.tokens_without_session_revoked_at ? undefined : claims
+  return (await isFamilyRevoked(deps.db, claims.sessionId)) ? undefined : claims
 }

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { LoginInfo } from '@qorvel/protocol'
 import { unauthorized } from '../../errors'
-import { findRefreshToken, insertRefreshToken, revokeTokenFamily, revokeUserTokens, spendRefreshToken } from '../../repositories/refreshTokens'
+import { findRefreshToken, insertRefreshToken, revokeTokenFamily, revokeUserTokens, revokeUserTokensExcept, spendRefreshToken } from '../../repositories/refreshTokens'
 import { updateUser, userStanding } from '../../repositories/users'
 import type { Deps } from '../shared/deps'
 
@@ -20,7 +20,7 @@ async function issueInFamily(deps: SessionDeps, userId: number, terminal: number
     id: jti, user_id: userId, family, terminal, expires_at: now + refreshTokenTtlSec * 1000, used: 0, revoked: 0, created_at: now,
   })
   return {
-    accessToken: await deps.tokens.access({ userId, terminal }),
+    accessToken: await deps.tokens.access({ userId, terminal, sessionId: family }),
     refreshToken: await deps.tokens.refresh({ userId, terminal, jti, family }),
     accessTokenExpiresIn: accessTokenTtlSec,
     refreshTokenExpiresIn: refreshTokenTtlSec,
@@ -54,7 +54,28 @@ export async function rotateSession(deps: SessionDeps, refreshToken: string): Pr
 /** Ends every session of the user: refresh tokens revoked, access tokens refused, sockets closed. */
 export async function revokeAllSessions(deps: Deps<'db' | 'hub' | 'clock'>, userId: number, closeCode = 3099): Promise<void> {
   await revokeUserTokens(deps.db, userId)
-  // Tokens carry whole-second issue times: everything issued up to the end of this second is refused.
-  await updateUser(deps.db, userId, { tokens_revoked_at: Math.ceil(deps.clock.now() / 1000) * 1000 })
+  // Access tokens carry their issue time in ms: those issued up to this instant are refused, a sign-in after it is not.
+  await updateUser(deps.db, userId, { tokens_revoked_at: deps.clock.now() })
   deps.hub.closeUser(userId, closeCode)
+}
+
+/**
+ * Ends every sign-in of the user but `keep` (the caller's own, after a password change):
+ * their refresh tokens are revoked, which also refuses the access tokens of those
+ * sign-ins (see `authenticate`), and their sockets close. The kept sign-in goes on
+ * with the tokens and the socket it has. Without a sign-in to keep, all of them end.
+ */
+export async function revokeOtherSessions(deps: Deps<'db' | 'hub' | 'clock'>, userId: number, keep: string | undefined, closeCode = 3099): Promise<void> {
+  if (!keep)
+    return revokeAllSessions(deps, userId, closeCode)
+  await revokeUserTokensExcept(deps.db, userId, keep)
+  // A token that names no sign-in cannot be told apart from the others: it goes with them.
+  await updateUser(deps.db, userId, { tokens_without_session_revoked_at: deps.clock.now() })
+  deps.hub.closeUser(userId, closeCode, '', { exceptSession: keep })
+}
+
+/** Ends one sign-in: its refresh tokens, with them its access tokens, and its socket. */
+export async function revokeSession(deps: Deps<'db' | 'hub'>, userId: number, sessionId: string, closeCode = 3099): Promise<void> {
+  await revokeTokenFamily(deps.db, sessionId)
+  deps.hub.closeUser(userId, closeCode, '', { session: sessionId })
 }

@@ -10,6 +10,8 @@ export interface AccessClaims {
   terminal: number
   /** Issue time, ms. */
   issuedAt?: number
+  /** The sign-in this token belongs to (its refresh-token family), so one sign-in can be ended alone. */
+  sessionId?: string
 }
 
 export interface TicketClaims {
@@ -19,7 +21,7 @@ export interface TicketClaims {
   purpose: 'verify' | 'set'
 }
 
-export interface RefreshClaims extends AccessClaims {
+export interface RefreshClaims extends Omit<AccessClaims, 'sessionId'> {
   /** Token id, looked up in refresh_tokens for rotation and reuse detection. */
   jti: string
   family: string
@@ -30,7 +32,8 @@ export class TokenSigner {
   constructor(private readonly config: ServiceConfig) {}
 
   async access(claims: AccessClaims): Promise<string> {
-    return new SignJWT({ uid: claims.userId, term: claims.terminal, typ: 'access' })
+    // iat has whole seconds; revocation must tell a token from one issued a moment later.
+    return new SignJWT({ uid: claims.userId, term: claims.terminal, typ: 'access', iatMs: Date.now(), ...(claims.sessionId ? { sid: claims.sessionId } : {}) })
       .setProtectedHeader({ alg: ALG })
       .setIssuer(ISSUER)
       .setIssuedAt()
@@ -70,7 +73,13 @@ export class TokenSigner {
   /** Resolves the claims, or undefined for a bad, expired or wrong-type token. */
   async verifyAccess(token: string): Promise<AccessClaims | undefined> {
     const p = await this.verify(token, 'access')
-    return p && { userId: p.uid as number, terminal: p.term as number, issuedAt: (p.iat ?? 0) * 1000 }
+    if (!p)
+      return undefined
+    const issuedAt = typeof p.iatMs === 'number' ? p.iatMs : (p.iat ?? 0) * 1000
+    const claims: AccessClaims = { userId: p.uid as number, terminal: p.term as number, issuedAt }
+    if (typeof p.sid === 'string')
+      claims.sessionId = p.sid
+    return claims
   }
 
   async verifyRefresh(token: string): Promise<RefreshClaims | undefined> {

@@ -4,6 +4,7 @@ import { revokeAllSessions } from '../auth/sessions'
 import { dropAccountNotices, sendSystemMessage } from './systemMessages'
 import { activeUserIds, findUserByName, updateUser } from '../../repositories/users'
 import type { Deps } from '../shared/deps'
+import { markCancelled } from '../users/cancellation'
 import { findUserById, type UserRow } from '../users/users'
 
 type AdminDeps = Deps<'db' | 'hub' | 'clock'>
@@ -44,9 +45,5 @@ export async function unbanUser(deps: AdminDeps, ref: string): Promise<void> {
 
 /** Cancels the account (status 1): told on its sockets, then every session ends. */
 export async function cancelUser(deps: AdminDeps, ref: string): Promise<void> {
-  const user = await resolveUser(deps, ref)
-  await updateUser(deps.db, user.id, { status: 1 })
-  await sendSystemMessage(deps.db, deps.hub, [user.id], { type: MESSAGE_TYPE.USER_UNREG, title: '', content: '' })
-  await nextTick()
-  await revokeAllSessions(deps, user.id)
+  await markCancelled(deps, (await resolveUser(deps, ref)).id)
 }

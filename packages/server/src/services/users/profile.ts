@@ -23,6 +23,8 @@ function checkProfileChange(c: ProfileChange): ProfileChange {
     throw badRequest('昵称不能为空')
   if ([...nickName].length > 20)
     throw badRequest('昵称不能超过20个字符')
+  if (/\p{Cc}/u.test(nickName))
+    throw badRequest('昵称不能包含控制字符')
   if ([...(c.signature ?? '')].length > 64)
     throw badRequest('个性签名不能超过64个字符')
   for (const url of [c.headImage, c.headImageThumb]) {

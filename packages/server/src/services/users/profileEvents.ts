@@ -1,0 +1,23 @@
+import { MESSAGE_TYPE, SOCKET_CMD } from '@qorvel/protocol'
+import type { DB } from '../../db/schema'
+import type { Hub } from '../../realtime/hub'
+import { friendEvent } from '../friends/friendEvents'
+import { findFriend } from '../friends/friends'
+
+/**
+ * Tells every online friend that the user's nickname or picture changed, each with
+ * the Friend record as that friend sees it (their remark still wins), so friend
+ * lists, chat lists and open conversations follow without a reload. Friends who
+ * are away read the new profile with their friend list at the next pull.
+ */
+export async function pushProfileToFriends(db: DB, hub: Hub, userId: number): Promise<void> {
+  const holders = await db.selectFrom('friends').select('user_id')
+    .where('friend_id', '=', userId).where('deleted', '=', 0).execute()
+  for (const { user_id: friendId } of holders) {
+    if (!hub.isOnline(friendId))
+      continue
+    const seen = await findFriend(db, hub, friendId, userId)
+    if (seen)
+      hub.pushToUser(friendId, SOCKET_CMD.PRIVATE_MESSAGE, friendEvent(MESSAGE_TYPE.FRIEND_INFO, JSON.stringify(seen), userId, friendId))
+  }
+}
