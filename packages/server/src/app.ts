@@ -10,6 +10,7 @@ import type { ServiceConfig } from './config'
 import { openDatabase } from './db/database'
 import authPlugin, { isApiRoute } from './plugins/auth'
 import errorsPlugin from './plugins/errors'
+import serializerPlugin from './plugins/serializer'
 import { Hub } from './realtime/hub'
 import { apiRoutes, rootRoutes } from './routes/index'
 import { SendBatcher } from './services/shared/sendBatcher'
@@ -59,6 +60,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   })
 
   await app.register(errorsPlugin)
+  await app.register(serializerPlugin)
   await app.register(rateLimit, { global: false })
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
   // each upload route sets its own limits when it reads the parts
