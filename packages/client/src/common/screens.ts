@@ -15,7 +15,7 @@ export interface ScreenInfo {
 export const SCREENS: Readonly<Record<string, ScreenInfo>> = {
   // chat
   'pages/chat/chat': { title: '消息' },
-  'pages/chat/chat-box': { title: '聊天', query: ['chatIdx'], optional: ['locateMessageIdx'] },
+  'pages/chat/chat-box': { title: '聊天', query: ['chatIdx'], optional: ['chatType', 'targetId', 'locateMessageIdx'] },
   'pages/chat/chat-group-video': { title: '群通话', query: ['groupId', 'isHost', 'inviterId', 'userInfos'] },
   'pages/chat/chat-history': { title: '聊天记录', query: ['chatIdx'] },
   'pages/chat/chat-history-file': { title: '文件', query: ['chatIdx'] },

@@ -1,32 +1,25 @@
-import { HEADER, TERMINAL_TYPE } from '@qorvel/protocol'
-import type { LoginAnswer } from '@qorvel/protocol'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from '@sinclair/typebox'
+import { HEADER, LOGIN_CAPTCHA_NEEDED, LoginAnswer, LoginRequest, NoData, RefreshTokenAnswer } from '@qorvel/protocol'
 import type { FastifyInstance } from 'fastify'
+import { answers } from './reply'
 import { badRequest, forbidden, ok, tooMany, unauthorized } from '../errors'
-import { LoginLimiter } from '../services/shared/loginLimiter'
+import { LoginGuard } from '../services/auth/loginGuard'
+import { redeemCaptcha } from '../services/auth/captcha'
 import { DUMMY_HASH, verifyPassword } from '../services/auth/passwords'
-import { issueSession, revokeAllSessions, rotateSession } from '../services/auth/sessions'
+import { issueSession, revokeAllSessions, revokeSession, rotateSession } from '../services/auth/sessions'
 import { findUserByLoginName } from '../services/users/users'
 
-const LoginBody = Type.Object({
-  terminal: Type.Union([Type.Literal(TERMINAL_TYPE.WEB), Type.Literal(TERMINAL_TYPE.APP)]),
-  userName: Type.String({ maxLength: 64 }),
-  password: Type.String({ maxLength: 64 }),
-})
-
 const WRONG = '用户名或密码错误'
-const LOCKED = '密码错误次数过多，请15分钟后再试'
 
 /** login, refresh token, sign-out */
 export default async function routes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-  const limiter = new LoginLimiter()
+  const guard = new LoginGuard()
   const perMinute = (max: number) => ({ max, timeWindow: '1 minute' })
 
   app.post('/login', {
     config: { public: true, rateLimit: perMinute(app.config.rateLimit.loginPerMinute) },
-    schema: { body: LoginBody },
+    schema: { body: LoginRequest, response: answers(LoginAnswer) },
   }, async (req) => {
     const { terminal, password } = req.body
     const userName = req.body.userName.trim()
@@ -34,16 +27,22 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       throw badRequest('请输入用户名')
     if (!password)
       throw badRequest('请输入密码')
-    const keys = [`name:${userName.toLowerCase()}`, `ip:${req.ip}`]
-    if (limiter.isLocked(keys))
-      throw tooMany(LOCKED)
+    const verdict = guard.verdict(userName, req.ip)
+    if (verdict.kind === 'wait')
+      throw tooMany(`尝试过于频繁，请${verdict.seconds}秒后再试`)
+    // The captcha is spent before the password is looked at: an unsolved one learns nothing.
+    if (verdict.needCaptcha) {
+      const { captchaId, captchaCode } = req.body
+      if (!captchaId || !captchaCode || !(await redeemCaptcha(app, captchaId, captchaCode)))
+        throw badRequest(LOGIN_CAPTCHA_NEEDED)
+    }
     const user = await findUserByLoginName(app.db, userName)
     const good = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH)
     if (!user || !good) {
-      limiter.fail(keys)
+      guard.fail(userName, req.ip)
       throw unauthorized(WRONG)
     }
-    limiter.succeed(keys[0]!)
+    guard.succeed(userName, req.ip)
     if (user.status === 1)
       throw forbidden('该账号已注销')
     if (user.is_banned === 1)
@@ -60,6 +59,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
 
   app.put('/refreshToken', {
     config: { public: true, rateLimit: perMinute(app.config.rateLimit.loginPerMinute) },
+    schema: { response: answers(RefreshTokenAnswer) },
   }, async (req) => {
     const token = req.headers[HEADER.REFRESH_TOKEN.toLowerCase()]
     if (typeof token !== 'string' || !token)
@@ -67,8 +67,13 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     return ok(await rotateSession(app, token))
   })
 
-  app.post('/logout', async (req) => {
-    await revokeAllSessions(app, req.session.userId)
+  app.post('/logout', { schema: { response: answers(NoData) } }, async (req) => {
+    // A token from before sessions were named ends everything, as sign-out used to.
+    const { userId, sessionId } = req.session
+    if (sessionId === undefined)
+      await revokeAllSessions(app, userId)
+    else
+      await revokeSession(app, userId, sessionId)
     return ok(null)
   })
 }
