@@ -9,7 +9,7 @@ const dir = mkdtempSync(join(tmpdir(), 'qorvel-media-'))
 /** A 12 MP photo (4000 × 3000) with texture, as a camera's JPEG is: several megabytes. */
 export async function photo12mp(): Promise<string> {
   const path = join(dir, 'IMG_4000x3000.jpg')
-  const data = await sharp({ create: { width: 4000, height: 3000, channels: 3, noise: { type: 'gaussian', mean: 120, sigma: 40 } } })
+  const data = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#777', noise: { type: 'gaussian', mean: 120, sigma: 40 } } })
     .composite([{ input: Buffer.from('<svg width="4000" height="3000"><rect x="400" y="300" width="3200" height="2400" fill="#2a7" /><circle cx="2000" cy="1500" r="900" fill="#fc3" /></svg>') }])
     .jpeg({ quality: 85 }).toBuffer()
   writeFileSync(path, data)
