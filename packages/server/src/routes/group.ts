@@ -81,12 +81,12 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   })
 
   app.post('/group/manager/add', { schema: { body: GroupUsersRequest, response: done } }, async (req) => {
-    await setManagers(db, req.session.userId, req.body.groupId, req.body.userIds, true)
+    await setManagers(db, hub, req.session.userId, req.body.groupId, req.body.userIds, true)
     return ok(null)
   })
 
   app.delete('/group/manager/remove', { schema: { body: GroupUsersRequest, response: done } }, async (req) => {
-    await setManagers(db, req.session.userId, req.body.groupId, req.body.userIds, false)
+    await setManagers(db, hub, req.session.userId, req.body.groupId, req.body.userIds, false)
     return ok(null)
   })
 
