@@ -8,6 +8,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import type { ServiceConfig } from './config'
 import { openDatabase } from './db/database'
+import accountLimitsPlugin from './plugins/accountLimits'
 import authPlugin, { isApiRoute } from './plugins/auth'
 import errorsPlugin from './plugins/errors'
 import { Hub } from './realtime/hub'
@@ -69,6 +70,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
       reply.header('Cache-Control', 'no-store')
   })
   await app.register(authPlugin)
+  await app.register(accountLimitsPlugin)
 
   await app.register(async (api) => {
     for (const routes of apiRoutes)

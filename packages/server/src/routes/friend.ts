@@ -22,7 +22,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
 
   app.get('/friend/request/list', { schema: { response: answers(FriendRequestListAnswer) } }, async req => ok(await pendingRequestsOf(app.db, req.session.userId)))
 
-  app.post('/friend/request/apply', { schema: { body: FriendApplyRequest, response: answers(FriendApplyAnswer) } }, async req =>
+  app.post('/friend/request/apply', { config: { accountLimit: 'friendRequest' }, schema: { body: FriendApplyRequest, response: answers(FriendApplyAnswer) } }, async req =>
     ok(await applyForFriend(app, req.session.userId, req.body.friendId, (req.body.remark ?? '').trim())))
 
   app.post('/friend/request/approve', { schema: { querystring: FriendRequestIdQuery, response: done } }, async (req) => {

@@ -44,7 +44,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     return ok(view === 'full' ? members : members.map(m => m.userId === me ? m : { ...m, online: false }))
   })
 
-  app.post('/group/create', { schema: { body: GroupCreateRequest, response: answers(GroupAnswer) } }, async req =>
+  app.post('/group/create', { config: { accountLimit: 'groupCreate' }, schema: { body: GroupCreateRequest, response: answers(GroupAnswer) } }, async req =>
     ok(await createGroup(db, hub, req.session.userId, req.session.terminal, req.body)))
 
   app.put('/group/modify', { schema: { body: GroupModifyRequest, response: answers(GroupAnswer) } }, async (req) => {
