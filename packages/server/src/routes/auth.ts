@@ -1,15 +1,11 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { HEADER, LOGIN_CAPTCHA_NEEDED, LoginAnswer, LoginRequest, NoData, RefreshTokenAnswer } from '@qorvel/protocol'
+import { HEADER, LoginAnswer, LoginRequest, NoData, RefreshTokenAnswer } from '@qorvel/protocol'
 import type { FastifyInstance } from 'fastify'
 import { answers } from './reply'
-import { badRequest, forbidden, ok, tooMany, unauthorized } from '../errors'
+import { ok, unauthorized } from '../errors'
 import { LoginGuard } from '../services/auth/loginGuard'
-import { redeemCaptcha } from '../services/auth/captcha'
-import { DUMMY_HASH, verifyPassword } from '../services/auth/passwords'
-import { issueSession, revokeAllSessions, revokeSession, rotateSession } from '../services/auth/sessions'
-import { findUserByLoginName } from '../services/users/users'
-
-const WRONG = '用户名或密码错误'
+import { revokeAllSessions, revokeSession, rotateSession } from '../services/auth/sessions'
+import { signIn } from '../services/auth/signIn'
 
 /** login, refresh token, sign-out */
 export default async function routes(fastify: FastifyInstance): Promise<void> {
@@ -21,40 +17,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     config: { public: true, rateLimit: perMinute(app.config.rateLimit.loginPerMinute) },
     schema: { body: LoginRequest, response: answers(LoginAnswer) },
   }, async (req) => {
-    const { terminal, password } = req.body
-    const userName = req.body.userName.trim()
-    if (!userName)
-      throw badRequest('请输入用户名')
-    if (!password)
-      throw badRequest('请输入密码')
-    const verdict = guard.verdict(userName, req.ip)
-    if (verdict.kind === 'wait')
-      throw tooMany(`尝试过于频繁，请${verdict.seconds}秒后再试`)
-    // The captcha is spent before the password is looked at: an unsolved one learns nothing.
-    if (verdict.needCaptcha) {
-      const { captchaId, captchaCode } = req.body
-      if (!captchaId || !captchaCode || !(await redeemCaptcha(app, captchaId, captchaCode)))
-        throw badRequest(LOGIN_CAPTCHA_NEEDED)
-    }
-    const user = await findUserByLoginName(app.db, userName)
-    const good = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH)
-    if (!user || !good) {
-      guard.fail(userName, req.ip)
-      throw unauthorized(WRONG)
-    }
-    guard.succeed(userName, req.ip)
-    if (user.status === 1)
-      throw forbidden('该账号已注销')
-    if (user.is_banned === 1)
-      throw forbidden(`您的账号已被管理员封禁，原因:${user.ban_reason || '无'}`)
-    let answer: LoginAnswer
-    if (user.second_password_hash)
-      answer = { loginTicket: await app.tokens.ticket({ userId: user.id, terminal, purpose: 'verify' }), needVerifySecondPassword: true }
-    else if (app.config.requireSecondPassword)
-      answer = { loginTicket: await app.tokens.ticket({ userId: user.id, terminal, purpose: 'set' }), needSetSecondPassword: true }
-    else
-      answer = await issueSession(app, user.id, terminal)
-    return ok(answer)
+    return ok(await signIn(app, guard, req.body, req.ip))
   })
 
   app.put('/refreshToken', {
