@@ -11,6 +11,7 @@ import { openDatabase } from './db/database'
 import accountLimitsPlugin from './plugins/accountLimits'
 import authPlugin, { isApiRoute } from './plugins/auth'
 import errorsPlugin from './plugins/errors'
+import serializerPlugin from './plugins/serializer'
 import { Hub } from './realtime/hub'
 import { apiRoutes, rootRoutes } from './routes/index'
 import { SendBatcher } from './services/shared/sendBatcher'
@@ -60,6 +61,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   })
 
   await app.register(errorsPlugin)
+  await app.register(serializerPlugin)
   await app.register(rateLimit, { global: false })
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
   // each upload route sets its own limits when it reads the parts
