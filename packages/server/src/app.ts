@@ -5,7 +5,7 @@ import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import type { ServiceConfig } from './config'
 import { openDatabase } from './db/database'
 import authPlugin, { isApiRoute } from './plugins/auth'
@@ -28,8 +28,14 @@ const REDACT = [
   '*.password', '*.oldPassword', '*.newPassword', '*.confirmPassword', '*.secondPassword', '*.code', '*.accessToken', '*.refreshToken',
 ]
 
+export interface BuildOptions {
+  clock?: Clock
+  /** Sees the options of every route as it is registered (the contract test reads their schemas). */
+  onRoute?: (route: RouteOptions) => void
+}
+
 /** Builds the service: infrastructure first, then the routes. Nothing listens until the caller says so. */
-export async function buildApp(config: ServiceConfig, opts: { clock?: Clock } = {}): Promise<FastifyInstance> {
+export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: { level: config.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
     trustProxy: config.trustProxy,
@@ -37,6 +43,8 @@ export async function buildApp(config: ServiceConfig, opts: { clock?: Clock } = 
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true } },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
+  if (opts.onRoute)
+    app.addHook('onRoute', opts.onRoute)
   const db = await openDatabase(config.dbFile)
   app.decorate('config', config)
   app.decorate('db', db)

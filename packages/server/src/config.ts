@@ -33,6 +33,8 @@ export interface ServiceConfig {
   logLevel: string
   /** Take the client address from X-Forwarded-For: only behind a proxy that sets it, else anyone forges it. */
   trustProxy: boolean
+  /** How long a new socket may take to send its login frame. @default LOGIN_TIMEOUT_MS */
+  socketLoginTimeoutMs?: number
   /** Sends of one tick share a transaction; off only to measure what that saves. @default true */
   sendBatching?: boolean
   /**

@@ -1,19 +1,12 @@
-import { HEADER, TERMINAL_TYPE } from '@qorvel/protocol'
-import type { LoginAnswer } from '@qorvel/protocol'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from '@sinclair/typebox'
+import { HEADER, LoginAnswer, LoginRequest, NoData, RefreshTokenAnswer } from '@qorvel/protocol'
 import type { FastifyInstance } from 'fastify'
+import { answers } from './reply'
 import { badRequest, forbidden, ok, tooMany, unauthorized } from '../errors'
 import { LoginLimiter } from '../services/shared/loginLimiter'
 import { DUMMY_HASH, verifyPassword } from '../services/auth/passwords'
 import { issueSession, revokeAllSessions, revokeSession, rotateSession } from '../services/auth/sessions'
 import { findUserByLoginName } from '../services/users/users'
-
-const LoginBody = Type.Object({
-  terminal: Type.Union([Type.Literal(TERMINAL_TYPE.WEB), Type.Literal(TERMINAL_TYPE.APP)]),
-  userName: Type.String({ maxLength: 64 }),
-  password: Type.String({ maxLength: 64 }),
-})
 
 const WRONG = '用户名或密码错误'
 const LOCKED = '密码错误次数过多，请15分钟后再试'
@@ -26,7 +19,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
 
   app.post('/login', {
     config: { public: true, rateLimit: perMinute(app.config.rateLimit.loginPerMinute) },
-    schema: { body: LoginBody },
+    schema: { body: LoginRequest, response: answers(LoginAnswer) },
   }, async (req) => {
     const { terminal, password } = req.body
     const userName = req.body.userName.trim()
@@ -60,6 +53,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
 
   app.put('/refreshToken', {
     config: { public: true, rateLimit: perMinute(app.config.rateLimit.loginPerMinute) },
+    schema: { response: answers(RefreshTokenAnswer) },
   }, async (req) => {
     const token = req.headers[HEADER.REFRESH_TOKEN.toLowerCase()]
     if (typeof token !== 'string' || !token)
@@ -67,7 +61,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     return ok(await rotateSession(app, token))
   })
 
-  app.post('/logout', async (req) => {
+  app.post('/logout', { schema: { response: answers(NoData) } }, async (req) => {
     // A token from before sessions were named ends everything, as sign-out used to.
     const { userId, sessionId } = req.session
     if (sessionId === undefined)

@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from '@sinclair/typebox'
+import { StoredFileParams } from '@qorvel/protocol'
 import type { FastifyInstance } from 'fastify'
 import { notFound } from '../errors'
 import { isInlineMime } from '../services/files/fileTypes'
@@ -38,7 +38,7 @@ function parseRange(header: string | undefined, size: number): { start: number, 
 export default async function routes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   app.get('/files/:kind/:name', {
-    schema: { params: Type.Object({ kind: Type.String(), name: Type.String() }) },
+    schema: { params: StoredFileParams },
   }, async (req, reply) => {
     const { kind, name } = req.params
     if (!FILE_KINDS.includes(kind as FileKind) || !STORED_NAME.test(name))

@@ -2,6 +2,8 @@ import type { Group } from '@qorvel/protocol'
 import { MESSAGE_TYPE, SOCKET_CMD } from '@qorvel/protocol'
 import type { DB } from '../../db/schema'
 import { badRequest, forbidden } from '../../errors'
+import { updateGroup } from '../../repositories/groups'
+import { usableUserIds } from '../../repositories/users'
 import type { Hub } from '../../realtime/hub'
 import { areFriends } from '../friends/friends'
 import { canAppointManagers, canDissolve, canInvite, canJoin, canManageMembers, canQuit } from './groupAccess'
@@ -21,13 +23,6 @@ async function requireRoom(db: DB, groupId: number, adding: number): Promise<voi
     throw badRequest(`群聊人数不能超过${GROUP_MAX_MEMBERS}人`)
 }
 
-/** Active accounts among the ids (not cancelled, not banned). */
-async function activeUserIds(db: DB, ids: number[]): Promise<number[]> {
-  if (ids.length === 0)
-    return []
-  const rows = await db.selectFrom('users').select('id').where('id', 'in', ids).where('status', '!=', 1).where('is_banned', '=', 0).execute()
-  return rows.map(r => r.id)
-}
 
 /** Invites friends of the inviter; those already in the group are skipped. Each newcomer gets GROUP_NEW. */
 export async function inviteToGroup(db: DB, hub: Hub, userId: number, groupId: number, friendIds: number[]): Promise<number[]> {
@@ -39,7 +34,7 @@ export async function inviteToGroup(db: DB, hub: Hub, userId: number, groupId: n
       throw forbidden('只能邀请您的好友入群')
   }
   const present = new Set(await currentMemberIds(db, groupId))
-  const invitees = (await activeUserIds(db, wanted)).filter(id => !present.has(id))
+  const invitees = (await usableUserIds(db, wanted)).filter(id => !present.has(id))
   await requireRoom(db, groupId, invitees.length)
   const added = await addMembers(db, groupId, invitees)
   await tellNewMembers(db, hub, groupId, added)
@@ -71,7 +66,7 @@ export async function quitGroup(db: DB, hub: Hub, userId: number, groupId: numbe
 export async function dissolveGroup(db: DB, hub: Hub, userId: number, groupId: number): Promise<void> {
   canDissolve(await loadGroupContext(db, groupId, userId))
   const members = await currentMemberIds(db, groupId)
-  await db.updateTable('groups').set({ dissolve: 1, top_message_id: null }).where('id', '=', groupId).execute()
+  await updateGroup(db, groupId, { dissolve: 1, top_message_id: null })
   await endMemberships(db, groupId, members)
   pushGroupEvent(hub, members, groupId, MESSAGE_TYPE.GROUP_DEL, '')
 }
