@@ -8,8 +8,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import type { ServiceConfig } from './config'
 import { openDatabase } from './db/database'
+import accountLimitsPlugin from './plugins/accountLimits'
 import authPlugin, { isApiRoute } from './plugins/auth'
 import errorsPlugin from './plugins/errors'
+import serializerPlugin from './plugins/serializer'
 import { Hub } from './realtime/hub'
 import { apiRoutes, rootRoutes } from './routes/index'
 import { SendBatcher } from './services/shared/sendBatcher'
@@ -59,6 +61,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   })
 
   await app.register(errorsPlugin)
+  await app.register(serializerPlugin)
   await app.register(rateLimit, { global: false })
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
   // each upload route sets its own limits when it reads the parts
@@ -69,6 +72,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
       reply.header('Cache-Control', 'no-store')
   })
   await app.register(authPlugin)
+  await app.register(accountLimitsPlugin)
 
   await app.register(async (api) => {
     for (const routes of apiRoutes)

@@ -5,7 +5,7 @@ import { StoredFileParams } from '@qorvel/protocol'
 import type { FastifyInstance } from 'fastify'
 import { notFound } from '../errors'
 import { isInlineMime } from '../services/files/fileTypes'
-import { FILE_KINDS, type FileKind, STORED_NAME, storedPath } from '../services/files/uploads'
+import { FILE_KINDS, type FileKind, findStoredFile, STORED_NAME, storedPath } from '../services/files/uploads'
 
 /** RFC 6266 download header: an ASCII fallback and the UTF-8 name. */
 function attachment(name: string): string {
@@ -43,7 +43,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     const { kind, name } = req.params
     if (!FILE_KINDS.includes(kind as FileKind) || !STORED_NAME.test(name))
       throw notFound('文件不存在')
-    const rec = await app.db.selectFrom('files').select(['mime', 'original_name']).where('kind', '=', kind).where('name', '=', name).executeTakeFirst()
+    const rec = await findStoredFile(app.db, kind, name)
     if (!rec)
       throw notFound('文件不存在')
     const path = storedPath(app.config.dataDir, kind as FileKind, name)

@@ -44,7 +44,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     return ok(view === 'full' ? members : members.map(m => m.userId === me ? m : { ...m, online: false }))
   })
 
-  app.post('/group/create', { schema: { body: GroupCreateRequest, response: answers(GroupAnswer) } }, async req =>
+  app.post('/group/create', { config: { accountLimit: 'groupCreate' }, schema: { body: GroupCreateRequest, response: answers(GroupAnswer) } }, async req =>
     ok(await createGroup(db, hub, req.session.userId, req.session.terminal, req.body)))
 
   app.put('/group/modify', { schema: { body: GroupModifyRequest, response: answers(GroupAnswer) } }, async (req) => {
@@ -81,12 +81,12 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   })
 
   app.post('/group/manager/add', { schema: { body: GroupUsersRequest, response: done } }, async (req) => {
-    await setManagers(db, req.session.userId, req.body.groupId, req.body.userIds, true)
+    await setManagers(db, hub, req.session.userId, req.body.groupId, req.body.userIds, true)
     return ok(null)
   })
 
   app.delete('/group/manager/remove', { schema: { body: GroupUsersRequest, response: done } }, async (req) => {
-    await setManagers(db, req.session.userId, req.body.groupId, req.body.userIds, false)
+    await setManagers(db, hub, req.session.userId, req.body.groupId, req.body.userIds, false)
     return ok(null)
   })
 

@@ -16,7 +16,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { db, hub } = app
 
-  app.post('/message/group/send', { schema: { body: GroupSendRequest, response: answers(GroupSendAnswer) } }, async (req) => {
+  app.post('/message/group/send', { config: { accountLimit: 'send' }, schema: { body: GroupSendRequest, response: answers(GroupSendAnswer) } }, async (req) => {
     const ctx = await loadGroupContext(db, req.body.groupId, req.session.userId)
     return ok(await sendGroupMessage(db, hub, ctx, req.body, req.session.terminal, app.sendBatcher))
   })

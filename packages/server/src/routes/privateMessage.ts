@@ -15,7 +15,7 @@ import { recallPrivateMessage } from '../services/privateMessages/privateRecall'
 export default async function routes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
 
-  app.post('/message/private/send', { schema: { body: PrivateSendRequest, response: answers(PrivateSendAnswer) } }, async (req) => {
+  app.post('/message/private/send', { config: { accountLimit: 'send' }, schema: { body: PrivateSendRequest, response: answers(PrivateSendAnswer) } }, async (req) => {
     const { quoteMessage, ...rest } = req.body
     return ok(await sendPrivateMessage(app, req.session.userId, req.session.terminal, { ...rest, quoteId: quoteMessage?.id }))
   })

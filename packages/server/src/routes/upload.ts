@@ -9,6 +9,7 @@ import { coverFromUpload } from '../services/files/coverImage'
 import { sniffAudio, sniffImage, sniffVideo } from '../services/files/fileTypes'
 import { makeThumbnail, readImageMeta, withoutMetadata } from '../services/files/imageThumbs'
 import { discard, receiveFiles, type ReceivedFile } from '../services/files/multipartFile'
+import { checkStorageQuota } from '../services/files/storageQuota'
 import { storeFile } from '../services/files/uploads'
 import { videoCover } from '../services/files/videoCover'
 
@@ -30,8 +31,12 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
 
   /** Runs `handle` on the received parts; whatever it did not store is removed, also when it refuses. */
   async function withUpload<T>(req: FastifyRequest, partLimits: Record<string, number>, handle: (parts: Map<string, ReceivedFile>, file: ReceivedFile) => Promise<T>): Promise<T> {
+    const quotaMb = app.config.accountLimits.storageQuotaMb
+    await checkStorageQuota(db, req.session.userId, quotaMb)
     const parts = await receiveFiles(req, dataDir, partLimits)
     try {
+      // What arrived counts in full: thumbnails and covers made from it are smaller.
+      await checkStorageQuota(db, req.session.userId, quotaMb, [...parts.values()].reduce((n, p) => n + p.size, 0))
       return await handle(parts, parts.get('file')!)
     }
     finally {
@@ -40,6 +45,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   }
 
   app.post('/image/upload', {
+    config: { accountLimit: 'upload' },
     schema: { querystring: ImageUploadQuery, response: answers(ImageUploadAnswer) },
   }, async req => withUpload(req, { file: limits.image }, async (_, file) => {
     const type = sniffImage(file.head)
@@ -56,12 +62,12 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     return ok({ originUrl, thumbUrl })
   }))
 
-  app.post('/file/upload', { schema: { response: answers(FileUploadAnswer) } }, async req => withUpload(req, { file: limits.file }, async (_, file) =>
+  app.post('/file/upload', { config: { accountLimit: 'upload' }, schema: { response: answers(FileUploadAnswer) } }, async req => withUpload(req, { file: limits.file }, async (_, file) =>
     // Any content is accepted here, and it is only ever served as a download.
     ok(await storeFile(db, dataDir, { kind: 'file', data: { path: file.path }, mime: 'application/octet-stream', originalName: file.fileName, uploaderId: req.session.userId }))))
 
   // The part `cover` is the first frame the browser drew; without it ffmpeg draws one where installed.
-  app.post('/video/upload', { schema: { response: answers(VideoUploadAnswer) } }, async req => withUpload(req, { file: limits.video, cover: COVER_LIMIT }, async (parts, file) => {
+  app.post('/video/upload', { config: { accountLimit: 'upload' }, schema: { response: answers(VideoUploadAnswer) } }, async req => withUpload(req, { file: limits.video, cover: COVER_LIMIT }, async (parts, file) => {
     const type = sniffVideo(file.head)
     if (!type)
       throw badRequest('只支持mp4、webm、mov格式的视频')
@@ -75,6 +81,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   }))
 
   app.post('/audio/upload', {
+    config: { accountLimit: 'upload' },
     schema: { querystring: AudioUploadQuery, response: answers(AudioUploadAnswer) },
   }, async req => withUpload(req, { file: limits.audio }, async (_, file) => {
     const type = sniffAudio(file.head)

@@ -13,7 +13,8 @@ import { groupFor, loadGroupContext } from './groups'
 
 export const GROUP_MAX_MEMBERS = 500
 
-async function tellNewMembers(db: DB, hub: Hub, groupId: number, userIds: number[]): Promise<void> {
+/** Each user gets their own view of the group as GROUP_NEW: newcomers, and members whose role changed. */
+async function sendOwnRecords(db: DB, hub: Hub, groupId: number, userIds: number[]): Promise<void> {
   for (const id of userIds)
     hub.pushToUser(id, SOCKET_CMD.GROUP_MESSAGE, groupEvent(groupId, MESSAGE_TYPE.GROUP_NEW, JSON.stringify(await groupFor(db, groupId, id))))
 }
@@ -37,7 +38,7 @@ export async function inviteToGroup(db: DB, hub: Hub, userId: number, groupId: n
   const invitees = (await usableUserIds(db, wanted)).filter(id => !present.has(id))
   await requireRoom(db, groupId, invitees.length)
   const added = await addMembers(db, groupId, invitees)
-  await tellNewMembers(db, hub, groupId, added)
+  await sendOwnRecords(db, hub, groupId, added)
   return added
 }
 
@@ -51,7 +52,7 @@ export async function joinGroup(db: DB, hub: Hub, userId: number, groupId: numbe
   if (!ctx.member) {
     await requireRoom(db, groupId, 1)
     await addMembers(db, groupId, [userId])
-    await tellNewMembers(db, hub, groupId, [userId])
+    await sendOwnRecords(db, hub, groupId, [userId])
   }
   return groupFor(db, groupId, userId)
 }
@@ -95,9 +96,12 @@ export async function muteMembers(db: DB, hub: Hub, userId: number, groupId: num
   pushGroupEvent(hub, ids, groupId, MESSAGE_TYPE.GROUP_MEMBER_MUTED, JSON.stringify(isMuted))
 }
 
-export async function setManagers(db: DB, userId: number, groupId: number, userIds: number[], isManager: boolean): Promise<void> {
+/** Appoints or dismisses managers; those concerned get their record again, so their screens reload the roles. */
+export async function setManagers(db: DB, hub: Hub, userId: number, groupId: number, userIds: number[], isManager: boolean): Promise<void> {
   const ctx = await loadGroupContext(db, groupId, userId)
   const targets = await targetRows(db, groupId, userIds)
   canAppointManagers(ctx, targets)
-  await setMemberFlags(db, groupId, targets.map(t => t.user_id), { is_manager: isManager ? 1 : 0 })
+  const ids = targets.map(t => t.user_id)
+  await setMemberFlags(db, groupId, ids, { is_manager: isManager ? 1 : 0 })
+  await sendOwnRecords(db, hub, groupId, ids)
 }
