@@ -58,7 +58,9 @@ async function uploadFigures(): Promise<void> {
   const mb = (b: number) => `${(b / 1048576).toFixed(1)} MB`
   console.log(line('service /file/upload (stream, limit, store, record)', `${ms(r.serviceMs)}  ${mbps(r.serviceMs)}  peak RSS growth ${mb(r.serviceGrowth)}`))
   console.log(line('baseline: bare Fastify multipart route to disk', `${ms(r.bareMs)}  ${mbps(r.bareMs)}  peak RSS growth ${mb(r.bareGrowth)}`))
-  console.log(line('ratio, MB/s service ÷ baseline', ratio(r.bareMs / r.serviceMs)))
+  const q = r.bareMs / r.serviceMs
+  console.log(line('ratio, MB/s service ÷ baseline', `${ratio(q)}  ${q >= 0.8 ? 'ok' : 'UNDER TARGET'} (target ≥ 0.80)`))
+  console.log(line('service peak RSS growth', `${mb(r.serviceGrowth)}  ${r.serviceGrowth < 64 * 1048576 ? 'ok' : 'OVER TARGET'} (target < 64 MB)`))
 }
 
 const watchdog = setTimeout(() => {
