@@ -48,4 +48,34 @@ export default tseslint.config(
       }],
     },
   },
+  {
+    // The service in layers: routes and plugins call services, services reach the
+    // database through repositories/, and neither services nor repositories see the
+    // web framework's instance or the layers above them.
+    files: ['packages/server/src/routes/**', 'packages/server/src/plugins/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [{ name: 'kysely', message: 'Queries live in packages/server/src/repositories/; call a service.' }],
+        patterns: [{ group: ['**/repositories/**'], message: 'Routes call services; the repositories are theirs.' }],
+      }],
+    },
+  },
+  {
+    files: ['packages/server/src/services/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [{ name: 'fastify', importNames: ['FastifyInstance'], message: 'Take the narrow deps (services/shared/deps.ts), not the FastifyInstance.' }],
+        patterns: [{ group: ['**/routes/**', '**/plugins/**'], message: 'Services sit below the routes and plugins.' }],
+      }],
+    },
+  },
+  {
+    files: ['packages/server/src/repositories/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [{ name: 'fastify', message: 'Repositories are data access over Kysely only.' }],
+        patterns: [{ group: ['**/services/**', '**/routes/**', '**/plugins/**', '**/realtime/**'], message: 'Repositories sit below the services.' }],
+      }],
+    },
+  },
 )

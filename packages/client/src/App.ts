@@ -5,6 +5,7 @@ import { type DownloadProgress, emptyBuffer, initialState, type RuntimeContext }
 import { createDispatch } from './app/dispatch'
 import { createNotifyOps } from './app/notifyOps'
 import { createOfflinePull } from './app/offlinePull'
+import { retryPendingRevocations, revokeSession } from './app/sessionRevocation'
 import { badge } from './common/badge'
 import { date } from './common/date'
 import { emo } from './common/emo'
@@ -214,6 +215,9 @@ export function createAppRuntime(opts: AppRuntimeOptions = {}) {
     state.isExit = true
     session += 1
     reconnectPending = false
+    // The service ends the sign-in first (retried at the next start when offline): tokens
+    // a device forgets would otherwise keep working for whoever copied them.
+    revokeSession(getLoginInfo()).catch((err: unknown) => log('退出登录通知失败', err))
     socket.close(CLOSE_CODE_SIGN_OUT)
     removeLoginInfo()
     state.privateMessagesBuffer = emptyBuffer()
@@ -257,6 +261,7 @@ export function createAppRuntime(opts: AppRuntimeOptions = {}) {
     closeSplashscreen(1000)
     getStores().configStore.loadConfig().catch((err: unknown) => log('加载配置失败', err))
     initDownloadProgressListener()
+    retryPendingRevocations().catch((err: unknown) => log('重试退出登录失败', err))
     refreshToken(getLoginInfo()).then(() => {
       log('token刷新成功')
       init()

@@ -22,6 +22,7 @@ export function appSetup(opts: Parameters<typeof setup>[0] & { offline?: Offline
   const socket = createWsSocket()
   const app = createAppRuntime({ socket })
   t.http.on('PUT', '/refreshToken', ok(RENEWED))
+  t.http.on('POST', '/logout', ok())
   t.http.on('GET', '/user/self', ok(user()))
   t.http.on('GET', '/friend/list', ok([]))
   t.http.on('GET', '/friend/request/list', ok([]))

@@ -1,4 +1,5 @@
 import { configFromEnv } from './config'
+import { SettingsError } from './settings'
 import { USAGE, attachFiles, deliverAdminRequest, describeResult, parseAdminCommand } from './adminCli'
 
 /** The admin command line: `npm run admin -- <command>`; see USAGE. */
@@ -25,6 +26,6 @@ async function main(): Promise<number> {
 }
 
 main().then((code) => { process.exitCode = code }, (err: unknown) => {
-  console.error(err)
+  console.error(err instanceof SettingsError ? err.message : err)
   process.exitCode = 1
 })

@@ -53,7 +53,8 @@ export async function buildApp(config: ServiceConfig, opts: { clock?: Clock } = 
   await app.register(errorsPlugin)
   await app.register(rateLimit, { global: false })
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
-  await app.register(multipart, { limits: { fileSize: 200 * 1024 * 1024, files: 1 } })
+  // each upload route sets its own limits when it reads the parts
+  await app.register(multipart, { limits: { files: 1 } })
   app.addHook('onSend', async (req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     if (isApiRoute(req))

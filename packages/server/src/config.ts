@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { UPLOAD_LIMITS } from '@qorvel/protocol'
+import { readSettings } from './settings'
 
 export type RegistrationMode = 'username' | 'phone' | 'email'
 
@@ -23,7 +25,9 @@ export interface ServiceConfig {
   allowedOrigins: string[]
   /** Folder holding the built client, served at '/'. */
   clientDir?: string
-  /** Rate limits can be relaxed by tests that hammer one endpoint. */
+  /** Largest upload per route, in bytes; the file route's comes from FILE_UPLOAD_MAX_MB. */
+  uploadLimits: { image: number, file: number, video: number, audio: number }
+  /** Sign-ins and registrations per client address and minute; an office behind one address needs more. */
   rateLimit: { loginPerMinute: number, registerPerMinute: number }
   smtp?: { url: string, from: string }
   logLevel: string
@@ -46,29 +50,33 @@ function loadSecret(dataDir: string): Uint8Array {
   return new TextEncoder().encode(readFileSync(file, 'utf8').trim())
 }
 
-/** Configuration from the environment, with the defaults `npm start` relies on. */
+/**
+ * Configuration from the environment, with the defaults `npm start` relies on.
+ * Every variable is checked before anything is written: a bad one stops the
+ * start with a `SettingsError` that names it.
+ */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
-  const dataDir = resolve(env.DATA_DIR ?? 'data')
+  const s = readSettings(env)
+  const dataDir = resolve(s.DATA_DIR)
   mkdirSync(dataDir, { recursive: true })
-  const modes = (env.REGISTRATION_MODES ?? 'username,phone,email')
-    .split(',').map(s => s.trim()).filter(Boolean) as RegistrationMode[]
   return {
-    host: env.HOST ?? '0.0.0.0',
-    port: Number(env.PORT ?? 8080),
+    host: s.HOST,
+    port: s.PORT,
     dataDir,
-    dbFile: env.DB_FILE ?? join(dataDir, 'qorvel.sqlite'),
+    dbFile: s.DB_FILE ?? join(dataDir, 'qorvel.sqlite'),
     jwtSecret: loadSecret(dataDir),
-    accessTokenTtlSec: Number(env.ACCESS_TOKEN_TTL ?? 1800),
-    refreshTokenTtlSec: Number(env.REFRESH_TOKEN_TTL ?? 30 * 24 * 3600),
-    registrationModes: modes,
-    requireSecondPassword: env.REQUIRE_SECOND_PASSWORD === 'true',
-    webrtcMaxChannel: Number(env.WEBRTC_MAX_CHANNEL ?? 9),
-    allowedOrigins: (env.ALLOWED_ORIGINS ?? '').split(',').map(s => s.trim()).filter(Boolean),
-    clientDir: env.CLIENT_DIR ?? resolve('packages/client/dist'),
-    rateLimit: { loginPerMinute: 20, registerPerMinute: 10 },
-    smtp: env.SMTP_URL ? { url: env.SMTP_URL, from: env.SMTP_FROM ?? 'qorvel@localhost' } : undefined,
-    logLevel: env.LOG_LEVEL ?? 'info',
-    trustProxy: env.TRUST_PROXY === 'true',
+    accessTokenTtlSec: s.ACCESS_TOKEN_TTL,
+    refreshTokenTtlSec: s.REFRESH_TOKEN_TTL,
+    registrationModes: s.REGISTRATION_MODES,
+    requireSecondPassword: s.REQUIRE_SECOND_PASSWORD,
+    webrtcMaxChannel: s.WEBRTC_MAX_CHANNEL,
+    allowedOrigins: s.ALLOWED_ORIGINS,
+    clientDir: s.CLIENT_DIR ?? resolve('packages/client/dist'),
+    uploadLimits: { ...UPLOAD_LIMITS, file: s.FILE_UPLOAD_MAX_MB * 1024 * 1024 },
+    rateLimit: { loginPerMinute: s.LOGIN_RATE_PER_MINUTE, registerPerMinute: s.REGISTER_RATE_PER_MINUTE },
+    smtp: s.SMTP_URL ? { url: s.SMTP_URL, from: s.SMTP_FROM } : undefined,
+    logLevel: s.LOG_LEVEL,
+    trustProxy: s.TRUST_PROXY,
   }
 }
 
@@ -88,6 +96,7 @@ export function testConfig(dataDir: string, over: Partial<ServiceConfig> = {}): 
     webrtcMaxChannel: 9,
     allowedOrigins: [],
     rateLimit: { loginPerMinute: 1000, registerPerMinute: 1000 },
+    uploadLimits: { ...UPLOAD_LIMITS },
     logLevel: 'silent',
     // Tests give each case its own client address through X-Forwarded-For.
     trustProxy: true,

@@ -95,7 +95,7 @@ describe('sign-in and tokens', () => {
     expect((await api(svc.baseUrl, 'PUT', '/refreshToken')).status).toBe(401)
   })
 
-  it('signs out everywhere: tokens refused, sockets closed', async () => {
+  it('signs the session out: its tokens refused, its socket closed', async () => {
     await createUser(svc.app, 'gina')
     const info = (await login('gina', 'secret123')).body.data
     const s = await signedInSocket(svc.wsUrl, info.accessToken)

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { makeFriends } from '../src/services/friends/friends'
 import { friendPair } from './coreFixtures'
 import { api, createUser, signedInSocket, startService, type TestService } from './helpers'
 
@@ -46,13 +47,16 @@ describe('users', () => {
     expect(found.map(u => u.userName)).toEqual(expected)
   })
 
-  it('shows phone or e-mail in a search hit only when that is what was searched', async () => {
-    await createUser(svc.app, 'srch2', { nickName: '查找', phone: '13600000001', email: 'srch2@example.com' })
+  it('shows phone or e-mail in a search hit to friends only, even when it was searched', async () => {
+    const owner = await createUser(svc.app, 'srch2', { nickName: '查找', phone: '13600000001', email: 'srch2@example.com' })
     const me = await createUser(svc.app, 'srch2-me')
     const byName = (await call<any[]>(me.token, 'GET', '/user/search?name=srch2')).body.data.find(u => u.userName === 'srch2')
     expect([byName.phone, byName.email]).toEqual(['', ''])
     const byPhone = (await call<any[]>(me.token, 'GET', '/user/search?name=13600000001')).body.data[0]
-    expect([byPhone.phone, byPhone.email]).toEqual(['13600000001', ''])
+    expect([byPhone.id, byPhone.phone, byPhone.email]).toEqual([owner.id, '', ''])
+    await makeFriends(svc.app.db, me.id, owner.id)
+    const asFriend = (await call<any[]>(me.token, 'GET', '/user/search?name=13600000001')).body.data[0]
+    expect([asFriend.phone, asFriend.email]).toEqual(['13600000001', 'srch2@example.com'])
   })
 
   it('finds cancelled and banned accounts with their state, for the row to tag them', async () => {

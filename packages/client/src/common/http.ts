@@ -59,8 +59,8 @@ function isTimeout(err: unknown): boolean {
 async function send(opts: HttpOptions, method: Method, token: string | undefined): Promise<unknown> {
   let url = settings.BASE_URL + opts.url
   const headers: Record<string, string> = { ...opts.header }
-  // The refresh request and the second-password steps carry their own credential.
-  if (token && !headers[HEADER.REFRESH_TOKEN])
+  // The refresh request, the second-password steps and sign-out carry their own credential.
+  if (token && !headers[HEADER.REFRESH_TOKEN] && !headers[HEADER.ACCESS_TOKEN])
     headers[HEADER.ACCESS_TOKEN] = token
   let body: string | undefined
   const fixedQuery = queryString(opts.query)
@@ -131,6 +131,7 @@ async function sendWithRenewal(opts: HttpOptions, method: Method): Promise<unkno
   catch (err) {
     const renewable = err instanceof HttpError && err.code === RESULT_CODE.UNAUTHORIZED
       && !!sentWith?.accessToken && !opts.header?.[HEADER.REFRESH_TOKEN] && !opts.header?.[HEADER.LOGIN_TICKET]
+      && !opts.header?.[HEADER.ACCESS_TOKEN]
     if (!renewable)
       throw err
     let current = getLoginInfo()

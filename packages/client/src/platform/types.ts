@@ -141,7 +141,8 @@ export interface Transfers {
     name?: string
     fileName?: string
     headers?: Record<string, string>
-    formData?: Record<string, string>
+    /** Extra parts, appended before the file; a Blob goes as a file part of its own. */
+    formData?: Record<string, string | Blob>
     timeout?: number
     onProgress?: (p: TransferProgress) => void
   }) => UploadTask

@@ -66,20 +66,24 @@ function containing(text: string): string {
 }
 
 /**
- * Accounts by whole user name, phone or e-mail, or by any part of the user name
- * or nick name: exact hits first, then by age of the account.
+ * Accounts by whole user name, phone or e-mail, or by any part of the nick name or of a
+ * user name that is not contact data: exact hits first, then by age of the account.
  */
 export async function searchUserRows(db: DB, name: string, limit: number): Promise<UserRow[]> {
   const pattern = containing(name)
+  const email = name.toLowerCase()
   return db.selectFrom('users').selectAll()
     .where(eb => eb.or([
       eb('user_name', '=', name),
+      eb('user_name', '=', email),
       eb('phone', '=', name),
-      eb('email', '=', name.toLowerCase()),
-      sql<boolean>`user_name LIKE ${pattern} ESCAPE '\\'`,
+      eb('email', '=', email),
+      // Phone- and address-shaped user names came from registering by phone or e-mail: never by a part.
+      sql<boolean>`(user_name LIKE ${pattern} ESCAPE '\\' AND user_name NOT LIKE '%@%'
+        AND user_name NOT GLOB '1[3-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9]')`,
       sql<boolean>`nick_name LIKE ${pattern} ESCAPE '\\'`,
     ]))
-    .orderBy(sql`CASE WHEN user_name = ${name} OR phone = ${name} OR email = ${name.toLowerCase()} THEN 0 ELSE 1 END`)
+    .orderBy(sql`CASE WHEN user_name IN (${name}, ${email}) OR phone = ${name} OR email = ${email} THEN 0 ELSE 1 END`)
     .orderBy('id')
     .limit(limit)
     .execute()

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { badRequest, forbidden, ok, tooMany, unauthorized } from '../errors'
 import { LoginLimiter } from '../services/shared/loginLimiter'
 import { DUMMY_HASH, verifyPassword } from '../services/auth/passwords'
-import { issueSession, revokeAllSessions, rotateSession } from '../services/auth/sessions'
+import { issueSession, revokeAllSessions, revokeSession, rotateSession } from '../services/auth/sessions'
 import { findUserByLoginName } from '../services/users/users'
 
 const LoginBody = Type.Object({
@@ -68,7 +68,12 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   })
 
   app.post('/logout', async (req) => {
-    await revokeAllSessions(app, req.session.userId)
+    // A token from before sessions were named ends everything, as sign-out used to.
+    const { userId, sessionId } = req.session
+    if (sessionId === undefined)
+      await revokeAllSessions(app, userId)
+    else
+      await revokeSession(app, userId, sessionId)
     return ok(null)
   })
 }

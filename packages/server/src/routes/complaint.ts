@@ -2,8 +2,7 @@ import { Answer, COMPLAINT_PAGE_SIZE, COMPLAINT_TYPE, Complaint, DictAnswer, RES
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { notFound, ok } from '../errors'
-import { findOwnComplaint, pageOwnComplaints, toComplaint } from '../repositories/complaints'
-import { fileComplaint } from '../services/system/complaints'
+import { fileComplaint, findOwnComplaint, pageOwnComplaints, toComplaint } from '../services/system/complaints'
 
 /** A user's own complaints: filing, the two paged lists, one complaint's progress. */
 export default async function routes(fastify: FastifyInstance): Promise<void> {

@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../errors'
-import { canViewGroup } from '../services/groups/groupAccess'
+import { canViewGroup, memberListView } from '../services/groups/groupAccess'
 import { type GroupSwitch, createGroup, modifyGroup, setAllMuted, setGroupSwitch, setOwnGroupFlag } from '../services/groups/groupManagement'
 import { listGroupMembers } from '../services/groups/groupMembers'
 import { dissolveGroup, inviteToGroup, joinGroup, muteMembers, quitGroup, removeMembers, setManagers } from '../services/groups/groupMembership'
@@ -44,8 +44,10 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   })
 
   app.get('/group/members/:id', { schema: { params: IdParams } }, async (req) => {
-    canViewGroup(await loadGroupContext(db, req.params.id, req.session.userId))
-    return ok(await listGroupMembers(db, hub, req.params.id))
+    const me = req.session.userId
+    const view = memberListView(await loadGroupContext(db, req.params.id, me))
+    const members = await listGroupMembers(db, hub, req.params.id)
+    return ok(view === 'full' ? members : members.map(m => m.userId === me ? m : { ...m, online: false }))
   })
 
   app.post('/group/create', { schema: { body: Type.Object(GroupFields) } }, async req =>

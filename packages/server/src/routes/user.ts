@@ -30,7 +30,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   app.get('/user/find/:id', { schema: { params: IdParams } }, async req => ok(await viewUser(app, req.session.userId, req.params.id)))
 
   app.get('/user/search', { schema: { querystring: SearchQuery } }, async (req) => {
-    const users = await searchUsers(app.db, req.query.name.trim())
+    const users = await searchUsers(app.db, req.session.userId, req.query.name.trim())
     return ok(users.map(u => ({ ...u, online: app.hub.isOnline(u.id) })))
   })
 

@@ -60,7 +60,8 @@ export function contentData(msg: MessageInfo): Record<string, unknown> {
  */
 export function safeUrl(value: unknown): string {
   const url = typeof value === 'string' ? value.trim() : ''
-  return /^https?:\/\//i.test(url) || /^\/(?![/\\])/.test(url) ? url : ''
+  // blob: addresses are made by this page for a file being sent, and show it while it uploads
+  return /^https?:\/\//i.test(url) || /^\/(?![/\\])/.test(url) || /^blob:https?:\/\//i.test(url) ? url : ''
 }
 
 export const WEEK_MS = 604800000

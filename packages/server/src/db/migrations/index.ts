@@ -3,6 +3,7 @@ import * as users from './100-users'
 import * as friends from './101-friends'
 import * as privateMessages from './102-private-messages'
 import * as groups from './200-groups'
+import * as groupMemberRemoved from './205-group-member-removed'
 import * as systemMessages from './210-system-messages'
 import * as files from './220-files'
 import * as captcha from './300-captcha'
@@ -21,6 +22,7 @@ export const migrations: Record<string, Migration> = {
   '101-friends': friends,
   '102-private-messages': privateMessages,
   '200-groups': groups,
+  '205-group-member-removed': groupMemberRemoved,
   '210-system-messages': systemMessages,
   '220-files': files,
   '300-captcha': captcha,

@@ -44,6 +44,8 @@ export interface GroupTables {
     readed_msg_id: number
     join_time: number
     quit_time: number | null
+    /** 1 when the last membership was ended by the owner or a manager: only an invitation brings the user back. */
+    removed: number
   }
   /**
    * Group messages and the events a terminal must replay (recalls, read states,

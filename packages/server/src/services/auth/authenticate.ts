@@ -17,11 +17,11 @@ export async function authenticate(deps: Deps<'db' | 'tokens'>, token: unknown):
     return undefined
   const user = await userStanding(deps.db, claims.userId)
   const issuedAt = claims.issuedAt ?? 0
-  if (!user || user.status === 1 || user.is_banned === 1 || issuedAt < user.tokens_revoked_at)
+  if (!user || user.status === 1 || user.is_banned === 1 || issuedAt <= user.tokens_revoked_at)
     return undefined
   // A token that names its sign-in lives as long as that sign-in does; one that names
   // none goes whenever all but one sign-in of the account were ended.
   if (claims.sessionId === undefined)
-    return issuedAt < user.tokens_without_session_revoked_at ? undefined : claims
+    return issuedAt <= user.tokens_without_session_revoked_at ? undefined : claims
   return (await isFamilyRevoked(deps.db, claims.sessionId)) ? undefined : claims
 }

@@ -54,8 +54,8 @@ export async function rotateSession(deps: SessionDeps, refreshToken: string): Pr
 /** Ends every session of the user: refresh tokens revoked, access tokens refused, sockets closed. */
 export async function revokeAllSessions(deps: Deps<'db' | 'hub' | 'clock'>, userId: number, closeCode = 3099): Promise<void> {
   await revokeUserTokens(deps.db, userId)
-  // Tokens carry whole-second issue times: everything issued up to the end of this second is refused.
-  await updateUser(deps.db, userId, { tokens_revoked_at: Math.ceil(deps.clock.now() / 1000) * 1000 })
+  // Access tokens carry their issue time in ms: those issued up to this instant are refused, a sign-in after it is not.
+  await updateUser(deps.db, userId, { tokens_revoked_at: deps.clock.now() })
   deps.hub.closeUser(userId, closeCode)
 }
 
@@ -70,7 +70,7 @@ export async function revokeOtherSessions(deps: Deps<'db' | 'hub' | 'clock'>, us
     return revokeAllSessions(deps, userId, closeCode)
   await revokeUserTokensExcept(deps.db, userId, keep)
   // A token that names no sign-in cannot be told apart from the others: it goes with them.
-  await updateUser(deps.db, userId, { tokens_without_session_revoked_at: Math.ceil(deps.clock.now() / 1000) * 1000 })
+  await updateUser(deps.db, userId, { tokens_without_session_revoked_at: deps.clock.now() })
   deps.hub.closeUser(userId, closeCode, '', { exceptSession: keep })
 }
 

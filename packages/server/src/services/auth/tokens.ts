@@ -32,7 +32,8 @@ export class TokenSigner {
   constructor(private readonly config: ServiceConfig) {}
 
   async access(claims: AccessClaims): Promise<string> {
-    return new SignJWT({ uid: claims.userId, term: claims.terminal, typ: 'access', ...(claims.sessionId ? { sid: claims.sessionId } : {}) })
+    // iat has whole seconds; revocation must tell a token from one issued a moment later.
+    return new SignJWT({ uid: claims.userId, term: claims.terminal, typ: 'access', iatMs: Date.now(), ...(claims.sessionId ? { sid: claims.sessionId } : {}) })
       .setProtectedHeader({ alg: ALG })
       .setIssuer(ISSUER)
       .setIssuedAt()
@@ -74,7 +75,8 @@ export class TokenSigner {
     const p = await this.verify(token, 'access')
     if (!p)
       return undefined
-    const claims: AccessClaims = { userId: p.uid as number, terminal: p.term as number, issuedAt: (p.iat ?? 0) * 1000 }
+    const issuedAt = typeof p.iatMs === 'number' ? p.iatMs : (p.iat ?? 0) * 1000
+    const claims: AccessClaims = { userId: p.uid as number, terminal: p.term as number, issuedAt }
     if (typeof p.sid === 'string')
       claims.sessionId = p.sid
     return claims

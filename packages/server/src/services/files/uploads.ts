@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
+import { mkdir, rename, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { DB } from '../../db/schema'
 
@@ -22,7 +22,8 @@ export function cleanFileName(name: string | undefined): string {
 
 export interface StoreInput {
   kind: FileKind
-  data: Buffer
+  /** The bytes, or a temporary file (on the same disk) that is moved into place. */
+  data: Buffer | { path: string }
   mime: string
   ext?: string
   originalName?: string
@@ -30,14 +31,26 @@ export interface StoreInput {
   isPermanent?: boolean
 }
 
-/** Writes the bytes under a fresh name and records them; answers the public URL. */
+/**
+ * Puts the file under a fresh name of 128 random bits, so its address can be
+ * neither guessed nor listed, and records it; answers the public URL.
+ */
 export async function storeFile(db: DB, dataDir: string, f: StoreInput): Promise<string> {
   const name = randomBytes(16).toString('hex') + (f.ext ? `.${f.ext}` : '')
   const dir = join(dataDir, 'files', f.kind)
   await mkdir(dir, { recursive: true })
-  await writeFile(join(dir, name), f.data, { flag: 'wx' })
+  const target = join(dir, name)
+  let size: number
+  if (Buffer.isBuffer(f.data)) {
+    await writeFile(target, f.data, { flag: 'wx' })
+    size = f.data.length
+  }
+  else {
+    await rename(f.data.path, target)
+    size = (await stat(target)).size
+  }
   await db.insertInto('files').values({
-    name, kind: f.kind, mime: f.mime, original_name: cleanFileName(f.originalName), size: f.data.length,
+    name, kind: f.kind, mime: f.mime, original_name: cleanFileName(f.originalName), size,
     uploader_id: f.uploaderId, is_permanent: f.isPermanent ? 1 : 0, created_at: Date.now(),
   }).execute()
   return `/files/${f.kind}/${name}`

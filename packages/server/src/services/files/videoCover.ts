@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process'
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
@@ -12,17 +12,16 @@ export function hasFfmpeg(): boolean {
 }
 
 /**
- * The first frame as a JPEG, or undefined when ffmpeg is absent or cannot read
- * the video; a message without a cover still plays.
+ * The first frame of the video file at `input` as a JPEG, or undefined when
+ * ffmpeg is absent or cannot read it; a message without a cover still plays.
+ * Browsers send their own cover with the video, so this is only the fallback.
  */
-export async function videoCover(video: Buffer, ext: string, timeoutMs = 15000): Promise<Buffer | undefined> {
+export async function videoCover(input: string, timeoutMs = 15000): Promise<Buffer | undefined> {
   if (!hasFfmpeg())
     return undefined
   const dir = await mkdtemp(join(tmpdir(), 'qorvel-cover-'))
   try {
-    const input = join(dir, `in.${ext}`)
     const output = join(dir, 'cover.jpg')
-    await writeFile(input, video)
     const code = await new Promise<number | null>((resolve) => {
       const p = spawn('ffmpeg', ['-v', 'error', '-y', '-i', input, '-frames:v', '1', '-vf', 'scale=\'min(720,iw)\':-2', output], { stdio: 'ignore' })
       const timer = setTimeout(() => p.kill('SIGKILL'), timeoutMs)

@@ -47,11 +47,19 @@ async function cleanMentions(db: DB, ctx: GroupContext, ids: number[] | undefine
   return [...new Set(ids)].filter(id => id === -1 || (id !== ctx.userId && members.has(id)))
 }
 
-/** The quoted message as stored in this group, never as the client describes it. */
-async function resolveQuote(db: DB, groupId: number, quote: GroupSendInput['quoteMessage']): Promise<string | null> {
+/**
+ * The quoted message as stored in this group, never as the client describes it. Only a
+ * message the sender could read may be quoted: one that arrived during their current
+ * membership. Anything older would hand a newcomer the group's past, one id at a time.
+ */
+async function resolveQuote(db: DB, ctx: GroupContext, quote: GroupSendInput['quoteMessage']): Promise<string | null> {
   if (!quote || quote.id === undefined)
     return null
-  const row = await db.selectFrom('group_messages').selectAll().where('id', '=', quote.id).where('group_id', '=', groupId).executeTakeFirst()
+  const row = await db.selectFrom('group_messages').selectAll()
+    .where('id', '=', quote.id).where('group_id', '=', ctx.group.id)
+    .where('id', '>', ctx.member?.join_msg_id ?? Number.MAX_SAFE_INTEGER)
+    .where(eb => eb.or([eb('visible_to', 'is', null), eb('visible_to', '=', ctx.userId)]))
+    .executeTakeFirst()
   if (!row || !isNormal(row.type))
     throw badRequest('引用的消息不存在')
   const recalled = row.status === MESSAGE_STATUS.RECALL
@@ -79,7 +87,7 @@ export async function sendGroupMessage(db: DB, hub: Hub, ctx: GroupContext, inpu
   checkMessageContent(input.type, input.content)
   const atUserIds = await cleanMentions(db, ctx, input.atUserIds)
   // Read before joining the batch: inside it only the transaction may be queried.
-  const quoteJson = await resolveQuote(db, ctx.group.id, input.quoteMessage)
+  const quoteJson = await resolveQuote(db, ctx, input.quoteMessage)
   let stored: { row: GroupMessageRow, fresh: boolean }
   try {
     // The insert joins this tick's batch of sends; it resolves once the batch has committed.

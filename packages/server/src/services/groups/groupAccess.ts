@@ -45,6 +45,20 @@ export function canViewGroup(ctx: GroupContext): void {
     throw notFound('群聊不存在')
 }
 
+/**
+ * How much of the member list the caller gets. With "allow viewing member info" off, people
+ * outside the group get none of it; plain members keep names and pictures (their chat draws
+ * senders from them) but not the others' presence; owner, managers and admins get it all.
+ */
+export function memberListView(ctx: GroupContext): 'full' | 'withoutPresence' {
+  canViewGroup(ctx)
+  if (ctx.group.is_allow_view_member_info === 1 || isOwnerOrManager(ctx) || ctx.isAdmin)
+    return 'full'
+  if (!ctx.member)
+    throw forbidden('群主已禁止查看群成员信息')
+  return 'withoutPresence'
+}
+
 export function canEditGroupInfo(ctx: GroupContext): void {
   requireOwnerOrManager(ctx)
 }
@@ -64,6 +78,8 @@ export function canInvite(ctx: GroupContext): void {
 export function canJoin(ctx: GroupContext): void {
   requireLive(ctx)
   requireUnbanned(ctx)
+  if (!ctx.member && ctx.membership?.removed === 1)
+    throw forbidden('您已被移出群聊，需群成员重新邀请才能加入')
 }
 
 export function canQuit(ctx: GroupContext): void {

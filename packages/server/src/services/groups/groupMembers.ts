@@ -44,7 +44,7 @@ export async function addMembers(db: DB, groupId: number, userIds: number[], opt
   for (const userId of new Set(userIds)) {
     const fresh = {
       remark_nick_name: '', remark_group_name: '', is_manager: opts.managerIds?.includes(userId) ? 1 : 0,
-      is_muted: 0, is_dnd: 0, is_top: 0, quit: 0, join_msg_id: joinMsgId, quit_msg_id: null, readed_msg_id: joinMsgId, join_time: now, quit_time: null,
+      is_muted: 0, is_dnd: 0, is_top: 0, quit: 0, join_msg_id: joinMsgId, quit_msg_id: null, readed_msg_id: joinMsgId, join_time: now, quit_time: null, removed: 0,
     }
     const res = await db.insertInto('group_members').values({ group_id: groupId, user_id: userId, ...fresh })
       .onConflict(oc => oc.columns(['group_id', 'user_id']).doUpdateSet(fresh).where('group_members.quit', '=', 1))
@@ -56,12 +56,12 @@ export async function addMembers(db: DB, groupId: number, userIds: number[], opt
 }
 
 /** Ends the membership of the users; their replay stops at the current end of the sequence. */
-export async function endMemberships(db: DB, groupId: number, userIds: number[]): Promise<void> {
+export async function endMemberships(db: DB, groupId: number, userIds: number[], opts: { removed?: boolean } = {}): Promise<void> {
   if (userIds.length === 0)
     return
   const quitMsgId = await currentMaxMessageId(db)
   await db.updateTable('group_members')
-    .set({ quit: 1, quit_msg_id: quitMsgId, quit_time: Date.now(), is_manager: 0, is_muted: 0 })
+    .set({ quit: 1, quit_msg_id: quitMsgId, quit_time: Date.now(), is_manager: 0, is_muted: 0, removed: opts.removed ? 1 : 0 })
     .where('group_id', '=', groupId).where('user_id', 'in', userIds).where('quit', '=', 0).execute()
 }
 

@@ -46,7 +46,10 @@ export async function inviteToGroup(db: DB, hub: Hub, userId: number, groupId: n
   return added
 }
 
-/** Joining by the group's QR code or card. Joining again while a member changes nothing. */
+/**
+ * Joining by the group's QR code or card. Joining again while a member changes nothing.
+ * Someone the group removed is not let back this way (only a new invitation does it).
+ */
 export async function joinGroup(db: DB, hub: Hub, userId: number, groupId: number): Promise<Group> {
   const ctx = await loadGroupContext(db, groupId, userId)
   canJoin(ctx)
@@ -84,7 +87,7 @@ export async function removeMembers(db: DB, hub: Hub, userId: number, groupId: n
   const targets = await targetRows(db, groupId, userIds)
   canManageMembers(ctx, targets)
   const ids = targets.map(t => t.user_id)
-  await endMemberships(db, groupId, ids)
+  await endMemberships(db, groupId, ids, { removed: true })
   pushGroupEvent(hub, ids, groupId, MESSAGE_TYPE.GROUP_DEL, '')
 }
 

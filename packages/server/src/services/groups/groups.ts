@@ -82,7 +82,8 @@ export function toGroup(group: GroupRow, membership: MemberRow | undefined, nick
 /** The caller's view of one group, re-read from the tables. */
 export async function groupFor(db: DB, groupId: number, userId: number): Promise<Group> {
   const ctx = await loadGroupContext(db, groupId, userId)
-  return toGroup(ctx.group, ctx.membership, ctx.nickName, await loadTopMessage(db, ctx.group))
+  // The join screen shows a group to anyone; its pinned text is part of the history, for members only.
+  return toGroup(ctx.group, ctx.membership, ctx.nickName, ctx.member ? await loadTopMessage(db, ctx.group) : null)
 }
 
 /** The groups the user currently belongs to, each as the user sees it, in joining order. */

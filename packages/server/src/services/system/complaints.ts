@@ -7,6 +7,8 @@ import { badRequest, notFound } from '../../errors'
 import { type ComplaintRow, findComplaint, insertComplaint, markResolved } from '../../repositories/complaints'
 import { sendSystemMessage } from './systemMessages'
 
+export { findOwnComplaint, listOpenComplaints, pageOwnComplaints, toComplaint } from '../../repositories/complaints'
+
 /** Evidence is a picture this service stored; any other address is refused rather than shown to the operator. */
 const OWN_PICTURE = /^\/files\/(?:image|thumb)\/[a-f0-9]{32}(?:\.[a-z0-9]{2,4})?$/
 

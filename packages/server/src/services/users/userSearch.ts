@@ -1,26 +1,26 @@
 import type { UserInfo } from '@qorvel/protocol'
 import type { DB } from '../../db/schema'
 import { searchUserRows } from '../../repositories/users'
+import { friendIdsOf } from '../friends/friends'
+import { asSeenByStranger } from './contactPrivacy'
 import { toUserInfo } from './users'
 
 const LIMIT = 20
 
 /**
- * Users by user name or nick name (any part) or by the whole phone number or
- * e-mail. Phone and e-mail appear in a result only when they are what was
- * searched for: the search must not become a directory of contact details.
+ * Users by nick name (any part), by a user name that is not contact data (any part), or by
+ * the whole phone number, e-mail or user name. A phone or address is never matched by a
+ * part: the search must not become a directory of contact details. Hits that are neither
+ * the viewer nor a friend come back as a stranger sees them.
  */
-export async function searchUsers(db: DB, name: string): Promise<UserInfo[]> {
+export async function searchUsers(db: DB, viewerId: number, name: string): Promise<UserInfo[]> {
   if (!name)
     return []
   // Cancelled and banned accounts stay findable: the search row tags them so nobody applies in vain.
   const rows = await searchUserRows(db, name, LIMIT)
+  const friends = new Set(await friendIdsOf(db, viewerId))
   return rows.map((row) => {
     const info = toUserInfo(row)
-    if (info.phone !== name)
-      info.phone = ''
-    if (info.email !== name.toLowerCase())
-      info.email = ''
-    return info
+    return row.id === viewerId || friends.has(row.id) ? info : asSeenByStranger(info)
   })
 }

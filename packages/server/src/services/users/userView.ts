@@ -4,6 +4,7 @@ import { findUserById } from '../../repositories/users'
 import { areFriends } from '../friends/friends'
 import type { Deps } from '../shared/deps'
 import { isBlocked } from './blacklist'
+import { asSeenByStranger } from './contactPrivacy'
 import { toSelfInfo, toUserInfo } from './users'
 
 /** The caller's own account, with everything only its owner sees. */
@@ -25,9 +26,7 @@ export async function viewUser(deps: Deps<'db' | 'hub'>, me: number, id: number)
     isInBlacklist: await isBlocked(deps.db, me, row.id),
   }
   // Contact details are for the person and their friends, not for whoever guesses an id.
-  if (row.id !== me && !(await areFriends(deps.db, me, row.id))) {
-    info.phone = ''
-    info.email = ''
-  }
+  if (row.id !== me && !(await areFriends(deps.db, me, row.id)))
+    return asSeenByStranger(info)
   return info
 }

@@ -1,6 +1,7 @@
 import { type ChatRef, MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol'
 import { removeGroupTopMessage, setGroupTopMessage } from '../../../api/group'
 import { recallChatMessage } from '../../../api/message'
+import { downloadAndOpen } from '../../../common/media/downloadFile'
 import { needsUpload } from '../../../common/messageBuilder'
 import { DELETE_CONFIRM, RECALL_DONE, RECALL_OWN_CONFIRM, recallFailedText, recallMemberMessageConfirm } from '../../../common/recallText'
 import { platform } from '../../../platform'
@@ -16,6 +17,8 @@ export interface ActionDeps {
   /** Opens the chat selector; the completion gets the chosen chats. */
   chooseChats: (done: (chats: ChatDescriptor[]) => void) => void
   locateMessage: (m: MessageInfo) => boolean
+  /** Uploads a failed media message's file again; false when this page no longer holds the file. */
+  reupload?: (m: MessageInfo) => boolean
 }
 
 function toast(title: string, icon: 'success' | 'none' = 'none'): void {
@@ -94,7 +97,8 @@ export function createMessageActions(deps: ActionDeps) {
     if (!chat || !message.selfSend)
       return Promise.resolve()
     if (needsUpload(message)) {
-      toast('文件未上传成功，请重新选择发送')
+      if (!deps.reupload?.(message))
+        toast('文件未上传成功，请重新选择发送')
       return Promise.resolve()
     }
     // the bubble shows the outcome (sent or failed again); the request service already said why
@@ -151,18 +155,15 @@ export function createMessageActions(deps: ActionDeps) {
       toast('原消息已不在本机')
   }
 
-  function onDownloadFile(message: MessageInfo): void {
-    let url = ''
+  async function onDownloadFile(message: MessageInfo): Promise<void> {
+    let file: { url?: unknown, name?: unknown } = {}
     try {
-      url = String((JSON.parse(message.content ?? '') as { url?: unknown }).url ?? '')
+      file = JSON.parse(message.content ?? '') as typeof file
     }
     catch {
       // unreadable content: handled as a missing address below
     }
-    if (/^(?:https?:\/\/|\/files\/)/.test(url))
-      platform().media.openUrl(url)
-    else
-      toast('文件地址无效')
+    await downloadAndOpen(String(file.url ?? ''), String(file.name ?? '') || '文件')
   }
 
   return {

@@ -67,6 +67,16 @@ export function createMessageSender(deps: SenderDeps) {
     return settle(held.tmpId, chat, buildResendMessage(held))
   }
 
+  /**
+   * A message whose temporary copy already stands in the chat (inserted when its
+   * upload began) goes out now that its content is final; the copy takes the
+   * content at once, so a failed send can be sent again without a new upload.
+   */
+  function deliver(request: MessageInfo, chat: ChatRef): Promise<MessageInfo> {
+    deps.chatStore.updateMessage({ type: request.type, tmpId: request.tmpId, content: request.content, status: MESSAGE_STATUS.SENDING }, chat)
+    return settle(request.tmpId, chat, request)
+  }
+
   /** One new message per chosen chat, each shown in its chat while it is sent. */
   function forward(message: MessageInfo, targets: readonly ChatDescriptor[]): Promise<PromiseSettledResult<MessageInfo>[]> {
     return Promise.allSettled(targets.map((target) => {
@@ -76,7 +86,7 @@ export function createMessageSender(deps: SenderDeps) {
     }))
   }
 
-  return { send, resend, forward }
+  return { send, resend, forward, deliver }
 }
 
 export type MessageSender = ReturnType<typeof createMessageSender>

@@ -20,5 +20,5 @@ export function toolItems(isGroup: boolean): ToolItem[] {
     : [...ALL, { key: 'VIDEO_CALL', text: '视频通话', icon: 'tv-o' }, { key: 'VOICE_CALL', text: '语音通话', icon: 'phone-o' }]
 }
 
-/** Media sends and calls come with a later release; until then their entries say so. */
+/** Calls come with a later release; until then their entries say so. */
 export const NOT_YET = '暂未开放'

@@ -1,0 +1,86 @@
+import { type Static, type TSchema, Type } from '@sinclair/typebox'
+import { Value } from '@sinclair/typebox/value'
+
+/**
+ * The environment variables the service reads, each with the rule it must meet
+ * and, where it has one, the value it takes when unset. `description` is what
+ * the start-up error tells the operator to give instead.
+ */
+const count = (description: string, minimum: number, maximum?: number) => Type.Integer({ minimum, maximum, description })
+const flag = Type.Boolean({ description: 'true or false' })
+const text = Type.String({ minLength: 1, description: 'a non-empty text' })
+
+export const SettingsSchema = Type.Object({
+  HOST: Type.String({ minLength: 1, default: '0.0.0.0', description: 'a host name or address to listen on' }),
+  PORT: Type.Integer({ minimum: 0, maximum: 65535, default: 8080, description: 'a port number from 0 to 65535' }),
+  DATA_DIR: Type.String({ minLength: 1, default: 'data', description: 'a folder path' }),
+  DB_FILE: Type.Optional(text),
+  CLIENT_DIR: Type.Optional(text),
+  ACCESS_TOKEN_TTL: Type.Integer({ ...count('a whole number of seconds, at least 1', 1), default: 1800 }),
+  REFRESH_TOKEN_TTL: Type.Integer({ ...count('a whole number of seconds, at least 1', 1), default: 30 * 24 * 3600 }),
+  REGISTRATION_MODES: Type.Array(Type.Union([Type.Literal('username'), Type.Literal('phone'), Type.Literal('email')]), {
+    default: ['username', 'phone', 'email'], description: 'a comma-separated list of username, phone, email',
+  }),
+  REQUIRE_SECOND_PASSWORD: Type.Boolean({ ...flag, default: false }),
+  WEBRTC_MAX_CHANNEL: Type.Integer({ ...count('a whole number, at least 1', 1), default: 9 }),
+  ALLOWED_ORIGINS: Type.Array(Type.String({ minLength: 1 }), { default: [], description: 'a comma-separated list of origins' }),
+  LOGIN_RATE_PER_MINUTE: Type.Integer({ ...count('a whole number of requests per minute, at least 1', 1), default: 20 }),
+  REGISTER_RATE_PER_MINUTE: Type.Integer({ ...count('a whole number of requests per minute, at least 1', 1), default: 10 }),
+  FILE_UPLOAD_MAX_MB: Type.Integer({ ...count('a whole number of megabytes, at least 1', 1), default: 50 }),
+  SMTP_URL: Type.Optional(text),
+  SMTP_FROM: Type.String({ minLength: 1, default: 'qorvel@localhost', description: 'a sender address' }),
+  LOG_LEVEL: Type.Union(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].map(l => Type.Literal(l)), {
+    default: 'info', description: 'one of fatal, error, warn, info, debug, trace, silent',
+  }),
+  TRUST_PROXY: Type.Boolean({ ...flag, default: false }),
+})
+
+export type Settings = Static<typeof SettingsSchema>
+export type SettingName = keyof Settings
+
+/** A setting the service cannot start with; the message names every bad variable. */
+export class SettingsError extends Error {
+  constructor(readonly variables: SettingName[], lines: string[]) {
+    super(`Cannot start: bad settings in the environment\n${lines.map(l => `  ${l}`).join('\n')}`)
+    this.name = 'SettingsError'
+  }
+}
+
+const properties = SettingsSchema.properties as Record<SettingName, TSchema>
+
+/**
+ * The text of a variable as the schema's type: whole numbers and true/false are
+ * converted only when they are exactly that, so anything else fails the check
+ * with its own text in the message. Empty scalars count as unset.
+ */
+function fromText(schema: TSchema, raw: string): unknown {
+  if (schema.type === 'array')
+    return raw.split(',').map(s => s.trim()).filter(Boolean)
+  const t = raw.trim()
+  if (schema.type === 'integer')
+    return /^[+-]?\d+$/.test(t) ? Number(t) : raw
+  if (schema.type === 'boolean')
+    return t === 'true' ? true : t === 'false' ? false : raw
+  return t
+}
+
+/** Reads and checks every setting at once; throws a `SettingsError` naming each bad one. */
+export function readSettings(env: NodeJS.ProcessEnv): Settings {
+  const given: Record<string, unknown> = {}
+  for (const [name, schema] of Object.entries(properties)) {
+    const raw = env[name]
+    if (raw === undefined || (raw.trim() === '' && schema.type !== 'array'))
+      continue
+    given[name] = fromText(schema, raw)
+  }
+  const settings = Value.Default(SettingsSchema, given) as Settings
+  const bad = new Map<SettingName, string>()
+  for (const error of Value.Errors(SettingsSchema, settings)) {
+    const name = error.path.split('/')[1] as SettingName
+    if (!bad.has(name))
+      bad.set(name, `${name}=${JSON.stringify(env[name] ?? '')}: expected ${properties[name].description ?? 'a valid value'}`)
+  }
+  if (bad.size)
+    throw new SettingsError([...bad.keys()], [...bad.values()])
+  return settings
+}
