@@ -5,8 +5,8 @@ import { noticeExcerpt } from '@/common/noticeHtml'
 import { platform } from '@/platform'
 
 export const NOTICE_DETAIL_URL = '/pages/mine/mine-notice-detail'
-/** The event the runtime emits on the bus when a notice is published. */
-export const NOTICE_EVENT = 'SYSTEM_NOTICE'
+
+export { SYSTEM_NOTICE_EVENT as NOTICE_EVENT } from '@/app/dispatch'
 
 export function noticeDetailUrl(n: Pick<SystemNotice, 'id' | 'title'>): string {
   return `${NOTICE_DETAIL_URL}?id=${n.id}&title=${encodeURIComponent(n.title)}`

@@ -52,10 +52,12 @@ export function createProfileEditor() {
       return
     }
     submitting.value = true
-    const body: UserUpdateRequest = { ...copy.value, nickName: copy.value.nickName.trim() }
+    // The radio buttons hold text; the service takes the number it stands for.
+    const sex = copy.value.sex === undefined || copy.value.sex === '' ? undefined : Number(copy.value.sex)
+    const body: UserUpdateRequest & UserInfo = { ...copy.value, nickName: copy.value.nickName.trim(), sex }
     try {
       await updateProfile(body)
-      userStore.setUserInfo({ ...userStore.userInfo, ...body, sex: Number(body.sex ?? userStore.userInfo.sex ?? 0) })
+      userStore.setUserInfo({ ...userStore.userInfo, ...body })
       p().dialogs.toast({ title: '修改成功', icon: 'none' })
     }
     catch (err) {
