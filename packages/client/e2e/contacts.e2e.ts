@@ -195,7 +195,7 @@ describe('contacts journey', () => {
     await expectTopRoute(pageA, 'pages/common/user-info')
     await topPage(pageA).getByRole('button', { name: '发送消息' }).click()
     await expectTopRoute(pageA, 'pages/chat/chat-box')
-    expect(new URL(pageA.url()).hash).toMatch(/^#\/pages\/chat\/chat-box\?chatIdx=\d+$/)
+    expect(new URL(pageA.url()).hash).toMatch(/^#\/pages\/chat\/chat-box\?chatIdx=\d+&chatType=PRIVATE&targetId=\d+$/)
     await expect.poll(() => topPage(pageA).locator('.nav-bar__title').first().textContent()).toContain('老博')
     await snap(pageA, 'contacts-13-a-conversation')
     await back(pageA)

@@ -79,9 +79,9 @@ describe('sign-in journeys', () => {
     expect(await userName(page).inputValue()).toBe(name)
     expect(await password(page).inputValue()).toBe(SIGNIN_PASSWORD)
     expect(await topPage(page).locator('.login__remember').getAttribute('aria-checked')).toBe('true')
-    // Registering agreed already, so no guide; the box itself waits for a login to be stored.
+    // Registering agreed already: no guide, and the box stays ticked after the sign-out.
     expect(await topPage(page).locator('.policy').count()).toBe(0)
-    await topPage(page).locator('.login__agree [role="checkbox"]').click()
+    expect(await topPage(page).locator('.login__agree [role="checkbox"]').getAttribute('aria-checked')).toBe('true')
     await topPage(page).getByRole('button', { name: '登录', exact: true }).click()
     await expectTopRoute(page, 'pages/chat/chat')
 

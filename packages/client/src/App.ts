@@ -234,6 +234,8 @@ export function createAppRuntime(opts: AppRuntimeOptions = {}) {
     state.groupMessagesBuffer = emptyBuffer()
     state.systemMessagesBuffer = emptyBuffer()
     p().nav.reLaunch(LOGIN_PAGE).catch((err: unknown) => log('打开登录页失败', err))
+    // Unsent text stays on the device only while its account is signed in.
+    getStores().chatStore.discardDrafts()
     unloadStore()
   }
 

@@ -137,6 +137,8 @@ describe('sign-out and foreground', () => {
   it('exit closes the socket with 3099 without reconnecting, forgets the session and clears the stores', async () => {
     const t = appSetup({ offline: { private: [text(5)] } })
     await t.ready()
+    t.chatStore.setDraft({ type: 'PRIVATE', targetId: 2 }, '没写完的话')
+    expect(t.storage.get('chats-app-1-drafts')).toEqual({ 'PRIVATE-2': '没写完的话' })
     t.app.exit()
     await t.clock.advance(30000)
     expect(t.socket.last()!.closedWith).toBe(3099)
@@ -147,6 +149,8 @@ describe('sign-out and foreground', () => {
     expect([t.chatStore.chats, t.friendStore.friends, t.userStore.userInfo.id]).toEqual([[], [], 0])
     expect(t.configStore.appInit).toBe(false)
     expect(t.storage.get('chats-app-1')).toBeDefined()
+    // unsent text does not outlive the session on the device
+    expect(t.storage.get('chats-app-1-drafts')).toBeUndefined()
   })
 
   it('a sign-in after an exit starts afresh: isExit is cleared by init', async () => {

@@ -58,8 +58,10 @@ describe('private dispatch', () => {
     t.push(3, event(MESSAGE_TYPE.READED, '', { sendId: ME, recvId: 2 }))
     const chat = () => t.chatStore.findChat(privateRef(2))!
     expect(chat().unreadCount).toBe(0)
-    t.push(3, event(MESSAGE_TYPE.RECEIPT, ''))
-    expect(chat().messages.at(-1)!.status).toBe(MESSAGE_STATUS.READED)
+    t.push(3, text(3, { sendId: ME, recvId: 2, status: MESSAGE_STATUS.DELIVERED }))
+    t.push(3, event(MESSAGE_TYPE.RECEIPT, '', { maxId: 2 }))
+    // the receipt covers what the peer read, not what was sent after it
+    expect(chat().messages.slice(-2).map(m => m.status)).toEqual([MESSAGE_STATUS.READED, MESSAGE_STATUS.DELIVERED])
     t.push(3, event(MESSAGE_TYPE.RECALL, '1'))
     expect(chat().lastContent).toBe('对方撤回了一条消息')
   })

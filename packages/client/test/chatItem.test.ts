@@ -87,7 +87,7 @@ describe('chat-item texts', () => {
 
 describe('chat-item tap', () => {
   it.each([
-    ['ready: opens the conversation', chat(), {}, ['/pages/chat/chat-box?chatIdx=3'], []],
+    ['ready: opens the conversation, named by its chat as well as its place', chat(), {}, ['/pages/chat/chat-box?chatIdx=3&chatType=PRIVATE&targetId=2'], []],
     ['the system chat opens its own screen', chat({ type: 'SYSTEM', targetId: 0 }), {}, ['/pages/chat/chat-system?chatIdx=3'], []],
     ['during the first pull only a toast', chat(), { loading: true }, [], ['正在初始化页面,请稍后...']],
     ['before the runtime is ready only a toast', chat(), { ready: false }, [], ['正在初始化页面,请稍后...']],

@@ -1,5 +1,5 @@
 import { CHAT_TYPE } from '@qorvel/protocol'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import ChatList from '../src/pages/chat/chat.vue'
 import { chatMenuItems, reminderDue, statusText, visibleChats } from '../src/pages/chat/chatList'
 import { PAGE_CONTEXT, createPageContext } from '../src/platform/page'
@@ -219,7 +219,10 @@ describe('chat list screen', () => {
     await pick('创建群聊')
     await pick('扫 一 扫')
     expect(t.nav.calls.map(c => c.url)).toEqual(['/pages/friend/friend-add', '/pages/group/group-edit'])
-    expect(t.dialogs.toastTitles()).toEqual(['暂未开放'])
+    // This browser has no camera: the scanner says so and keeps the album path.
+    await vi.waitFor(() => expect(document.querySelector('.qr-scanner__problem')?.textContent).toContain('无法使用摄像头'))
+    expect([...document.querySelectorAll('.qr-scanner button')].map(b => b.textContent?.trim())).toContain('从相册选择')
+    expect(t.dialogs.toastTitles()).toEqual([])
   })
 
   it('shows at most the first 15 chats while the first pull runs, with its status', async () => {

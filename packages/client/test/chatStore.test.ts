@@ -226,6 +226,37 @@ describe('chatStore: recall, receipts, updates and deletion', () => {
     expect(t.chat().messages.at(-1)!.status).toBe(MESSAGE_STATUS.SENDING)
   })
 
+  it('a receipt that arrives before the send\'s answer is applied when the message gets its id', () => {
+    const t = withChat()
+    const sending = (tmpId: number) => t.insert({ tmpId, type: MESSAGE_TYPE.TEXT, content: `t${tmpId}`, selfSend: true, status: MESSAGE_STATUS.SENDING, sendTime: T0 })
+    sending(71)
+    sending(72)
+    t.chatStore.readedMessage({ friendId: 2, maxId: 10 })
+    t.chatStore.updateMessage({ tmpId: 71, id: 10, status: MESSAGE_STATUS.PENDING }, t.ref)
+    t.chatStore.updateMessage({ tmpId: 72, id: 11, status: MESSAGE_STATUS.PENDING }, t.ref)
+    const byTmp = (tmpId: number) => t.chat().messages.find(m => m.tmpId === tmpId)!
+    expect([byTmp(71).status, byTmp(72).status]).toEqual([MESSAGE_STATUS.READED, MESSAGE_STATUS.PENDING])
+    // a failed send never reads as read
+    sending(73)
+    t.chatStore.readedMessage({ friendId: 2, maxId: 20 })
+    t.chatStore.updateMessage({ tmpId: 73, status: MESSAGE_STATUS.FAILED }, t.ref)
+    expect(byTmp(73).status).toBe(MESSAGE_STATUS.FAILED)
+  })
+
+  it('a group receipt for a message still waiting for its id is applied with the id, and only to that message', () => {
+    const t = withChat(groupRef(5))
+    t.insert({ tmpId: 81, groupId: 5, type: MESSAGE_TYPE.TEXT, content: 'x', selfSend: true, receipt: true, readedCount: 0, status: MESSAGE_STATUS.SENDING, sendTime: T0 })
+    t.insert({ tmpId: 82, groupId: 5, type: MESSAGE_TYPE.TEXT, content: 'y', selfSend: true, receipt: true, readedCount: 0, status: MESSAGE_STATUS.SENDING, sendTime: T0 })
+    t.chatStore.groupReceipt({ id: 30, groupId: 5, readedCount: 2, receiptOk: true }, t.ref)
+    t.chatStore.updateMessage({ tmpId: 82, id: 31, status: MESSAGE_STATUS.PENDING }, t.ref)
+    t.chatStore.updateMessage({ tmpId: 81, id: 30, status: MESSAGE_STATUS.PENDING }, t.ref)
+    const byTmp = (tmpId: number) => t.chat().messages.find(m => m.tmpId === tmpId)!
+    expect(byTmp(81)).toMatchObject({ id: 30, readedCount: 2, receiptOk: true })
+    expect(byTmp(82)).toMatchObject({ id: 31, readedCount: 0 })
+    t.chatStore.groupReceipt({ id: 31, groupId: 5, readedCount: 1 }, t.ref)
+    expect(byTmp(82).readedCount).toBe(1)
+  })
+
   it('updateMessage copies the fields onto the held message; unknown message or chat changes nothing', () => {
     const t = withChat(groupRef(5))
     t.insert(text(1, { groupId: 5, readedCount: 0 }))

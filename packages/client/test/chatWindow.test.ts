@@ -5,7 +5,8 @@ import { createTestPlatform, type TestPlatform } from '../src/platform/testing'
 import { useMessageWindow, type WindowChat } from '../src/pages/chat/chat-box/useMessageWindow'
 import { locateWindow, windowItems } from '../src/pages/chat/chat-box/windowRules'
 import { useAudioPlayback } from '../src/pages/chat/chat-box/useAudioPlayback'
-import { rememberOpenChat, resolveChatIdx } from '../src/pages/chat/chat-box/openChatPointer'
+import { chatIdxOfAddress, rememberOpenChat, resolveChatIdx } from '../src/pages/chat/chat-box/openChatPointer'
+import { chatBoxUrl, chatRefOf } from '../src/common/chatAddress'
 
 const text = (id: number, extra: Partial<MessageInfo> = {}): MessageInfo => ({ id, type: MESSAGE_TYPE.TEXT, content: `m${id}`, sendTime: id, ...extra })
 
@@ -258,5 +259,15 @@ describe('reopening a conversation from its address', () => {
 
   it('takes the address as it stands when nothing was remembered', () => {
     expect(resolveChatIdx(tp.platform.storage, 1, 1, find)).toBe(1)
+  })
+
+  it.each([
+    ['the chat it was made for, though another now stands at its index', chatBoxUrl({ type: 'PRIVATE', targetId: 2 }, 0), 1],
+    ['no chat once the chat it was made for is gone', chatBoxUrl({ type: 'GROUP', targetId: 77 }, 1), -1],
+    ['an older address without the chat by its index', '/pages/chat/chat-box?chatIdx=1', 1],
+    ['an address with a made-up chat type by its index', '/pages/chat/chat-box?chatIdx=0&chatType=SYSTEM&targetId=2', 0],
+  ])('an address from the history opens %s', (_, url, expected) => {
+    const query = Object.fromEntries(new URLSearchParams(url.split('?')[1]))
+    expect(chatIdxOfAddress(tp.platform.storage, { idx: Number(query.chatIdx), ref: chatRefOf(query) }, 1, find)).toBe(expected)
   })
 })

@@ -29,10 +29,15 @@ function compose(ref = groupRef(9), opts: { typed?: string, tip?: string, answer
     showName: m => (m.sendId === 3 ? 'Alice' : 'Bob'),
     sender: createMessageSender({ chatStore: t.chatStore, mineId: () => ME, queue }),
     scrollToBottom: () => { scrolled += 1 },
+    drafts: t.chatStore,
   })
-  c.editor.value = { getText: () => typed, clear: () => { typed = '' }, insertEmoji: (code) => { typed += code }, focus: () => {} }
+  c.editor.value = { getText: () => typed, setText: (v) => { typed = v }, clear: () => { typed = '' }, insertEmoji: (code) => { typed += code }, focus: () => {} }
   const held = () => t.chatStore.findChat(ref)!.messages.filter(m => m.type === MESSAGE_TYPE.TEXT)
-  return { t, c, posted, held, typed: () => typed, scrolled: () => scrolled }
+  const type = (v: string) => {
+    typed = v
+    c.onEditorInput(v ? `<p>${v}</p>` : EMPTY_EDITOR_HTML)
+  }
+  return { t, c, posted, held, type, typed: () => typed, scrolled: () => scrolled }
 }
 
 const flush = () => new Promise(r => setTimeout(r, 0))
@@ -121,5 +126,34 @@ describe('the send bar', () => {
     expect(s.c.quoteText.value).toBe('Alice: [语音] 5"')
     s.c.onQuoteMessage(null)
     expect(s.c.quoteText.value).toBe('')
+  })
+})
+
+describe('drafts', () => {
+  it('typed text is kept per chat on the device, survives a reload, comes back into an empty editor and goes with the send', async () => {
+    const s = compose(privateRef(2))
+    s.type('明天 #微笑; 再说')
+    expect(s.t.chatStore.draftOf(privateRef(2))).toBe('明天 #微笑; 再说')
+    expect(s.t.storage.get(`chats-app-${ME}-drafts`)).toEqual({ 'PRIVATE-2': '明天 #微笑; 再说' })
+    expect(s.t.chatStore.draftOf(privateRef(3))).toBe('')
+    // a reload: the stores start empty and load from the device
+    s.t.chatStore.clear()
+    expect(s.t.chatStore.draftOf(privateRef(2))).toBe('')
+    await s.t.chatStore.loadChat()
+    s.t.chatStore.openChat(chatOf(privateRef(2)))
+    s.type('')
+    expect(s.t.chatStore.draftOf(privateRef(2))).toBe('')
+    await s.t.chatStore.loadChat()
+    s.t.chatStore.setDraft(privateRef(2), '再来一遍')
+    s.c.restoreDraft()
+    expect(s.typed()).toBe('再来一遍')
+    // an editor already holding text is not overwritten
+    s.t.chatStore.setDraft(privateRef(2), '别的')
+    s.c.restoreDraft()
+    expect(s.typed()).toBe('再来一遍')
+    s.c.onEditorInput('<p>再来一遍</p>')
+    s.c.sendTextMessage()
+    expect(s.t.chatStore.draftOf(privateRef(2))).toBe('')
+    expect(s.t.storage.get(`chats-app-${ME}-drafts`)).toBeUndefined()
   })
 })

@@ -1,3 +1,4 @@
+import { LOGIN_CAPTCHA_NEEDED } from '@qorvel/protocol'
 import { afterEach, describe, expect, it } from 'vitest'
 import { settings } from '../src/common/settings'
 import Login from '../src/pages/login/login.vue'
@@ -149,6 +150,22 @@ describe('submit', () => {
     expect(t.dialogs.toastTitles()).toEqual(['用户名或密码错误'])
     expect(t.console.texts().some(l => l.startsWith('登录失败：'))).toBe(true)
     expect(t.nav.calls).toEqual([])
+  })
+
+  it('asked for a captcha, opens the image captcha and signs in again with the solved pair', async () => {
+    const screen = ready()
+    t.http.on('POST', '/login', req => (req.body as { captchaId?: string }).captchaId ? ok(SESSION) : refuse(400, LOGIN_CAPTCHA_NEEDED))
+    let solve: ((id: string, code: string) => void) | undefined
+    screen.useCaptcha((cb) => { solve = cb })
+    await screen.submit()
+    expect(t.nav.calls).toEqual([])
+    solve!('cap-1', 'AB12')
+    await flush()
+    expect(t.http.made('POST', '/login').map(r => r.body)).toEqual([
+      { terminal: 1, userName: 'me', password: 'pw-1' },
+      { terminal: 1, userName: 'me', password: 'pw-1', captchaId: 'cap-1', captchaCode: 'AB12' },
+    ])
+    expect(t.nav.calls.at(-1)).toMatchObject({ kind: 'switchTab' })
   })
 
   it('starts the session even when clearing the old stores fails', async () => {

@@ -120,7 +120,8 @@ describe('the registration screen', () => {
     expect(t.storage.get('userName')).toBe('13812345678')
     expect(t.secure.get('password')).toBe('pw1234')
     expect(t.secure.get('loginInfo')).toEqual(SESSION)
-    expect(['isRemember', 'isAgree', 'accounts'].map(k => t.storage.get(k))).toEqual([undefined, undefined, undefined])
+    // the box ticked here stands for the login screen after a sign-out
+    expect(['isRemember', 'isAgree', 'accounts'].map(k => t.storage.get(k))).toEqual([undefined, true, undefined])
     expect(t.calls).toEqual(['unloadStore', 'init'])
     expect(t.nav.calls.at(-1)).toEqual({ kind: 'switchTab', url: '/pages/chat/chat' })
   })

@@ -131,7 +131,35 @@ describe('sending from a conversation', () => {
     const bodies = t.http.made('POST', '/message/private/send').map(r => r.body as MessageInfo)
     expect(bodies.map(b => b.tmpId)).toEqual([60, 61, 60])
     expect(bodies[2]).not.toHaveProperty('status')
-    expect(t.held().map(m => [m.tmpId, m.id, m.status])).toEqual([[60, 903, MESSAGE_STATUS.PENDING], [61, 902, MESSAGE_STATUS.PENDING]])
+    expect(t.held().map(m => [m.tmpId, m.id, m.status])).toEqual([[61, 902, MESSAGE_STATUS.PENDING], [60, 903, MESSAGE_STATUS.PENDING]])
+  })
+
+  it('a message resent after newer ones moves behind them with the service\'s time, as the peer receives it; one stored the first time stays', async () => {
+    const t = withChat()
+    let calls = 0
+    t.http.on('POST', '/message/private/send', (r) => {
+      calls += 1
+      const body = r.body as MessageInfo
+      if (calls === 1)
+        return transportError()
+      return ok({ id: body.tmpId === 60 ? 905 : 902, tmpId: body.tmpId, status: MESSAGE_STATUS.PENDING, sendTime: 1_700_000_900_000 })
+    })
+    await expect(t.sender.send(buildTextMessage({ text: 'one', chat: t.ref, receipt: false, tmpId: 60 }), t.ref)).rejects.toThrow()
+    await t.sender.send(buildTextMessage({ text: 'two', chat: t.ref, receipt: false, tmpId: 61 }), t.ref)
+    t.chatStore.insertMessage({ id: 903, type: MESSAGE_TYPE.TEXT, content: 'peer', sendId: 2, recvId: ME, status: 1, sendTime: 1_700_000_800_000 }, t.ref)
+    await t.sender.resend(t.held()[0]!, t.ref)
+    expect(t.held().map(m => m.content)).toEqual(['two', 'peer', 'one'])
+    expect(t.held().at(-1)).toMatchObject({ id: 905, tmpId: 60, sendTime: 1_700_000_900_000, status: MESSAGE_STATUS.PENDING })
+    expect(t.chatStore.findChat(t.ref)!.lastContent).toBe('one')
+
+    // the first attempt had arrived: the service answers with the message it stored then
+    calls = 0
+    await expect(t.sender.send(buildTextMessage({ text: 'three', chat: t.ref, receipt: false, tmpId: 70 }), t.ref)).rejects.toThrow()
+    t.chatStore.insertMessage({ id: 990, type: MESSAGE_TYPE.TEXT, content: 'later', sendId: 2, recvId: ME, status: 1, sendTime: 1_700_000_950_000 }, t.ref)
+    t.http.on('POST', '/message/private/send', r => ok({ id: 980, tmpId: (r.body as MessageInfo).tmpId, status: MESSAGE_STATUS.PENDING, sendTime: 1_700_000_940_000 }))
+    await t.sender.resend(t.held().find(m => m.tmpId === 70)!, t.ref)
+    expect(t.held().map(m => m.content).slice(-2)).toEqual(['three', 'later'])
+    expect(t.held().find(m => m.tmpId === 70)).toMatchObject({ id: 980, sendTime: 1_700_000_940_000 })
   })
 
   it('forwards into each chosen chat, opening the chats that do not exist yet', async () => {

@@ -5,11 +5,13 @@ import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import type { ServiceConfig } from './config'
 import { openDatabase } from './db/database'
+import accountLimitsPlugin from './plugins/accountLimits'
 import authPlugin, { isApiRoute } from './plugins/auth'
 import errorsPlugin from './plugins/errors'
+import serializerPlugin from './plugins/serializer'
 import { Hub } from './realtime/hub'
 import { apiRoutes, rootRoutes } from './routes/index'
 import { SendBatcher } from './services/shared/sendBatcher'
@@ -28,8 +30,14 @@ const REDACT = [
   '*.password', '*.oldPassword', '*.newPassword', '*.confirmPassword', '*.secondPassword', '*.code', '*.accessToken', '*.refreshToken',
 ]
 
+export interface BuildOptions {
+  clock?: Clock
+  /** Sees the options of every route as it is registered (the contract test reads their schemas). */
+  onRoute?: (route: RouteOptions) => void
+}
+
 /** Builds the service: infrastructure first, then the routes. Nothing listens until the caller says so. */
-export async function buildApp(config: ServiceConfig, opts: { clock?: Clock } = {}): Promise<FastifyInstance> {
+export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: { level: config.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
     trustProxy: config.trustProxy,
@@ -37,6 +45,8 @@ export async function buildApp(config: ServiceConfig, opts: { clock?: Clock } = 
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true } },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
+  if (opts.onRoute)
+    app.addHook('onRoute', opts.onRoute)
   const db = await openDatabase(config.dbFile)
   app.decorate('config', config)
   app.decorate('db', db)
@@ -51,6 +61,7 @@ export async function buildApp(config: ServiceConfig, opts: { clock?: Clock } = 
   })
 
   await app.register(errorsPlugin)
+  await app.register(serializerPlugin)
   await app.register(rateLimit, { global: false })
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
   // each upload route sets its own limits when it reads the parts
@@ -61,6 +72,7 @@ export async function buildApp(config: ServiceConfig, opts: { clock?: Clock } = 
       reply.header('Cache-Control', 'no-store')
   })
   await app.register(authPlugin)
+  await app.register(accountLimitsPlugin)
 
   await app.register(async (api) => {
     for (const routes of apiRoutes)

@@ -29,10 +29,14 @@ export interface ServiceConfig {
   uploadLimits: { image: number, file: number, video: number, audio: number }
   /** Sign-ins and registrations per client address and minute; an office behind one address needs more. */
   rateLimit: { loginPerMinute: number, registerPerMinute: number }
+  /** What one account may do in a while, and keep: past it the service answers 429. */
+  accountLimits: AccountLimits
   smtp?: { url: string, from: string }
   logLevel: string
   /** Take the client address from X-Forwarded-For: only behind a proxy that sets it, else anyone forges it. */
   trustProxy: boolean
+  /** How long a new socket may take to send its login frame. @default LOGIN_TIMEOUT_MS */
+  socketLoginTimeoutMs?: number
   /** Sends of one tick share a transaction; off only to measure what that saves. @default true */
   sendBatching?: boolean
   /**
@@ -41,6 +45,18 @@ export interface ServiceConfig {
    * cannot come from the environment, so a started service never has it.
    */
   onCaptchaIssued?: (id: string, text: string) => void
+}
+
+export interface AccountLimits {
+  /** Private and group messages together. */
+  sendsPerMinute: number
+  uploadsPerMinute: number
+  groupsPerDay: number
+  friendRequestsPerHour: number
+  /** How long after a rejection the same person may be asked again; 0 at once. */
+  reapplyAfterRejectHours: number
+  /** Everything the account has uploaded and the service still keeps. */
+  storageQuotaMb: number
 }
 
 function loadSecret(dataDir: string): Uint8Array {
@@ -74,6 +90,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     clientDir: s.CLIENT_DIR ?? resolve('packages/client/dist'),
     uploadLimits: { ...UPLOAD_LIMITS, file: s.FILE_UPLOAD_MAX_MB * 1024 * 1024 },
     rateLimit: { loginPerMinute: s.LOGIN_RATE_PER_MINUTE, registerPerMinute: s.REGISTER_RATE_PER_MINUTE },
+    accountLimits: {
+      sendsPerMinute: s.SEND_RATE_PER_MINUTE,
+      uploadsPerMinute: s.UPLOAD_RATE_PER_MINUTE,
+      groupsPerDay: s.GROUP_CREATE_PER_DAY,
+      friendRequestsPerHour: s.FRIEND_REQUEST_PER_HOUR,
+      reapplyAfterRejectHours: s.FRIEND_REAPPLY_AFTER_REJECT_HOURS,
+      storageQuotaMb: s.STORAGE_QUOTA_MB,
+    },
     smtp: s.SMTP_URL ? { url: s.SMTP_URL, from: s.SMTP_FROM } : undefined,
     logLevel: s.LOG_LEVEL,
     trustProxy: s.TRUST_PROXY,
@@ -96,6 +120,8 @@ export function testConfig(dataDir: string, over: Partial<ServiceConfig> = {}): 
     webrtcMaxChannel: 9,
     allowedOrigins: [],
     rateLimit: { loginPerMinute: 1000, registerPerMinute: 1000 },
+    // Tests of other things send and upload in bursts; the limits' own tests set them low.
+    accountLimits: { sendsPerMinute: 1_000_000, uploadsPerMinute: 100_000, groupsPerDay: 100_000, friendRequestsPerHour: 100_000, reapplyAfterRejectHours: 0, storageQuotaMb: 1_000_000 },
     uploadLimits: { ...UPLOAD_LIMITS },
     logLevel: 'silent',
     // Tests give each case its own client address through X-Forwarded-For.

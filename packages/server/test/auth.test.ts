@@ -1,3 +1,4 @@
+import { LOGIN_CAPTCHA_NEEDED } from '@qorvel/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { api, createUser, signedInSocket, startService, type TestService } from './helpers'
 
@@ -40,26 +41,12 @@ describe('sign-in and tokens', () => {
     expect(res.body.message).toMatch(/[\u4E00-\u9FA5]/)
   })
 
-  it('locks an account after 5 wrong passwords, also for the right one, and an unknown name alike', async () => {
-    await createUser(svc.app, 'carol')
-    const ip = { 'x-forwarded-for': '10.0.0.1' }
-    for (let i = 0; i < 5; i++)
-      expect((await login('carol', 'bad', ip)).status).toBe(401)
-    const locked = await login('carol', 'secret123', { 'x-forwarded-for': '10.0.0.2' })
-    expect(locked.status).toBe(429)
-    for (let i = 0; i < 5; i++)
-      await login('ghost-user', 'bad', { 'x-forwarded-for': '10.0.0.3' })
-    const ghost = await login('ghost-user', 'bad', { 'x-forwarded-for': '10.0.0.4' })
-    expect(ghost.status).toBe(429)
-    expect(ghost.body.message).toBe(locked.body.message)
-  })
-
-  it('locks a client address that sprays names', async () => {
+  it('makes a client address that sprays names solve a captcha, for every account, there only', async () => {
     const ip = { 'x-forwarded-for': '10.9.9.9' }
-    for (let i = 0; i < 5; i++)
-      await login(`spray-${i}`, 'bad', ip)
+    for (let i = 0; i < 10; i++)
+      expect((await login(`spray-${i}`, 'bad', ip)).status).toBe(401)
     await createUser(svc.app, 'dave')
-    expect((await login('dave', 'secret123', ip)).status).toBe(429)
+    expect((await login('dave', 'secret123', ip)).body.message).toBe(LOGIN_CAPTCHA_NEEDED)
     expect((await login('dave', 'secret123', { 'x-forwarded-for': '10.9.9.10' })).status).toBe(200)
   })
 

@@ -2,7 +2,7 @@ import type { Group, MessageInfo } from '@qorvel/protocol'
 import { MESSAGE_STATUS, MESSAGE_TYPE, TERMINAL_TYPE } from '@qorvel/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { pushClientOf } from '../src/services/users/pushClients'
-import { friendPair, settle, tokenFor } from './coreFixtures'
+import { drained, friendPair, tokenFor } from './coreFixtures'
 import { call, type Cast, codeOf, makeCast, text } from './groupFixtures'
 import { api, createUser, signedInSocket, startService, type TestService, type TestUser } from './helpers'
 
@@ -318,7 +318,7 @@ describe('socket events the runtime reads', () => {
     await watcher.next(() => changes().length === 3)
     app.close()
     await watcher.next(() => changes().length === 4)
-    await settle()
+    await drained(svc.app, watcher, b.id)
     changes().forEach(apply)
     expect(view).toEqual({ web: false, app: false })
     watcher.close()

@@ -1,6 +1,7 @@
+import { SOCKET_CMD } from '@qorvel/protocol'
 import type { FastifyInstance } from 'fastify'
 import { makeFriends } from '../src/services/friends/friends'
-import { createUser, type TestUser } from './helpers'
+import { createUser, type TestSocket, type TestUser } from './helpers'
 
 let seq = 0
 
@@ -18,7 +19,15 @@ export async function tokenFor(app: FastifyInstance, user: TestUser, terminal: n
   return app.tokens.access({ userId: user.id, terminal })
 }
 
-/** Gives queued pushes one flush of the hub and the network a moment to deliver them. */
-export function settle(ms = 50): Promise<void> {
-  return new Promise(r => setTimeout(r, ms))
+let barriers = 0
+
+/**
+ * Resolves once every frame the service queued for the socket before now has reached it:
+ * a marker pushed to the user after them must arrive, and one socket's frames keep their
+ * order. A test that a frame did not come asks this instead of sleeping.
+ */
+export async function drained(app: FastifyInstance, socket: TestSocket, userId: number): Promise<void> {
+  const content = `barrier-${++barriers}`
+  app.hub.pushToUser(userId, SOCKET_CMD.SYSTEM_MESSAGE, { type: -1, content })
+  await socket.next(f => f.cmd === SOCKET_CMD.SYSTEM_MESSAGE && f.data?.content === content)
 }

@@ -1,6 +1,6 @@
 import { MESSAGE_TYPE, TERMINAL_TYPE } from '@qorvel/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { friendPair, settle, tokenFor } from './coreFixtures'
+import { drained, friendPair, tokenFor } from './coreFixtures'
 import { api, createUser, type Frame, signedInSocket, startService, type TestService } from './helpers'
 
 const ofType = (type: number) => (f: Frame) => f.cmd === 3 && f.data.type === type
@@ -117,7 +117,8 @@ describe('friendship', () => {
     const friend = await signedInSocket(svc.wsUrl, b.token)
     expect((await call(a.token, 'PUT', path, { friendId: b.id, [field]: true })).status).toBe(200)
     expect((await web.next(ofType(type))).data).toMatchObject({ content: 'true', sendId: a.id, recvId: b.id })
-    await settle()
+    await drained(svc.app, app, a.id)
+    await drained(svc.app, friend, b.id)
     expect(app.frames.some(ofType(type))).toBe(false)
     expect(friend.frames.some(ofType(type))).toBe(false)
     expect((await call(a.token, 'GET', '/friend/list')).body.data[0][field]).toBe(true)

@@ -3,6 +3,7 @@ import { GROUP_OFFLINE_PULL_LIMIT, MESSAGE_STATUS, MESSAGE_TYPE } from '@qorvel/
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type Cast, call, codeOf, makeCast, text } from './groupFixtures'
 import { signedInSocket, startService, type TestService, type TestUser } from './helpers'
+import { drained } from './coreFixtures'
 
 describe('group messages', () => {
   let svc: TestService
@@ -24,7 +25,7 @@ describe('group messages', () => {
     expect(msg.sendTime).toBeGreaterThanOrEqual(before)
     for (const ws of [other, peer])
       expect((await ws.next(f => f.cmd === 4 && f.data.id === msg.id)).data).toMatchObject({ sendNickName: '阿明' })
-    await new Promise(r => setTimeout(r, 50))
+    await drained(svc.app, same, c.member.id)
     expect(same.frames.some(f => f.data?.id === msg.id)).toBe(false)
     for (const ws of [other, same, peer]) ws.close()
   })

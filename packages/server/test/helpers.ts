@@ -39,13 +39,18 @@ export async function startService(over: Partial<ServiceConfig> | ((dir: string)
 
 export interface TestUser { id: number, userName: string, password: string, token: string }
 
+const FIXTURE_PASSWORD = 'secret123'
+/** Hashed once per test file: scrypt is slow on purpose, and fixture users all share the default password. */
+let fixtureHash: Promise<string> | undefined
+const hashFor = (password: string) => password === FIXTURE_PASSWORD ? (fixtureHash ??= hashPassword(password)) : hashPassword(password)
+
 /** A user straight in the database, with an access token for the APP terminal (1) unless told otherwise. */
 export async function createUser(app: FastifyInstance, userName: string, opts: { nickName?: string, password?: string, terminal?: number, phone?: string, email?: string } = {}): Promise<TestUser> {
-  const password = opts.password ?? 'secret123'
+  const password = opts.password ?? FIXTURE_PASSWORD
   const row = await app.db.insertInto('users').values(newUserRow({
     user_name: userName,
     nick_name: opts.nickName ?? userName,
-    password_hash: await hashPassword(password),
+    password_hash: await hashFor(password),
     phone: opts.phone ?? null,
     email: opts.email ?? null,
   })).returning('id').executeTakeFirstOrThrow()

@@ -1,6 +1,6 @@
 import { MESSAGE_STATUS, MESSAGE_TYPE, TERMINAL_TYPE } from '@qorvel/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { friendPair, settle, tokenFor } from './coreFixtures'
+import { drained, friendPair, tokenFor } from './coreFixtures'
 import { api, createUser, type Frame, signedInSocket, startService, type TestService } from './helpers'
 
 const ofType = (type: number) => (f: Frame) => f.cmd === 3 && f.data.type === type
@@ -26,7 +26,7 @@ describe('private messages', () => {
     const id = res.body.data.id
     expect((await bApp.next(ofType(MESSAGE_TYPE.TEXT))).data).toMatchObject({ id, tmpId: 77 })
     expect((await aWeb.next(ofType(MESSAGE_TYPE.TEXT))).data.id).toBe(id)
-    await settle()
+    await drained(svc.app, aApp, a.id)
     expect(aApp.frames.some(ofType(MESSAGE_TYPE.TEXT))).toBe(false)
     aWeb.close(); aApp.close(); bApp.close()
   })
@@ -37,7 +37,7 @@ describe('private messages', () => {
     const sb = await signedInSocket(svc.wsUrl, b.token)
     const again = await send(a.token, b.id, { tmpId: 5000, content: 'changed' })
     expect(again.body.data).toEqual(first.body.data)
-    await settle()
+    await drained(svc.app, sb, b.id)
     expect(sb.frames.filter(ofType(MESSAGE_TYPE.TEXT))).toEqual([])
     expect((await pull(b.token)).filter(m => m.type === MESSAGE_TYPE.TEXT)).toHaveLength(1)
     // The same tmpId from someone else is a different message.
@@ -127,13 +127,13 @@ describe('private messages', () => {
     const receipt = (await sa.next(ofType(MESSAGE_TYPE.RECEIPT))).data
     expect(receipt).toMatchObject({ sendId: b.id, recvId: a.id, maxId: m2.id })
     expect((await bWeb.next(ofType(MESSAGE_TYPE.READED))).data).toMatchObject({ sendId: b.id, recvId: a.id })
-    await settle()
+    await drained(svc.app, bApp, b.id)
     expect(bApp.frames.some(ofType(MESSAGE_TYPE.READED))).toBe(false)
     expect(await maxReaded()).toBe(m2.id)
     expect(m1.id).toBeLessThan(m2.id)
     // Nothing left unread: no further events.
     await call(b.token, 'PUT', `/message/private/readed?friendId=${a.id}`)
-    await settle()
+    await drained(svc.app, sa, a.id)
     expect(sa.frames.filter(ofType(MESSAGE_TYPE.RECEIPT))).toHaveLength(1)
     sa.close(); bWeb.close(); bApp.close()
   })

@@ -12,7 +12,7 @@ import { sendGroupMessage } from '../src/services/groupMessages/groupMessages'
 import { loadGroupContext } from '../src/services/groups/groups'
 import { sendPrivateMessage } from '../src/services/privateMessages/privateMessages'
 import { SendBatcher, type SendBatcherOptions, type SendTx } from '../src/services/shared/sendBatcher'
-import { friendPair, settle } from './coreFixtures'
+import { drained, friendPair } from './coreFixtures'
 import { makeCast } from './groupFixtures'
 import { createUser, type Frame, signedInSocket, startService, type TestService } from './helpers'
 
@@ -189,7 +189,7 @@ describe('batched sends through the service', () => {
     const rows = await svc.app.db.selectFrom(table).select('id').where('send_id', '=', c.owner.id).where('tmp_id', '=', 777).execute()
     expect(rows).toHaveLength(1)
     await socket.next(f => f.data?.id === first.id)
-    await settle()
+    await drained(svc.app, socket, c.manager.id)
     expect(textFrames(socket.frames, '重发')).toHaveLength(1)
     socket.close()
   })

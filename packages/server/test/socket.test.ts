@@ -15,8 +15,7 @@ describe('socket /im', () => {
     expect(await s.next(f => f.cmd === 1)).toEqual({ cmd: 1, data: null })
     s.close()
     await s.closedWith()
-    await new Promise(r => setTimeout(r, 50))
-    expect(svc.app.hub.isOnline(u.id)).toBe(false)
+    await expect.poll(() => svc.app.hub.isOnline(u.id)).toBe(false)
   })
 
   it.each([
@@ -31,13 +30,19 @@ describe('socket /im', () => {
   })
 
   it('closes with 4001 when no login frame arrives in time, ignoring frames that are not JSON', async () => {
-    const s = new TestSocket(svc.wsUrl)
-    await s.opened()
-    s.ws.send('{not json')
-    const started = Date.now()
-    expect(await s.closedWith(8000)).toBe(CLOSE_CODE_UNAUTHORIZED)
-    expect(Date.now() - started).toBeGreaterThan(4000)
-  }, 10000)
+    const quick = await startService({ socketLoginTimeoutMs: 300 })
+    try {
+      const s = new TestSocket(quick.wsUrl)
+      await s.opened()
+      s.ws.send('{not json')
+      const started = Date.now()
+      expect(await s.closedWith()).toBe(CLOSE_CODE_UNAUTHORIZED)
+      expect(Date.now() - started).toBeGreaterThanOrEqual(250)
+    }
+    finally {
+      await quick.close()
+    }
+  })
 
   it('refuses the token of a banned account', async () => {
     const u = await createUser(svc.app, 'sock-banned')

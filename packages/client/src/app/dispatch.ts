@@ -122,7 +122,7 @@ export function createDispatch(ctx: RuntimeContext, notify: Pick<NotifyOps, 'cre
       case MESSAGE_TYPE.READED:
         return chatStore.resetUnreadCount(ref)
       case MESSAGE_TYPE.RECEIPT:
-        return chatStore.readedMessage({ friendId: message.sendId ?? 0 })
+        return chatStore.readedMessage({ friendId: message.sendId ?? 0, ...defined({ maxId: message.maxId }) })
       case MESSAGE_TYPE.RECALL:
         return chatStore.recallMessage(message, ref)
       case MESSAGE_TYPE.FRIEND_REQ_APPLY: {
@@ -201,7 +201,9 @@ export function createDispatch(ctx: RuntimeContext, notify: Pick<NotifyOps, 'cre
         chatStore.resetUnreadCount(ref)
         return chatStore.resetAtMessage(ref)
       case MESSAGE_TYPE.RECEIPT:
-        return chatStore.updateMessage(defined({ id: message.id, groupId, readedCount: message.readedCount, receiptOk: message.receiptOk }), ref)
+        if (typeof message.id !== 'number')
+          return
+        return chatStore.groupReceipt({ ...defined({ groupId, readedCount: message.readedCount, receiptOk: message.receiptOk }), id: message.id }, ref)
       case MESSAGE_TYPE.RECALL:
         return chatStore.recallMessage(message, ref)
       case MESSAGE_TYPE.GROUP_NEW: {

@@ -24,6 +24,23 @@ export function containEmoji(text: string): boolean {
   return false
 }
 
+/** Text cut into runs of plain text and our emoji codes, in order, for building editor content. */
+export function emojiParts(text: string): Array<{ text: string, emoji: boolean }> {
+  const parts: Array<{ text: string, emoji: boolean }> = []
+  let at = 0
+  for (const m of text.matchAll(CODE_RE)) {
+    if (!indexByCode.has(m[0]))
+      continue
+    if (m.index > at)
+      parts.push({ text: text.slice(at, m.index), emoji: false })
+    parts.push({ text: m[0], emoji: true })
+    at = m.index + m[0].length
+  }
+  if (at < text.length)
+    parts.push({ text: text.slice(at), emoji: false })
+  return parts
+}
+
 function imgTag(code: string, cls: string): string {
   // The code is its own alt text: it is what a copy of the message should carry.
   return `<img src="${textToPath(code)}" class="${cls}" alt="${code}">`

@@ -1,6 +1,7 @@
 import { CHAT_TYPE, type ChatRef, MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol'
 import { toRaw } from 'vue'
 import { type Chat, findMessageIdx as findIdx, replaceMessage } from './chatModel'
+import { createEarlyReceipts } from './earlyReceipts'
 
 /** What the message operations need of the chat store. */
 export interface MessageOpsHost {
@@ -17,14 +18,26 @@ export interface MessageOpsHost {
  * shallow message arrays report the change to the screens.
  */
 export function createMessageOps({ findChat, findChatByFriend, persist, now }: MessageOpsHost) {
+  const early = createEarlyReceipts()
+
   /** Copies the given fields onto the held message; only id, tmpId or seqNo are needed to find it. */
   function updateMessage(message: Partial<MessageInfo>, ref: ChatRef): void {
     const chat = findChat(ref)
     const i = findIdx(chat, message as MessageInfo)
     if (!chat || i < 0)
       return
-    replaceMessage(chat, i, { ...toRaw(chat.messages)[i], ...message })
+    const held = toRaw(chat.messages)[i]
+    replaceMessage(chat, i, { ...held, ...early.onIdAssigned(ref, held, message) })
     persist(chat)
+  }
+
+  /** A group receipt: the message's read count, kept until the message has its id if it has none yet. */
+  function groupReceipt(receipt: Partial<MessageInfo> & { id: number }, ref: ChatRef): void {
+    const chat = findChat(ref)
+    if (chat && findIdx(chat, receipt as MessageInfo) >= 0)
+      updateMessage(receipt, ref)
+    else
+      early.holdGroup(ref, receipt)
   }
 
   function deleteMessage(message: MessageInfo, ref: ChatRef): void {
@@ -77,6 +90,8 @@ export function createMessageOps({ findChat, findChatByFriend, persist, now }: M
   }
 
   function readedMessage(receipt: { friendId: number, maxId?: number }): void {
+    if (receipt.maxId)
+      early.notePrivate({ type: CHAT_TYPE.PRIVATE, targetId: receipt.friendId }, receipt.maxId)
     const chat = findChatByFriend(receipt.friendId)
     if (!chat)
       return
@@ -95,5 +110,5 @@ export function createMessageOps({ findChat, findChatByFriend, persist, now }: M
     }
   }
 
-  return { updateMessage, deleteMessage, recallMessage, readedMessage }
+  return { updateMessage, groupReceipt, deleteMessage, recallMessage, readedMessage }
 }

@@ -14,6 +14,7 @@ import {
   sortChats,
 } from './chatModel'
 import { createChatBatch } from './chatBatch'
+import { createDrafts } from './chatDrafts'
 import { createInsertion } from './chatInsert'
 import { createMessageOps } from './chatMessageOps'
 import { type ChatIndex, coldRecord, hotRecord, readChats } from './chatStorage'
@@ -40,6 +41,7 @@ export const useChatStore = defineStore('chatStore', () => {
   const loading = ref(false)
 
   const batch = createChatBatch()
+  const drafts = createDrafts(() => indexKey(userId()))
   const now = () => platform().clock.now()
   const userId = () => useUserStore().userInfo.id
   const prefix = () => indexKey(userId())
@@ -176,7 +178,7 @@ export const useChatStore = defineStore('chatStore', () => {
     maxima: { privateMsgMaxId, groupMsgMaxId, systemMsgMaxSeqNo },
   })
 
-  const { updateMessage, deleteMessage, recallMessage, readedMessage } = createMessageOps({ findChat, findChatByFriend, persist, now })
+  const { updateMessage, groupReceipt, deleteMessage, recallMessage, readedMessage } = createMessageOps({ findChat, findChatByFriend, persist, now })
 
   function resetUnreadCount(ref: ChatRef): void {
     const chat = findChat(ref)
@@ -317,6 +319,7 @@ export const useChatStore = defineStore('chatStore', () => {
       initChats({ ...index, chats: list })
     }
     lastIndexText = undefined
+    drafts.load()
     return Promise.resolve()
   }
 
@@ -328,6 +331,7 @@ export const useChatStore = defineStore('chatStore', () => {
     systemMsgMaxSeqNo.value = 0
     loading.value = false
     lastIndexText = undefined
+    drafts.unload()
     changedMembership()
   }
 
@@ -345,6 +349,7 @@ export const useChatStore = defineStore('chatStore', () => {
     openChat,
     insertMessage,
     updateMessage,
+    groupReceipt,
     deleteMessage,
     recallMessage,
     readedMessage,
@@ -365,6 +370,9 @@ export const useChatStore = defineStore('chatStore', () => {
     refreshChats,
     saveToStorage,
     clear,
+    draftOf: drafts.draftOf,
+    setDraft: drafts.setDraft,
+    discardDrafts: drafts.discard,
     batch: batch.run,
   }
 
@@ -375,6 +383,7 @@ export const useChatStore = defineStore('chatStore', () => {
     groupMsgMaxId,
     systemMsgMaxSeqNo,
     loading,
+    drafts: drafts.drafts,
     ...operations,
     /**
      * The same operations without Pinia's action wrapper, which costs more than

@@ -1,5 +1,7 @@
 import { type Static, Type } from '@sinclair/typebox'
 import { Count, Opt } from '../schema'
+import { Complaint } from './complaint'
+import { SystemNotice } from './notice'
 
 /**
  * The admin endpoints under /api/admin, called by the admin command line with
@@ -48,3 +50,13 @@ export const AdminNoticeRequest = Type.Object({
   files: Opt(Type.Array(AdminNoticeFile, { maxItems: 10 })),
 })
 export type AdminNoticeRequest = Static<typeof AdminNoticeRequest>
+
+/** POST /admin/complaint/list: the open complaints, each with the id of the user who made it. */
+export const AdminComplaint = Type.Composite([Complaint, Type.Object({ userId: Type.Integer() })])
+export type AdminComplaint = Static<typeof AdminComplaint>
+export const AdminComplaintListAnswer = Type.Array(AdminComplaint)
+export type AdminComplaintListAnswer = Static<typeof AdminComplaintListAnswer>
+/** POST /admin/complaint/resolve answers the resolved complaint. */
+export const AdminResolveAnswer = Complaint
+/** POST /admin/notice/publish answers the published notice. */
+export const AdminNoticeAnswer = SystemNotice

@@ -27,3 +27,7 @@ export const UPLOAD_LIMITS = {
   video: 50 * 1024 * 1024,
   audio: 20 * 1024 * 1024,
 } as const
+
+/** GET /files/{kind}/{name}: a stored file by its generated name, readable without a token. */
+export const StoredFileParams = Type.Object({ kind: Type.String(), name: Type.String() })
+export type StoredFileParams = Static<typeof StoredFileParams>

@@ -31,6 +31,14 @@ export async function findPendingRow(db: DB, sendId: number, recvId: number): Pr
     .where('r.status', '=', REQUEST_STATUS.PENDING).executeTakeFirst()
 }
 
+/** When the recipient last turned down a request of this sender, or undefined. */
+export async function lastRejectionAt(db: DB, sendId: number, recvId: number): Promise<number | undefined> {
+  const row = await db.selectFrom('friend_requests').select('handled_at')
+    .where('send_id', '=', sendId).where('recv_id', '=', recvId).where('status', '=', REQUEST_STATUS.REJECTED)
+    .orderBy('handled_at', 'desc').limit(1).executeTakeFirst()
+  return row?.handled_at ?? undefined
+}
+
 export async function insertRequest(db: DB, sendId: number, recvId: number, remark: string, now = Date.now()): Promise<number> {
   const row = await db.insertInto('friend_requests')
     .values({ send_id: sendId, recv_id: recvId, remark, status: REQUEST_STATUS.PENDING, apply_time: now, handled_at: null })

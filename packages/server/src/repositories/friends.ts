@@ -16,6 +16,13 @@ export async function areFriends(db: DB, a: number, b: number): Promise<boolean>
   return rows.length === 2
 }
 
+/** Ids of the users who currently hold `userId` as a friend. */
+export async function friendHolderIds(db: DB, userId: number): Promise<number[]> {
+  const rows = await db.selectFrom('friends').select('user_id')
+    .where('friend_id', '=', userId).where('deleted', '=', 0).execute()
+  return rows.map(r => r.user_id)
+}
+
 /** Ids of the user's current friends. */
 export async function friendIdsOf(db: DB, userId: number): Promise<number[]> {
   const rows = await db.selectFrom('friends').select('friend_id')

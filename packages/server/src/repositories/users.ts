@@ -33,6 +33,14 @@ export async function activeUserIds(db: DB): Promise<number[]> {
   return (await db.selectFrom('users').select('id').where('status', '!=', 1).execute()).map(r => r.id)
 }
 
+/** The accounts among the ids that are neither cancelled nor banned. */
+export async function usableUserIds(db: DB, ids: number[]): Promise<number[]> {
+  if (ids.length === 0)
+    return []
+  const rows = await db.selectFrom('users').select('id').where('id', 'in', ids).where('status', '!=', 1).where('is_banned', '=', 0).execute()
+  return rows.map(r => r.id)
+}
+
 export async function insertUser(db: DB, row: NewUserRow): Promise<void> {
   await db.insertInto('users').values(row).execute()
 }

@@ -1,16 +1,17 @@
-import { ADMIN_SECRET_HEADER, AdminNoticeRequest, AdminResolveRequest, UPLOAD_LIMITS } from '@qorvel/protocol'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from '@sinclair/typebox'
+import {
+  ADMIN_SECRET_HEADER, AdminBanRequest, AdminComplaintListAnswer, AdminNoticeAnswer, AdminNoticeRequest, AdminNotifyAnswer, AdminNotifyRequest, AdminResolveAnswer, AdminResolveRequest, AdminUserRequest,
+  NoData, UPLOAD_LIMITS,
+} from '@qorvel/protocol'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { badRequest, forbidden, ok } from '../errors'
+import { answers } from './reply'
 import { banUser, cancelUser, notifyUsers, unbanUser } from '../services/system/adminActions'
 import { isAdminSecret, loadAdminSecret } from '../services/system/adminSecret'
 import { listOpenComplaints, resolveComplaint, toComplaint } from '../services/system/complaints'
 import { publishNotice } from '../services/system/notices'
 import { checkPriority, storeNoticeFiles } from '../services/system/noticePublishing'
 import { cleanFileName } from '../services/files/uploads'
-
-const User = Type.String({ minLength: 1, maxLength: 100 })
 
 /**
  * What the admin command line asks of the running service, so that pushes reach
@@ -27,36 +28,36 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
 
   app.post('/admin/notify', {
     ...opts,
-    schema: { body: Type.Object({ user: Type.Optional(User), all: Type.Optional(Type.Boolean()), title: Type.String({ minLength: 1, maxLength: 200 }), content: Type.String({ maxLength: 20000 }) }) },
+    schema: { body: AdminNotifyRequest, response: answers(AdminNotifyAnswer) },
   }, async (req) => {
     if (!req.body.all && !req.body.user)
       throw badRequest('请指定用户或全部用户')
     return ok(await notifyUsers(app, req.body, req.body.title, req.body.content))
   })
 
-  app.post('/admin/ban', { ...opts, schema: { body: Type.Object({ user: User, reason: Type.String({ minLength: 1, maxLength: 500 }) }) } }, async (req) => {
+  app.post('/admin/ban', { ...opts, schema: { body: AdminBanRequest, response: answers(NoData) } }, async (req) => {
     await banUser(app, req.body.user, req.body.reason)
     return ok(null)
   })
 
-  app.post('/admin/unban', { ...opts, schema: { body: Type.Object({ user: User }) } }, async (req) => {
+  app.post('/admin/unban', { ...opts, schema: { body: AdminUserRequest, response: answers(NoData) } }, async (req) => {
     await unbanUser(app, req.body.user)
     return ok(null)
   })
 
-  app.post('/admin/cancel', { ...opts, schema: { body: Type.Object({ user: User }) } }, async (req) => {
+  app.post('/admin/cancel', { ...opts, schema: { body: AdminUserRequest, response: answers(NoData) } }, async (req) => {
     await cancelUser(app, req.body.user)
     return ok(null)
   })
 
-  app.post('/admin/complaint/list', opts, async () => {
+  app.post('/admin/complaint/list', { ...opts, schema: { response: answers(AdminComplaintListAnswer) } }, async () => {
     const rows = await listOpenComplaints(app.db)
     return ok(rows.map(r => ({ ...toComplaint(r), userId: r.user_id })))
   })
 
   app.post('/admin/complaint/resolve', {
     ...opts,
-    schema: { body: AdminResolveRequest },
+    schema: { body: AdminResolveRequest, response: answers(AdminResolveAnswer) },
   }, async (req) => {
     return ok(toComplaint(await resolveComplaint(app.db, app.hub, req.body.id, req.body.result, req.body.summary ?? '')))
   })
@@ -67,6 +68,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     bodyLimit: 4 * UPLOAD_LIMITS.file,
     schema: {
       body: AdminNoticeRequest,
+      response: answers(AdminNoticeAnswer),
     },
   }, async (req) => {
     const priority = checkPriority(req.body.priority)

@@ -1,9 +1,11 @@
-import { EMAIL_PATTERN, PHONE_PATTERN, RESULT_CODE } from '@qorvel/protocol'
-import type { ImageCaptchaAnswer, ImageCaptchaCheckAnswer, MailCodeRequest, SmsCodeRequest } from '@qorvel/protocol'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from '@sinclair/typebox'
+import {
+  EMAIL_PATTERN, ImageCaptchaAnswer, ImageCaptchaCheckAnswer, ImageCaptchaCheckQuery, MailCodeRequest, NoData, PHONE_PATTERN,
+  RESULT_CODE, SmsCodeRequest,
+} from '@qorvel/protocol'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { AppError, badRequest, ok, tooMany } from '../errors'
+import { answers } from './reply'
 import { AttemptLimiter } from '../services/shared/attemptLimiter'
 import { checkCaptcha, createCaptcha, redeemCaptcha } from '../services/auth/captcha'
 import { codeSenderFor } from '../services/auth/codeSender'
@@ -11,17 +13,6 @@ import { type CodeKind, codeTarget, issueCode } from '../services/auth/verificat
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
-
-const CheckQuery = Type.Object({
-  id: Type.String({ maxLength: 64, default: '' }),
-  code: Type.String({ maxLength: 16, default: '' }),
-})
-const SmsBody = Type.Object({
-  phone: Type.String({ maxLength: 32, default: '' }),
-  id: Type.String({ maxLength: 64, default: '' }),
-  code: Type.String({ maxLength: 16, default: '' }),
-})
-const MailBody = Type.Object({ email: Type.String({ maxLength: 100, default: '' }) })
 
 /** Image captchas, and SMS and mail codes. All public: they serve people who are not signed in yet. */
 export default async function routes(fastify: FastifyInstance): Promise<void> {
@@ -34,14 +25,14 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   const sender = codeSenderFor(app.config, app.log)
   app.addHook('onClose', async () => sender.close?.())
 
-  app.post('/captcha/img/code', { config: { public: true } }, async (req) => {
+  app.post('/captcha/img/code', { config: { public: true }, schema: { response: answers(ImageCaptchaAnswer) } }, async (req) => {
     if (!drawn.tryHit(`ip:${req.ip}`))
       throw tooMany()
     const answer: ImageCaptchaAnswer = await createCaptcha(app)
     return ok(answer)
   })
 
-  app.get('/captcha/img/vertify', { config: { public: true }, schema: { querystring: CheckQuery } }, async (req) => {
+  app.get('/captcha/img/vertify', { config: { public: true }, schema: { querystring: ImageCaptchaCheckQuery, response: answers(ImageCaptchaCheckAnswer) } }, async (req) => {
     const client = `ip:${req.ip}`
     if (wrongCaptcha.isBlocked(client))
       throw tooMany()
@@ -73,7 +64,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     }
   }
 
-  app.post('/captcha/sms/code', { config: { public: true }, schema: { body: SmsBody } }, async (req) => {
+  app.post('/captcha/sms/code', { config: { public: true }, schema: { body: SmsCodeRequest, response: answers(NoData) } }, async (req) => {
     const body: SmsCodeRequest = req.body
     const phone = body.phone.trim()
     if (!phone)
@@ -91,7 +82,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     return ok(null)
   })
 
-  app.post('/captcha/mail/code', { config: { public: true }, schema: { body: MailBody } }, async (req) => {
+  app.post('/captcha/mail/code', { config: { public: true }, schema: { body: MailCodeRequest, response: answers(NoData) } }, async (req) => {
     const body: MailCodeRequest = req.body
     const email = body.email.trim()
     if (!email)

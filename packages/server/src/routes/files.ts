@@ -1,11 +1,11 @@
 import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from '@sinclair/typebox'
+import { StoredFileParams } from '@qorvel/protocol'
 import type { FastifyInstance } from 'fastify'
 import { notFound } from '../errors'
 import { isInlineMime } from '../services/files/fileTypes'
-import { FILE_KINDS, type FileKind, STORED_NAME, storedPath } from '../services/files/uploads'
+import { FILE_KINDS, type FileKind, findStoredFile, STORED_NAME, storedPath } from '../services/files/uploads'
 
 /** RFC 6266 download header: an ASCII fallback and the UTF-8 name. */
 function attachment(name: string): string {
@@ -38,12 +38,12 @@ function parseRange(header: string | undefined, size: number): { start: number, 
 export default async function routes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   app.get('/files/:kind/:name', {
-    schema: { params: Type.Object({ kind: Type.String(), name: Type.String() }) },
+    schema: { params: StoredFileParams },
   }, async (req, reply) => {
     const { kind, name } = req.params
     if (!FILE_KINDS.includes(kind as FileKind) || !STORED_NAME.test(name))
       throw notFound('文件不存在')
-    const rec = await app.db.selectFrom('files').select(['mime', 'original_name']).where('kind', '=', kind).where('name', '=', name).executeTakeFirst()
+    const rec = await findStoredFile(app.db, kind, name)
     if (!rec)
       throw notFound('文件不存在')
     const path = storedPath(app.config.dataDir, kind as FileKind, name)

@@ -1,18 +1,12 @@
 import { readFile } from 'node:fs/promises'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from '@sinclair/typebox'
+import { ScanLandingQuery } from '@qorvel/protocol'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 
 const PAGES = new URL('../../pages/', import.meta.url)
 
 /** The pages carry text and style only: nothing on them may run. */
 const CSP = 'default-src \'none\'; style-src \'unsafe-inline\'; img-src \'self\' data:; base-uri \'none\'; form-action \'none\'; frame-ancestors \'self\''
-
-const ScanQuery = Type.Object({
-  scan: Type.Optional(Type.String({ maxLength: 8 })),
-  groupId: Type.Optional(Type.String({ maxLength: 32 })),
-  userId: Type.Optional(Type.String({ maxLength: 32 })),
-})
 
 interface Landing { title: string, message: string, link: string, action: string }
 
@@ -41,7 +35,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
 
   app.get('/user-agreement.html', async (_req, reply) => sendPage(reply, agreement!))
   app.get('/privacy-policy.html', async (_req, reply) => sendPage(reply, privacy!))
-  app.get('/h5', { schema: { querystring: ScanQuery } }, async (req, reply) => {
+  app.get('/h5', { schema: { querystring: ScanLandingQuery } }, async (req, reply) => {
     const l = scanLanding(req.query)
     // Every value is our own text or a checked number, so no escaping is needed.
     const html = landing!.replace(/\{\{(\w+)\}\}/g, (_m, key: keyof Landing) => l[key] ?? '')

@@ -1,17 +1,15 @@
-import { PUSH_CID_MAX } from '@qorvel/protocol'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from '@sinclair/typebox'
+import { NoData, ReportCidQuery } from '@qorvel/protocol'
 import type { FastifyInstance } from 'fastify'
 import { badRequest, ok } from '../errors'
+import { answers } from './reply'
 import { removePushClient, reportPushClient } from '../services/users/pushClients'
-
-const CidQuery = Type.Object({ cid: Type.String({ maxLength: PUSH_CID_MAX }) })
 
 /** The push client id of the caller's device: reported after sign-in, removed at sign-out. */
 export default async function routes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
 
-  app.post('/user/reportCid', { schema: { querystring: CidQuery } }, async (req) => {
+  app.post('/user/reportCid', { schema: { querystring: ReportCidQuery, response: answers(NoData) } }, async (req) => {
     const cid = req.query.cid.trim()
     // The client retries until its push facility has an id; "null" is what an unready one gives.
     if (!cid || cid === 'null')
@@ -20,7 +18,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     return ok(null)
   })
 
-  app.delete('/user/removeCid', async (req) => {
+  app.delete('/user/removeCid', { schema: { response: answers(NoData) } }, async (req) => {
     await removePushClient(app.db, req.session.userId, req.session.terminal)
     return ok(null)
   })

@@ -1,26 +1,11 @@
-import type { RegisterRequest } from '@qorvel/protocol'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from '@sinclair/typebox'
+import { NoData, RegisterRequest } from '@qorvel/protocol'
 import type { FastifyInstance } from 'fastify'
 import { badRequest, forbidden, ok, tooMany } from '../errors'
+import { answers } from './reply'
 import { AttemptLimiter } from '../services/shared/attemptLimiter'
 import { checkRegistration, createAccount } from '../services/auth/registration'
 import { consumeCode } from '../services/auth/verificationCodes'
-
-const text = (maxLength: number) => Type.String({ maxLength, default: '' })
-
-// Generous bounds that only stop oversized bodies; the real rules below answer in words.
-const RegisterBody = Type.Object({
-  mode: Type.Union([Type.Literal('username'), Type.Literal('phone'), Type.Literal('email')], { default: 'username' }),
-  userName: text(100),
-  nickName: text(100),
-  password: text(100),
-  corfirmPassword: text(100),
-  phone: text(32),
-  email: text(100),
-  code: text(16),
-  inviteCode: text(100),
-})
 
 const MODE_NAME = { username: '用户名', phone: '手机', email: '邮箱' } as const
 
@@ -31,7 +16,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
 
   app.post('/register', {
     config: { public: true, rateLimit: { max: app.config.rateLimit.registerPerMinute, timeWindow: '1 minute' } },
-    schema: { body: RegisterBody },
+    schema: { body: RegisterRequest, response: answers(NoData) },
   }, async (req) => {
     const body: RegisterRequest = req.body
     if (!app.config.registrationModes.includes(body.mode))

@@ -1,9 +1,8 @@
-import { SECOND_PASSWORD_MAX } from '@qorvel/protocol'
-import type { ModifySecondPasswordRequest, VerifySecondPasswordRequest } from '@qorvel/protocol'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from '@sinclair/typebox'
+import { ModifySecondPasswordRequest, SECOND_PASSWORD_MAX, SecondPasswordAnswer, VerifySecondPasswordRequest } from '@qorvel/protocol'
 import type { FastifyInstance } from 'fastify'
 import { badRequest, forbidden, ok } from '../errors'
+import { answers } from './reply'
 import {
   checkSecondPassword,
   secondPasswordLimiter,
@@ -14,12 +13,6 @@ import {
   ticketSignIn,
 } from '../services/auth/secondPassword'
 import { issueSession } from '../services/auth/sessions'
-
-const VerifyBody = Type.Object({ secondPassword: Type.String({ maxLength: 100, default: '' }) })
-const ModifyBody = Type.Object({
-  newSecondPassword: Type.String({ maxLength: 100, default: '' }),
-  oldSecondPassword: Type.Optional(Type.String({ maxLength: 100 })),
-})
 
 function checkNew(pw: string): void {
   if (!pw)
@@ -38,7 +31,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const limiter = secondPasswordLimiter()
 
-  app.post('/user/verifySecondPwd', { config: { public: true }, schema: { body: VerifyBody } }, async (req) => {
+  app.post('/user/verifySecondPwd', { config: { public: true }, schema: { body: VerifySecondPasswordRequest, response: answers(SecondPasswordAnswer) } }, async (req) => {
     const { secondPassword }: VerifySecondPasswordRequest = req.body
     const ticket = ticketOf(req)
     const signIn = ticket ? await ticketSignIn(app, ticket, 'verify') : undefined
@@ -49,7 +42,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     return ok(signIn ? await issueSession(app, signIn.userId, signIn.terminal) : null)
   })
 
-  app.put('/modifySecondPwd', { config: { public: true }, schema: { body: ModifyBody } }, async (req) => {
+  app.put('/modifySecondPwd', { config: { public: true }, schema: { body: ModifySecondPasswordRequest, response: answers(SecondPasswordAnswer) } }, async (req) => {
     const { newSecondPassword, oldSecondPassword = '' }: ModifySecondPasswordRequest = req.body
     const ticket = ticketOf(req)
     if (ticket) {

@@ -43,7 +43,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     const timer = setTimeout(() => {
       if (state !== 'ready')
         socket.close(CLOSE_CODE_UNAUTHORIZED, 'login timeout')
-    }, LOGIN_TIMEOUT_MS)
+    }, app.config.socketLoginTimeoutMs ?? LOGIN_TIMEOUT_MS)
 
     const signIn = async (data: unknown): Promise<void> => {
       state = 'checking'

@@ -1,13 +1,15 @@
 import { readFile } from 'node:fs/promises'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from '@sinclair/typebox'
+import { AudioUploadAnswer, AudioUploadQuery, FileUploadAnswer, ImageUploadAnswer, ImageUploadQuery, VideoUploadAnswer } from '@qorvel/protocol'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { badRequest, ok } from '../errors'
+import { answers } from './reply'
 import { containerDuration } from '../services/files/audioDuration'
 import { coverFromUpload } from '../services/files/coverImage'
 import { sniffAudio, sniffImage, sniffVideo } from '../services/files/fileTypes'
 import { makeThumbnail, readImageMeta, withoutMetadata } from '../services/files/imageThumbs'
 import { discard, receiveFiles, type ReceivedFile } from '../services/files/multipartFile'
+import { checkStorageQuota } from '../services/files/storageQuota'
 import { storeFile } from '../services/files/uploads'
 import { videoCover } from '../services/files/videoCover'
 
@@ -29,8 +31,12 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
 
   /** Runs `handle` on the received parts; whatever it did not store is removed, also when it refuses. */
   async function withUpload<T>(req: FastifyRequest, partLimits: Record<string, number>, handle: (parts: Map<string, ReceivedFile>, file: ReceivedFile) => Promise<T>): Promise<T> {
+    const quotaMb = app.config.accountLimits.storageQuotaMb
+    await checkStorageQuota(db, req.session.userId, quotaMb)
     const parts = await receiveFiles(req, dataDir, partLimits)
     try {
+      // What arrived counts in full: thumbnails and covers made from it are smaller.
+      await checkStorageQuota(db, req.session.userId, quotaMb, [...parts.values()].reduce((n, p) => n + p.size, 0))
       return await handle(parts, parts.get('file')!)
     }
     finally {
@@ -39,7 +45,8 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   }
 
   app.post('/image/upload', {
-    schema: { querystring: Type.Object({ isPermanent: Type.Boolean({ default: false }), thumbSize: Type.Integer({ minimum: 10, maximum: 1024, default: 200 }) }) },
+    config: { accountLimit: 'upload' },
+    schema: { querystring: ImageUploadQuery, response: answers(ImageUploadAnswer) },
   }, async req => withUpload(req, { file: limits.image }, async (_, file) => {
     const type = sniffImage(file.head)
     if (!type)
@@ -55,12 +62,12 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     return ok({ originUrl, thumbUrl })
   }))
 
-  app.post('/file/upload', async req => withUpload(req, { file: limits.file }, async (_, file) =>
+  app.post('/file/upload', { config: { accountLimit: 'upload' }, schema: { response: answers(FileUploadAnswer) } }, async req => withUpload(req, { file: limits.file }, async (_, file) =>
     // Any content is accepted here, and it is only ever served as a download.
     ok(await storeFile(db, dataDir, { kind: 'file', data: { path: file.path }, mime: 'application/octet-stream', originalName: file.fileName, uploaderId: req.session.userId }))))
 
   // The part `cover` is the first frame the browser drew; without it ffmpeg draws one where installed.
-  app.post('/video/upload', async req => withUpload(req, { file: limits.video, cover: COVER_LIMIT }, async (parts, file) => {
+  app.post('/video/upload', { config: { accountLimit: 'upload' }, schema: { response: answers(VideoUploadAnswer) } }, async req => withUpload(req, { file: limits.video, cover: COVER_LIMIT }, async (parts, file) => {
     const type = sniffVideo(file.head)
     if (!type)
       throw badRequest('只支持mp4、webm、mov格式的视频')
@@ -74,7 +81,8 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   }))
 
   app.post('/audio/upload', {
-    schema: { querystring: Type.Object({ duration: Type.Optional(Type.Number({ minimum: 0, maximum: 3600 })) }) },
+    config: { accountLimit: 'upload' },
+    schema: { querystring: AudioUploadQuery, response: answers(AudioUploadAnswer) },
   }, async req => withUpload(req, { file: limits.audio }, async (_, file) => {
     const type = sniffAudio(file.head)
     if (!type)

@@ -1,17 +1,11 @@
-import { EMAIL_PATTERN } from '@qorvel/protocol'
-import type { BindEmailRequest } from '@qorvel/protocol'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from '@sinclair/typebox'
+import { BindEmailRequest, EMAIL_PATTERN, NoData } from '@qorvel/protocol'
 import type { FastifyInstance } from 'fastify'
 import { badRequest, ok, tooMany } from '../errors'
+import { answers } from './reply'
 import { AttemptLimiter } from '../services/shared/attemptLimiter'
 import { codeTarget, consumeCode } from '../services/auth/verificationCodes'
 import { bindEmail } from '../services/users/email'
-
-const BindBody = Type.Object({
-  email: Type.String({ maxLength: 100, default: '' }),
-  code: Type.String({ maxLength: 16, default: '' }),
-})
 
 /**
  * Binding an e-mail address to the signed-in account. The address is proven with
@@ -22,7 +16,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   // Wrong codes are bounded per account and per client, so neither can walk the code space.
   const wrongCode = new AttemptLimiter({ limit: 20, windowMs: 60 * 60_000 })
 
-  app.put('/user/bindEmail', { schema: { body: BindBody } }, async (req) => {
+  app.put('/user/bindEmail', { schema: { body: BindEmailRequest, response: answers(NoData) } }, async (req) => {
     const body: BindEmailRequest = req.body
     const userId = req.session.userId
     const email = codeTarget('mail', body.email)

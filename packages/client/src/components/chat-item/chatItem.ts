@@ -1,4 +1,5 @@
 import { CHAT_TYPE, MESSAGE_TYPE, type Friend, isNormal } from '@qorvel/protocol'
+import { chatBoxUrl } from '../../common/chatAddress'
 import type { Chat } from '../../store/chatModel'
 
 type ChatLine = Pick<Chat, 'type' | 'atMe' | 'atAll' | 'sendNickName' | 'messages'>
@@ -35,8 +36,8 @@ export function peerLook(chat: Pick<Chat, 'type'>, friend: Pick<Friend, 'categor
 }
 
 /** The screen a tap on the chat opens. */
-export function chatPage(chat: Pick<Chat, 'type'>, index: number): string {
-  return chat.type === CHAT_TYPE.SYSTEM ? `/pages/chat/chat-system?chatIdx=${index}` : `/pages/chat/chat-box?chatIdx=${index}`
+export function chatPage(chat: Pick<Chat, 'type' | 'targetId'>, index: number): string {
+  return chat.type === CHAT_TYPE.SYSTEM ? `/pages/chat/chat-system?chatIdx=${index}` : chatBoxUrl(chat, index)
 }
 
 export const NOT_READY_TOAST = '正在初始化页面,请稍后...'

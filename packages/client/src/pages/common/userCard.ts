@@ -11,12 +11,14 @@ export function cardContent(friend: Pick<Friend, 'id' | 'nickName' | 'headImage'
 }
 
 /** The send body for one chat: `recvId` for a private chat, `groupId` for a group. */
-export function cardBody(chat: Pick<ChosenChat, 'type' | 'targetId'>, content: string, tmpId: number): ChatSendRequest {
-  const common = { tmpId, type: MESSAGE_TYPE.USER_CARD, content, receipt: false }
+export function cardBody(chat: Pick<ChosenChat, 'type' | 'targetId'>, content: string, tmpId: number, type: number = MESSAGE_TYPE.USER_CARD): ChatSendRequest {
+  const common = { tmpId, type, content, receipt: false }
   return chat.type === 'GROUP' ? { ...common, groupId: chat.targetId } : { ...common, recvId: chat.targetId }
 }
 
 export interface CardDelivery {
+  /** The card's message type. @default MESSAGE_TYPE.USER_CARD */
+  type?: number
   /** Posts one card; resolves the stored message. */
   send: (chat: ChosenChat, body: ChatSendRequest) => Promise<MessageInfo>
   /** Puts the stored message into the chat (opening the chat first). */
@@ -34,7 +36,7 @@ export interface CardDelivery {
 export async function sendCardToChats(chats: readonly ChosenChat[], content: string, d: CardDelivery): Promise<number> {
   let delivered = 0
   await Promise.all(chats.map(chat =>
-    d.send(chat, cardBody(chat, content, d.nextTmpId())).then((message) => {
+    d.send(chat, cardBody(chat, content, d.nextTmpId(), d.type)).then((message) => {
       d.deliver(chat, { ...message, selfSend: true })
       delivered += 1
       if (delivered === chats.length)

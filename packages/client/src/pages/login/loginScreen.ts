@@ -1,7 +1,8 @@
-import { type LoginAnswer, TERMINAL_TYPE } from '@qorvel/protocol'
+import { LOGIN_CAPTCHA_NEEDED, type LoginAnswer, TERMINAL_TYPE } from '@qorvel/protocol'
 import { computed, reactive, ref } from 'vue'
 import { App } from '@/App'
 import { login } from '@/api/auth'
+import { HttpError } from '@/common/http'
 import { setLoginInfo } from '@/common/loginInfo'
 import { settings } from '@/common/settings'
 import { platform } from '@/platform'
@@ -9,6 +10,7 @@ import { useConfigStore } from '@/store'
 import { LOGIN_RULES, type LoginForm, loginNamePlaceholder as placeholderFor } from './loginForm'
 import { checkField } from './formRules'
 import { type SavedAccount, getStoredAccounts, passwordAfterNameInput, saveAccount as saveAccountTo } from './savedAccounts'
+import type { OpenCaptcha } from '../register/registerScreen'
 import { SIGNIN_KEYS, readFlag, readText, setLoginTicket } from './signinStorage'
 
 export const DISABLE_LOGIN_EVENT = 'disableLoginOperations'
@@ -136,7 +138,13 @@ export function createLoginScreen(runtime: SigninRuntime = App) {
     return p().nav.switchTab(CHAT_TAB)
   }
 
-  async function submit(): Promise<void> {
+  let openCaptcha: OpenCaptcha | undefined
+  /** The captcha widget's `open`, handed over once the screen has mounted. */
+  function useCaptcha(open: OpenCaptcha): void {
+    openCaptcha = open
+  }
+
+  async function submit(captcha: { captchaId?: string, captchaCode?: string } = {}): Promise<void> {
     if (isLoginDisabled.value) {
       p().dialogs.toast({ title: '正在更新中，请稍后再试', icon: 'none' })
       return
@@ -150,12 +158,15 @@ export function createLoginScreen(runtime: SigninRuntime = App) {
       return
     loading.value = true
     try {
-      const answer = await login({ ...loginForm })
+      const answer = await login({ ...loginForm, ...captcha })
       await afterLogin(answer)
     }
     catch (err) {
       // The request service has shown the reason; the form stays as typed.
       p().console.log('登录失败：', err)
+      // After a few wrong passwords the service wants a solved image captcha with the next try.
+      if (err instanceof HttpError && err.message === LOGIN_CAPTCHA_NEEDED && openCaptcha)
+        openCaptcha((captchaId, captchaCode) => void submit({ captchaId, captchaCode }))
     }
     finally {
       loading.value = false
@@ -163,6 +174,7 @@ export function createLoginScreen(runtime: SigninRuntime = App) {
   }
 
   return {
+    useCaptcha,
     isAgree,
     isRemember,
     isLoginDisabled,

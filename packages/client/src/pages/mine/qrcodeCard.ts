@@ -6,6 +6,11 @@ export function userQrText(userId: number): string {
   return `${settings.SCAN_URL}?scan=1&userId=${userId}`
 }
 
+/** The same address form for a group: the scanner opens its info screen to join. */
+export function groupQrText(groupId: number): string {
+  return `${settings.SCAN_URL}?scan=1&groupId=${groupId}`
+}
+
 /** Drawn at this size and scaled down on screen, so the saved picture stays sharp. */
 const QR_SIZE = 560
 /** Share of the code's width the centre picture may cover; the H level restores up to 30 %. */

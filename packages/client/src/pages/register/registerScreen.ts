@@ -103,6 +103,8 @@ export function createRegisterScreen(runtime: SigninRuntime = App) {
       return
     }
     setLoginInfo(info)
+    // The user agreed on this form; the login screen after a sign-out must not ask again.
+    p().storage.set(SIGNIN_KEYS.IS_AGREE, true)
     void runtime.init()
     await p().nav.switchTab(CHAT_TAB)
   }

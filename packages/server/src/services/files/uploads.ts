@@ -2,6 +2,9 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, rename, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { DB } from '../../db/schema'
+import { insertFile } from '../../repositories/files'
+
+export { findStoredFile } from '../../repositories/files'
 
 export type FileKind = 'image' | 'thumb' | 'file' | 'video' | 'cover' | 'audio'
 export const FILE_KINDS: readonly FileKind[] = ['image', 'thumb', 'file', 'video', 'cover', 'audio']
@@ -49,9 +52,9 @@ export async function storeFile(db: DB, dataDir: string, f: StoreInput): Promise
     await rename(f.data.path, target)
     size = (await stat(target)).size
   }
-  await db.insertInto('files').values({
+  await insertFile(db, {
     name, kind: f.kind, mime: f.mime, original_name: cleanFileName(f.originalName), size,
     uploader_id: f.uploaderId, is_permanent: f.isPermanent ? 1 : 0, created_at: Date.now(),
-  }).execute()
+  })
   return `/files/${f.kind}/${name}`
 }

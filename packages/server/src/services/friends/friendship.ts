@@ -1,6 +1,7 @@
 import type { FriendRequest } from '@qorvel/protocol'
 import { MESSAGE_TYPE, SOCKET_CMD } from '@qorvel/protocol'
-import { badRequest, forbidden, notFound } from '../../errors'
+import { badRequest, forbidden, notFound, tooMany } from '../../errors'
+import { lastRejectionAt } from '../../repositories/friendRequests'
 import { isBlocked } from '../users/blacklist'
 import { friendEvent, pushToBoth } from './friendEvents'
 import { createRequest, findPending, findRequest, REQUEST_STATUS, settleBetween, settleRequest } from './friendRequests'
@@ -12,7 +13,7 @@ import { findUserById, isActive } from '../users/users'
 
 type FriendDeps = Deps<'db' | 'hub'>
 
-export async function applyForFriend(deps: FriendDeps, me: number, friendId: number, remark: string): Promise<FriendRequest | null> {
+export async function applyForFriend(deps: Deps<'db' | 'hub' | 'config'>, me: number, friendId: number, remark: string): Promise<FriendRequest | null> {
   if (friendId === me)
     throw badRequest('不能添加自己为好友')
   if (!isActive(await findUserById(deps.db, friendId)))
@@ -29,6 +30,11 @@ export async function applyForFriend(deps: FriendDeps, me: number, friendId: num
   }
   if (await findPending(deps.db, me, friendId))
     throw badRequest('已发送过好友申请，请等待对方验证')
+  // A "no" is not to be worn down by asking again straight away.
+  const rejectedAt = await lastRejectionAt(deps.db, me, friendId)
+  const cooldownMs = deps.config.accountLimits.reapplyAfterRejectHours * 3600_000
+  if (rejectedAt !== undefined && Date.now() - rejectedAt < cooldownMs)
+    throw tooMany(`对方已拒绝您的好友申请，请${Math.ceil((rejectedAt + cooldownMs - Date.now()) / 3600_000)}小时后再试`)
   const id = await createRequest(deps.db, me, friendId, remark)
   const request = (await findRequest(deps.db, id))!
   pushToBoth(deps.hub, me, friendId, friendEvent(MESSAGE_TYPE.FRIEND_REQ_APPLY, JSON.stringify(request), me, friendId))

@@ -1,9 +1,8 @@
 import type { MessageInfo } from '@qorvel/protocol'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@qorvel/protocol'
-import type { Selectable } from 'kysely'
-import type { GroupTables } from '../../db/tables/groups'
+import type { GroupMessageRow } from '../../repositories/groupMessages'
 
-export type GroupMessageRow = Selectable<GroupTables['group_messages']>
+export type { GroupMessageRow } from '../../repositories/groupMessages'
 
 function parseJson<T>(text: string | null): T | undefined {
   if (!text)

@@ -5,7 +5,8 @@ import { badRequest } from '../../errors'
 import type { Hub } from '../../realtime/hub'
 import { canSend } from '../groups/groupAccess'
 import { checkMessageContent } from '../shared/messageContent'
-import { type GroupMessageRow, toGroupMessageInfo } from './groupMessageInfo'
+import { findGroupRowByTmpId as findByTmpId, findVisibleAfter, type GroupMessageRow, insertGroupRow, offlineGroupRows } from '../../repositories/groupMessages'
+import { toGroupMessageInfo } from './groupMessageInfo'
 import { currentMemberIds, memberDisplayName } from '../groups/groupMembers'
 import type { GroupContext } from '../groups/groups'
 import type { SendBatcher } from '../shared/sendBatcher'
@@ -23,20 +24,13 @@ export interface GroupSendInput {
   quoteMessage?: { id?: number } | null
 }
 
-/** Inserts a row the service writes for the group (messages and replayable events). */
-export async function insertGroupRow(db: DB, row: Omit<GroupMessageRow, 'id'>): Promise<GroupMessageRow> {
-  return db.insertInto('group_messages').values(row).returningAll().executeTakeFirstOrThrow()
-}
+export { insertGroupRow } from '../../repositories/groupMessages'
 
 /** Delivers a row to every member's terminals; the acting terminal already has the answer. */
 export async function fanOutGroupRow(db: DB, hub: Hub, info: MessageInfo, actor: { userId: number, terminal?: number }): Promise<void> {
   const ids = (await currentMemberIds(db, info.groupId!)).filter(id => id !== actor.userId)
   hub.pushToUsers(ids, SOCKET_CMD.GROUP_MESSAGE, info)
   hub.pushToUser(actor.userId, SOCKET_CMD.GROUP_MESSAGE, info, { exceptTerminal: actor.terminal })
-}
-
-async function findByTmpId(db: DB, sendId: number, tmpId: number): Promise<GroupMessageRow | undefined> {
-  return db.selectFrom('group_messages').selectAll().where('send_id', '=', sendId).where('tmp_id', '=', tmpId).executeTakeFirst()
 }
 
 /** Mentions kept: "everybody" and current members other than the sender, each once. */
@@ -55,11 +49,7 @@ async function cleanMentions(db: DB, ctx: GroupContext, ids: number[] | undefine
 async function resolveQuote(db: DB, ctx: GroupContext, quote: GroupSendInput['quoteMessage']): Promise<string | null> {
   if (!quote || quote.id === undefined)
     return null
-  const row = await db.selectFrom('group_messages').selectAll()
-    .where('id', '=', quote.id).where('group_id', '=', ctx.group.id)
-    .where('id', '>', ctx.member?.join_msg_id ?? Number.MAX_SAFE_INTEGER)
-    .where(eb => eb.or([eb('visible_to', 'is', null), eb('visible_to', '=', ctx.userId)]))
-    .executeTakeFirst()
+  const row = await findVisibleAfter(db, ctx.group.id, quote.id, ctx.userId, ctx.member?.join_msg_id ?? Number.MAX_SAFE_INTEGER)
   if (!row || !isNormal(row.type))
     throw badRequest('引用的消息不存在')
   const recalled = row.status === MESSAGE_STATUS.RECALL
@@ -135,13 +125,6 @@ export async function sendGroupMessage(db: DB, hub: Hub, ctx: GroupContext, inpu
  * everybody or for this user. Ascending, at most OFFLINE_PULL_LIMIT.
  */
 export async function loadOfflineGroupMessages(db: DB, userId: number, minId: number): Promise<MessageInfo[]> {
-  const rows = await db.selectFrom('group_messages as gm')
-    .innerJoin('group_members as m', join => join.onRef('m.group_id', '=', 'gm.group_id').on('m.user_id', '=', userId))
-    .selectAll('gm')
-    .where('gm.id', '>', minId)
-    .whereRef('gm.id', '>', 'm.join_msg_id')
-    .where(eb => eb.or([eb('m.quit_msg_id', 'is', null), eb('gm.id', '<=', eb.ref('m.quit_msg_id'))]))
-    .where(eb => eb.or([eb('gm.visible_to', 'is', null), eb('gm.visible_to', '=', userId)]))
-    .orderBy('gm.id').limit(OFFLINE_PULL_LIMIT).execute()
+  const rows = await offlineGroupRows(db, userId, minId, OFFLINE_PULL_LIMIT)
   return rows.map(toGroupMessageInfo)
 }

@@ -6,7 +6,8 @@ import type { Hub } from '../../realtime/hub'
 import { canRecall, canRecallAllOf } from '../groups/groupAccess'
 import { pushGroupEvent } from '../groups/groupEvents'
 import { type GroupMessageRow, toGroupMessageInfo } from './groupMessageInfo'
-import { insertGroupRow } from './groupMessages'
+import { findGroupMessageRow, insertGroupRow, unrecalledRowsBy, updateGroupMessage } from '../../repositories/groupMessages'
+import { updateGroup } from '../../repositories/groups'
 import { currentMemberIds, findMembership, memberDisplayName } from '../groups/groupMembers'
 import { type GroupContext, loadGroupContext } from '../groups/groups'
 
@@ -21,8 +22,7 @@ async function recallRows(db: DB, hub: Hub, ctx: GroupContext, messages: GroupMe
   const events = await db.transaction().execute(async (trx) => {
     const out: GroupMessageRow[] = []
     for (const m of messages) {
-      await trx.updateTable('group_messages').set({ status: MESSAGE_STATUS.RECALL, content: '', quote_json: null, at_user_ids: null })
-        .where('id', '=', m.id).execute()
+      await updateGroupMessage(trx, m.id, { status: MESSAGE_STATUS.RECALL, content: '', quote_json: null, at_user_ids: null })
       out.push(await insertGroupRow(trx, {
         group_id: m.group_id, tmp_id: null, send_id: ctx.userId, send_nick_name: actorName, type: MESSAGE_TYPE.RECALL,
         content: String(m.id), status: MESSAGE_STATUS.PENDING, at_user_ids: null, receipt: 0, receipt_ok: 0, readed_count: 0,
@@ -33,7 +33,7 @@ async function recallRows(db: DB, hub: Hub, ctx: GroupContext, messages: GroupMe
   })
   const top = ctx.group.top_message_id
   if (top !== null && messages.some(m => m.id === top)) {
-    await db.updateTable('groups').set({ top_message_id: null }).where('id', '=', ctx.group.id).execute()
+    await updateGroup(db, ctx.group.id, { top_message_id: null })
     pushGroupEvent(hub, await currentMemberIds(db, ctx.group.id), ctx.group.id, MESSAGE_TYPE.GROUP_TOP_MESSAGE, '')
   }
   return events.map(toGroupMessageInfo)
@@ -41,7 +41,7 @@ async function recallRows(db: DB, hub: Hub, ctx: GroupContext, messages: GroupMe
 
 /** One message; the acting terminal gets the notice as the answer, every other terminal of every member by push. */
 export async function recallGroupMessage(db: DB, hub: Hub, userId: number, terminal: number, messageId: number): Promise<MessageInfo> {
-  const row = await db.selectFrom('group_messages').selectAll().where('id', '=', messageId).executeTakeFirst()
+  const row = await findGroupMessageRow(db, messageId)
   if (!row || row.visible_to !== null)
     throw notFound('消息不存在')
   const ctx = await loadGroupContext(db, row.group_id, userId)
@@ -57,10 +57,7 @@ export async function recallGroupMessage(db: DB, hub: Hub, userId: number, termi
 export async function recallAllByUser(db: DB, hub: Hub, userId: number, groupId: number, targetUserId: number): Promise<number> {
   const ctx = await loadGroupContext(db, groupId, userId)
   canRecallAllOf(ctx, await findMembership(db, groupId, targetUserId), targetUserId)
-  const rows = (await db.selectFrom('group_messages').selectAll()
-    .where('group_id', '=', groupId).where('send_id', '=', targetUserId)
-    .where('visible_to', 'is', null).where('status', '!=', MESSAGE_STATUS.RECALL)
-    .orderBy('id').execute()).filter(r => isNormal(r.type))
+  const rows = (await unrecalledRowsBy(db, groupId, targetUserId)).filter(r => isNormal(r.type))
   if (rows.length === 0)
     return 0
   const events = await recallRows(db, hub, ctx, rows)

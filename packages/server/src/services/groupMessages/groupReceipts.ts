@@ -1,30 +1,11 @@
 import { MESSAGE_STATUS, MESSAGE_TYPE, SOCKET_CMD } from '@qorvel/protocol'
-import { sql } from 'kysely'
 import type { DB } from '../../db/schema'
 import { forbidden } from '../../errors'
 import type { Hub } from '../../realtime/hub'
 import { toGroupMessageInfo } from './groupMessageInfo'
-import { insertGroupRow } from './groupMessages'
+import { findGroupMessageRow, groupHeadId, insertGroupRow, openReceiptsBetween, readerIdsOf, receiptCounts, updateGroupMessage } from '../../repositories/groupMessages'
+import { updateMember } from '../../repositories/groups'
 import type { GroupContext } from '../groups/groups'
-
-/** Highest id among the group's messages meant for everybody. */
-async function groupHeadId(db: DB, groupId: number): Promise<number> {
-  const row = await db.selectFrom('group_messages').select(eb => eb.fn.max('id').as('max'))
-    .where('group_id', '=', groupId).where('visible_to', 'is', null).executeTakeFirst()
-  return Number(row?.max ?? 0)
-}
-
-/** Readers of one message and how many there should be: the members, other than the sender, who belonged to the group when it was sent. */
-async function receiptCounts(db: DB, groupId: number, messageId: number, sendId: number): Promise<{ readers: number, audience: number }> {
-  const row = await db.selectFrom('group_members')
-    .select([
-      sql<number>`count(*)`.as('audience'),
-      sql<number>`sum(case when readed_msg_id >= ${messageId} then 1 else 0 end)`.as('readers'),
-    ])
-    .where('group_id', '=', groupId).where('quit', '=', 0).where('user_id', '!=', sendId).where('join_msg_id', '<', messageId)
-    .executeTakeFirst()
-  return { readers: Number(row?.readers ?? 0), audience: Number(row?.audience ?? 0) }
-}
 
 /**
  * The member read everything up to now: the read position moves, the member's
@@ -39,7 +20,7 @@ export async function markGroupReaded(db: DB, hub: Hub, ctx: GroupContext, termi
   const head = await groupHeadId(db, groupId)
   if (head <= previous)
     return
-  await db.updateTable('group_members').set({ readed_msg_id: head }).where('id', '=', ctx.member.id).execute()
+  await updateMember(db, ctx.member.id, { readed_msg_id: head })
   const now = Date.now()
   const readed = await insertGroupRow(db, {
     group_id: groupId, tmp_id: null, send_id: ctx.userId, send_nick_name: '', type: MESSAGE_TYPE.READED, content: '',
@@ -48,15 +29,11 @@ export async function markGroupReaded(db: DB, hub: Hub, ctx: GroupContext, termi
   })
   hub.pushToUser(ctx.userId, SOCKET_CMD.GROUP_MESSAGE, toGroupMessageInfo(readed), { exceptTerminal: terminal })
 
-  const pending = await db.selectFrom('group_messages').select(['id', 'send_id'])
-    .where('group_id', '=', groupId).where('receipt', '=', 1).where('receipt_ok', '=', 0)
-    .where('status', '!=', MESSAGE_STATUS.RECALL).where('visible_to', 'is', null)
-    .where('id', '>', previous).where('id', '<=', head).where('send_id', '!=', ctx.userId)
-    .orderBy('id').execute()
+  const pending = await openReceiptsBetween(db, groupId, ctx.userId, previous, head)
   for (const msg of pending) {
     const { readers, audience } = await receiptCounts(db, groupId, msg.id, msg.send_id)
     const receiptOk = readers >= audience ? 1 : 0
-    await db.updateTable('group_messages').set({ readed_count: readers, receipt_ok: receiptOk }).where('id', '=', msg.id).execute()
+    await updateGroupMessage(db, msg.id, { readed_count: readers, receipt_ok: receiptOk })
     const receipt = await insertGroupRow(db, {
       group_id: groupId, tmp_id: null, send_id: ctx.userId, send_nick_name: '', type: MESSAGE_TYPE.RECEIPT, content: '',
       status: MESSAGE_STATUS.PENDING, at_user_ids: null, receipt: 1, receipt_ok: receiptOk, readed_count: readers, quote_json: null,
@@ -70,11 +47,8 @@ export async function markGroupReaded(db: DB, hub: Hub, ctx: GroupContext, termi
 export async function readedUserIds(db: DB, ctx: GroupContext, messageId: number): Promise<number[]> {
   if (!ctx.member)
     throw forbidden('您已不在群聊中')
-  const msg = await db.selectFrom('group_messages').select(['id', 'send_id']).where('id', '=', messageId).where('group_id', '=', ctx.group.id).executeTakeFirst()
-  if (!msg)
+  const msg = await findGroupMessageRow(db, messageId)
+  if (!msg || msg.group_id !== ctx.group.id)
     return []
-  const rows = await db.selectFrom('group_members').select('user_id')
-    .where('group_id', '=', ctx.group.id).where('quit', '=', 0).where('user_id', '!=', msg.send_id)
-    .where('join_msg_id', '<', msg.id).where('readed_msg_id', '>=', msg.id).orderBy('id').execute()
-  return rows.map(r => r.user_id)
+  return readerIdsOf(db, ctx.group.id, msg)
 }

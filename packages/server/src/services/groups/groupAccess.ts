@@ -140,10 +140,11 @@ export function canPinMessage(ctx: GroupContext): void {
 export function canSend(ctx: GroupContext): void {
   requireMember(ctx)
   requireUnbanned(ctx)
-  if (ctx.member.is_muted === 1)
-    throw forbidden('您已被群管理员禁言')
+  // Same order as the conversation's own mask, so both say the same words.
   if (ctx.group.is_all_muted === 1 && !isOwnerOrManager(ctx))
     throw forbidden('全员禁言中,只有群主和管理员发言')
+  if (ctx.member.is_muted === 1)
+    throw forbidden('您已被群管理员禁言')
 }
 
 /** One message: its sender within the window, the owner, a manager or an admin any time. */

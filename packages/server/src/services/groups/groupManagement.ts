@@ -5,6 +5,7 @@ import { badRequest } from '../../errors'
 import type { Hub } from '../../realtime/hub'
 import { canChangeSettings, canEditGroupInfo, canEditOwnRemarks, canSetOwnSettings } from './groupAccess'
 import { echoGroupEvent, pushGroupEvent, pushGroupRecords } from './groupEvents'
+import { insertGroup, updateGroup, updateMember, updateMembership } from '../../repositories/groups'
 import { addMembers, currentMemberIds } from './groupMembers'
 import { type GroupRow, groupFor, loadGroupContext } from './groups'
 
@@ -46,7 +47,7 @@ function cleanText(value: string | undefined, max: number, label: string): strin
 
 /** The creator becomes owner and first member. */
 export async function createGroup(db: DB, hub: Hub, userId: number, terminal: number, f: GroupFields): Promise<Group> {
-  const row = await db.insertInto('groups').values({
+  const id = await insertGroup(db, {
     name: cleanName(f.name),
     owner_id: userId,
     head_image: cleanImage(f.headImage),
@@ -54,12 +55,12 @@ export async function createGroup(db: DB, hub: Hub, userId: number, terminal: nu
     notice: cleanText(f.notice, GROUP_NOTICE_MAX, '群公告'),
     is_all_muted: 0, is_allow_invite: 1, is_allow_share_card: 1, is_allow_view_member_info: 1, is_forbid_screenshot: 0,
     dissolve: 0, is_banned: 0, ban_reason: '', top_message_id: null, created_at: Date.now(),
-  }).returning('id').executeTakeFirstOrThrow()
-  await addMembers(db, row.id, [userId])
+  })
+  await addMembers(db, id, [userId])
   const remarks = { remark_group_name: cleanText(f.remarkGroupName, REMARK_MAX, '群聊备注'), remark_nick_name: cleanText(f.remarkNickName, REMARK_MAX, '群昵称') }
-  await db.updateTable('group_members').set(remarks).where('group_id', '=', row.id).where('user_id', '=', userId).execute()
-  const group = await groupFor(db, row.id, userId)
-  echoGroupEvent(hub, userId, terminal, row.id, MESSAGE_TYPE.GROUP_NEW, JSON.stringify(group))
+  await updateMembership(db, id, userId, remarks)
+  const group = await groupFor(db, id, userId)
+  echoGroupEvent(hub, userId, terminal, id, MESSAGE_TYPE.GROUP_NEW, JSON.stringify(group))
   return group
 }
 
@@ -83,7 +84,7 @@ export async function modifyGroup(db: DB, hub: Hub, userId: number, terminal: nu
   const groupChanged = Object.keys(next).length > 0
   if (groupChanged) {
     canEditGroupInfo(ctx)
-    await db.updateTable('groups').set(next).where('id', '=', groupId).execute()
+    await updateGroup(db, groupId, next)
   }
   const remarks: { remark_group_name?: string, remark_nick_name?: string } = {}
   if (f.remarkGroupName !== undefined)
@@ -91,7 +92,7 @@ export async function modifyGroup(db: DB, hub: Hub, userId: number, terminal: nu
   if (f.remarkNickName !== undefined)
     remarks.remark_nick_name = cleanText(f.remarkNickName, REMARK_MAX, '群昵称')
   if (Object.keys(remarks).length)
-    await db.updateTable('group_members').set(remarks).where('id', '=', ctx.member!.id).execute()
+    await updateMember(db, ctx.member!.id, remarks)
   const group = await groupFor(db, groupId, userId)
   if (groupChanged)
     await pushGroupRecords(db, hub, groupId)
@@ -105,13 +106,13 @@ export type GroupSwitch = 'is_allow_invite' | 'is_allow_share_card' | 'is_allow_
 /** A whole-group permission switch; members get their updated record. */
 export async function setGroupSwitch(db: DB, hub: Hub, userId: number, groupId: number, field: GroupSwitch, value: boolean): Promise<void> {
   canChangeSettings(await loadGroupContext(db, groupId, userId))
-  await db.updateTable('groups').set({ [field]: value ? 1 : 0 }).where('id', '=', groupId).execute()
+  await updateGroup(db, groupId, { [field]: value ? 1 : 0 })
   await pushGroupRecords(db, hub, groupId)
 }
 
 export async function setAllMuted(db: DB, hub: Hub, userId: number, groupId: number, value: boolean): Promise<void> {
   canChangeSettings(await loadGroupContext(db, groupId, userId))
-  await db.updateTable('groups').set({ is_all_muted: value ? 1 : 0 }).where('id', '=', groupId).execute()
+  await updateGroup(db, groupId, { is_all_muted: value ? 1 : 0 })
   pushGroupEvent(hub, await currentMemberIds(db, groupId), groupId, MESSAGE_TYPE.GROUP_ALL_MUTED, JSON.stringify(value))
 }
 
@@ -119,6 +120,6 @@ export async function setAllMuted(db: DB, hub: Hub, userId: number, groupId: num
 export async function setOwnGroupFlag(db: DB, hub: Hub, userId: number, terminal: number, groupId: number, field: 'is_dnd' | 'is_top', value: boolean): Promise<void> {
   const ctx = await loadGroupContext(db, groupId, userId)
   canSetOwnSettings(ctx)
-  await db.updateTable('group_members').set({ [field]: value ? 1 : 0 }).where('id', '=', ctx.member!.id).execute()
+  await updateMember(db, ctx.member!.id, { [field]: value ? 1 : 0 })
   echoGroupEvent(hub, userId, terminal, groupId, field === 'is_dnd' ? MESSAGE_TYPE.GROUP_DND : MESSAGE_TYPE.GROUP_TOP, JSON.stringify(value))
 }

@@ -2,6 +2,8 @@ import type { Group } from '@qorvel/protocol'
 import { MESSAGE_TYPE, SOCKET_CMD } from '@qorvel/protocol'
 import type { DB } from '../../db/schema'
 import { badRequest, forbidden } from '../../errors'
+import { updateGroup } from '../../repositories/groups'
+import { usableUserIds } from '../../repositories/users'
 import type { Hub } from '../../realtime/hub'
 import { areFriends } from '../friends/friends'
 import { canAppointManagers, canDissolve, canInvite, canJoin, canManageMembers, canQuit } from './groupAccess'
@@ -11,7 +13,8 @@ import { groupFor, loadGroupContext } from './groups'
 
 export const GROUP_MAX_MEMBERS = 500
 
-async function tellNewMembers(db: DB, hub: Hub, groupId: number, userIds: number[]): Promise<void> {
+/** Each user gets their own view of the group as GROUP_NEW: newcomers, and members whose role changed. */
+async function sendOwnRecords(db: DB, hub: Hub, groupId: number, userIds: number[]): Promise<void> {
   for (const id of userIds)
     hub.pushToUser(id, SOCKET_CMD.GROUP_MESSAGE, groupEvent(groupId, MESSAGE_TYPE.GROUP_NEW, JSON.stringify(await groupFor(db, groupId, id))))
 }
@@ -21,13 +24,6 @@ async function requireRoom(db: DB, groupId: number, adding: number): Promise<voi
     throw badRequest(`群聊人数不能超过${GROUP_MAX_MEMBERS}人`)
 }
 
-/** Active accounts among the ids (not cancelled, not banned). */
-async function activeUserIds(db: DB, ids: number[]): Promise<number[]> {
-  if (ids.length === 0)
-    return []
-  const rows = await db.selectFrom('users').select('id').where('id', 'in', ids).where('status', '!=', 1).where('is_banned', '=', 0).execute()
-  return rows.map(r => r.id)
-}
 
 /** Invites friends of the inviter; those already in the group are skipped. Each newcomer gets GROUP_NEW. */
 export async function inviteToGroup(db: DB, hub: Hub, userId: number, groupId: number, friendIds: number[]): Promise<number[]> {
@@ -39,10 +35,10 @@ export async function inviteToGroup(db: DB, hub: Hub, userId: number, groupId: n
       throw forbidden('只能邀请您的好友入群')
   }
   const present = new Set(await currentMemberIds(db, groupId))
-  const invitees = (await activeUserIds(db, wanted)).filter(id => !present.has(id))
+  const invitees = (await usableUserIds(db, wanted)).filter(id => !present.has(id))
   await requireRoom(db, groupId, invitees.length)
   const added = await addMembers(db, groupId, invitees)
-  await tellNewMembers(db, hub, groupId, added)
+  await sendOwnRecords(db, hub, groupId, added)
   return added
 }
 
@@ -56,7 +52,7 @@ export async function joinGroup(db: DB, hub: Hub, userId: number, groupId: numbe
   if (!ctx.member) {
     await requireRoom(db, groupId, 1)
     await addMembers(db, groupId, [userId])
-    await tellNewMembers(db, hub, groupId, [userId])
+    await sendOwnRecords(db, hub, groupId, [userId])
   }
   return groupFor(db, groupId, userId)
 }
@@ -71,7 +67,7 @@ export async function quitGroup(db: DB, hub: Hub, userId: number, groupId: numbe
 export async function dissolveGroup(db: DB, hub: Hub, userId: number, groupId: number): Promise<void> {
   canDissolve(await loadGroupContext(db, groupId, userId))
   const members = await currentMemberIds(db, groupId)
-  await db.updateTable('groups').set({ dissolve: 1, top_message_id: null }).where('id', '=', groupId).execute()
+  await updateGroup(db, groupId, { dissolve: 1, top_message_id: null })
   await endMemberships(db, groupId, members)
   pushGroupEvent(hub, members, groupId, MESSAGE_TYPE.GROUP_DEL, '')
 }
@@ -100,9 +96,12 @@ export async function muteMembers(db: DB, hub: Hub, userId: number, groupId: num
   pushGroupEvent(hub, ids, groupId, MESSAGE_TYPE.GROUP_MEMBER_MUTED, JSON.stringify(isMuted))
 }
 
-export async function setManagers(db: DB, userId: number, groupId: number, userIds: number[], isManager: boolean): Promise<void> {
+/** Appoints or dismisses managers; those concerned get their record again, so their screens reload the roles. */
+export async function setManagers(db: DB, hub: Hub, userId: number, groupId: number, userIds: number[], isManager: boolean): Promise<void> {
   const ctx = await loadGroupContext(db, groupId, userId)
   const targets = await targetRows(db, groupId, userIds)
   canAppointManagers(ctx, targets)
-  await setMemberFlags(db, groupId, targets.map(t => t.user_id), { is_manager: isManager ? 1 : 0 })
+  const ids = targets.map(t => t.user_id)
+  await setMemberFlags(db, groupId, ids, { is_manager: isManager ? 1 : 0 })
+  await sendOwnRecords(db, hub, groupId, ids)
 }

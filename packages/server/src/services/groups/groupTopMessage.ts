@@ -2,6 +2,8 @@ import type { MessageInfo } from '@qorvel/protocol'
 import { MESSAGE_STATUS, MESSAGE_TYPE, isNormal } from '@qorvel/protocol'
 import type { DB } from '../../db/schema'
 import { notFound } from '../../errors'
+import { findSharedMessage } from '../../repositories/groupMessages'
+import { updateGroup } from '../../repositories/groups'
 import type { Hub } from '../../realtime/hub'
 import { canPinMessage } from './groupAccess'
 import { pushGroupEvent } from './groupEvents'
@@ -13,11 +15,10 @@ import { loadGroupContext } from './groups'
 export async function setTopMessage(db: DB, hub: Hub, userId: number, groupId: number, messageId: number): Promise<MessageInfo> {
   const ctx = await loadGroupContext(db, groupId, userId)
   canPinMessage(ctx)
-  const row = await db.selectFrom('group_messages').selectAll()
-    .where('id', '=', messageId).where('group_id', '=', groupId).where('visible_to', 'is', null).executeTakeFirst()
+  const row = await findSharedMessage(db, groupId, messageId)
   if (!row || !isNormal(row.type) || row.status === MESSAGE_STATUS.RECALL)
     throw notFound('消息不存在或已撤回')
-  await db.updateTable('groups').set({ top_message_id: row.id }).where('id', '=', groupId).execute()
+  await updateGroup(db, groupId, { top_message_id: row.id })
   const info = toGroupMessageInfo(row)
   pushGroupEvent(hub, await currentMemberIds(db, groupId), groupId, MESSAGE_TYPE.GROUP_TOP_MESSAGE, JSON.stringify(info))
   return info
@@ -27,6 +28,6 @@ export async function setTopMessage(db: DB, hub: Hub, userId: number, groupId: n
 export async function removeTopMessage(db: DB, hub: Hub, userId: number, groupId: number): Promise<void> {
   const ctx = await loadGroupContext(db, groupId, userId)
   canPinMessage(ctx)
-  await db.updateTable('groups').set({ top_message_id: null }).where('id', '=', groupId).execute()
+  await updateGroup(db, groupId, { top_message_id: null })
   pushGroupEvent(hub, await currentMemberIds(db, groupId), groupId, MESSAGE_TYPE.GROUP_TOP_MESSAGE, '')
 }

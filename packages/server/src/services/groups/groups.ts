@@ -1,14 +1,14 @@
 import type { Group, MessageInfo } from '@qorvel/protocol'
 import { MESSAGE_STATUS } from '@qorvel/protocol'
-import type { Selectable } from 'kysely'
 import type { DB } from '../../db/schema'
-import type { GroupTables } from '../../db/tables/groups'
 import { notFound } from '../../errors'
+import { currentMembersWithNames, findGroupRow, findGroupRows, type GroupRow, membershipsOf } from '../../repositories/groups'
+import { findGroupMessageRow } from '../../repositories/groupMessages'
 import { toGroupMessageInfo } from '../groupMessages/groupMessageInfo'
 import { type MemberRow, findMembership } from './groupMembers'
 import { findUserById } from '../users/users'
 
-export type GroupRow = Selectable<GroupTables['groups']>
+export { findGroupRow, type GroupRow } from '../../repositories/groups'
 
 /** Who is acting on a group, with what the role checks need. */
 export interface GroupContext {
@@ -20,10 +20,6 @@ export interface GroupContext {
   userId: number
   nickName: string
   isAdmin: boolean
-}
-
-export async function findGroupRow(db: DB, groupId: number): Promise<GroupRow | undefined> {
-  return db.selectFrom('groups').selectAll().where('id', '=', groupId).executeTakeFirst()
 }
 
 /** Loads the group and the caller's standing in it; unknown groups are refused here. */
@@ -45,7 +41,7 @@ export async function loadGroupContext(db: DB, groupId: number, userId: number):
 export async function loadTopMessage(db: DB, group: GroupRow): Promise<MessageInfo | null> {
   if (group.top_message_id === null)
     return null
-  const row = await db.selectFrom('group_messages').selectAll().where('id', '=', group.top_message_id).executeTakeFirst()
+  const row = await findGroupMessageRow(db, group.top_message_id)
   return row && row.status !== MESSAGE_STATUS.RECALL ? toGroupMessageInfo(row) : null
 }
 
@@ -89,11 +85,10 @@ export async function groupFor(db: DB, groupId: number, userId: number): Promise
 /** The groups the user currently belongs to, each as the user sees it, in joining order. */
 export async function listGroupsOf(db: DB, userId: number): Promise<Group[]> {
   const user = await findUserById(db, userId)
-  const memberships = await db.selectFrom('group_members').selectAll()
-    .where('user_id', '=', userId).where('quit', '=', 0).orderBy('id').execute()
+  const memberships = await membershipsOf(db, userId)
   if (memberships.length === 0)
     return []
-  const groups = await db.selectFrom('groups').selectAll().where('id', 'in', memberships.map(m => m.group_id)).execute()
+  const groups = await findGroupRows(db, memberships.map(m => m.group_id))
   const byId = new Map(groups.map(g => [g.id, g]))
   const out: Group[] = []
   for (const m of memberships) {
@@ -113,8 +108,6 @@ export async function groupViewsForMembers(db: DB, groupId: number): Promise<Arr
   if (!group)
     return []
   const top = await loadTopMessage(db, group)
-  const rows = await db.selectFrom('group_members').innerJoin('users', 'users.id', 'group_members.user_id')
-    .selectAll('group_members').select('users.nick_name')
-    .where('group_members.group_id', '=', groupId).where('group_members.quit', '=', 0).execute()
+  const rows = await currentMembersWithNames(db, groupId)
   return rows.map(({ nick_name, ...member }) => ({ userId: member.user_id, group: toGroup(group, member, nick_name, top) }))
 }

@@ -1,11 +1,8 @@
 import type { MessageInfo } from '@qorvel/protocol'
 import { MESSAGE_TYPE, SOCKET_CMD } from '@qorvel/protocol'
-import type { Selectable } from 'kysely'
 import type { DB } from '../../db/schema'
-import type { SystemTables } from '../../db/tables/system'
 import type { Hub } from '../../realtime/hub'
-
-type SystemRow = Selectable<SystemTables['system_messages']>
+import { appendSystemRow, deleteSystemRowsOfTypes, type SystemRow, systemRowsAfter } from '../../repositories/systemMessages'
 
 export interface SystemNoticeInput { type: number, title: string, content: string }
 
@@ -22,10 +19,7 @@ export async function sendSystemMessage(db: DB, hub: Hub, recvIds: number[], inp
   const rows = await db.transaction().execute(async (trx) => {
     const out: SystemRow[] = []
     for (const recvId of new Set(recvIds)) {
-      const last = await trx.selectFrom('system_messages').select(eb => eb.fn.max('seq_no').as('max')).where('recv_id', '=', recvId).executeTakeFirst()
-      out.push(await trx.insertInto('system_messages').values({
-        recv_id: recvId, seq_no: Number(last?.max ?? 0) + 1, type: input.type, title: input.title, content: input.content, send_time: now,
-      }).returningAll().executeTakeFirstOrThrow())
+      out.push(await appendSystemRow(trx, recvId, { ...input, sendTime: now }))
     }
     return out
   })
@@ -36,8 +30,7 @@ export async function sendSystemMessage(db: DB, hub: Hub, recvIds: number[], inp
 
 /** The user's system messages after minSeqNo, ascending. */
 export async function loadOfflineSystemMessages(db: DB, userId: number, minSeqNo: number): Promise<MessageInfo[]> {
-  const rows = await db.selectFrom('system_messages').selectAll()
-    .where('recv_id', '=', userId).where('seq_no', '>', minSeqNo).orderBy('seq_no').limit(1000).execute()
+  const rows = await systemRowsAfter(db, userId, minSeqNo, 1000)
   return rows.map(toInfo)
 }
 
@@ -46,6 +39,5 @@ export async function loadOfflineSystemMessages(db: DB, userId: number, minSeqNo
  * never marks them seen, so they would sign the user out on every pull.
  */
 export async function dropAccountNotices(db: DB, userId: number): Promise<void> {
-  await db.deleteFrom('system_messages').where('recv_id', '=', userId)
-    .where('type', 'in', [MESSAGE_TYPE.USER_BANNED, MESSAGE_TYPE.USER_UNREG]).execute()
+  await deleteSystemRowsOfTypes(db, userId, [MESSAGE_TYPE.USER_BANNED, MESSAGE_TYPE.USER_UNREG])
 }

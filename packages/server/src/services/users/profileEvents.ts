@@ -1,6 +1,7 @@
 import { MESSAGE_TYPE, SOCKET_CMD } from '@qorvel/protocol'
 import type { DB } from '../../db/schema'
 import type { Hub } from '../../realtime/hub'
+import { friendHolderIds } from '../../repositories/friends'
 import { friendEvent } from '../friends/friendEvents'
 import { findFriend } from '../friends/friends'
 
@@ -11,9 +12,7 @@ import { findFriend } from '../friends/friends'
  * are away read the new profile with their friend list at the next pull.
  */
 export async function pushProfileToFriends(db: DB, hub: Hub, userId: number): Promise<void> {
-  const holders = await db.selectFrom('friends').select('user_id')
-    .where('friend_id', '=', userId).where('deleted', '=', 0).execute()
-  for (const { user_id: friendId } of holders) {
+  for (const friendId of await friendHolderIds(db, userId)) {
     if (!hub.isOnline(friendId))
       continue
     const seen = await findFriend(db, hub, friendId, userId)

@@ -19,7 +19,7 @@ export function messageQueue(): SendQueue<MessageInfo> {
 }
 
 export interface SenderDeps {
-  chatStore: Pick<ChatStore, 'insertMessage' | 'updateMessage' | 'moveTop' | 'openChat' | 'findMessage' | 'findChat'>
+  chatStore: Pick<ChatStore, 'insertMessage' | 'updateMessage' | 'deleteMessage' | 'moveTop' | 'openChat' | 'findMessage' | 'findChat'>
   mineId: () => number
   /** @default the application's queue */
   queue?: SendQueue<MessageInfo>
@@ -64,7 +64,32 @@ export function createMessageSender(deps: SenderDeps) {
   function resend(held: MessageInfo, chat: ChatRef): Promise<MessageInfo> {
     deps.chatStore.updateMessage({ type: held.type, tmpId: held.tmpId, status: MESSAGE_STATUS.SENDING, sendTime: now() }, chat)
     deps.chatStore.moveTop(chat)
-    return settle(held.tmpId, chat, buildResendMessage(held))
+    return settle(held.tmpId, chat, buildResendMessage(held)).then((answer) => {
+      placeResent(held, chat, answer)
+      return answer
+    })
+  }
+
+  /**
+   * The peer receives a resent message after everything sent meanwhile, so it moves
+   * here to the same place, with the service's time. An answer naming a message
+   * stored before the ones after it (the first attempt did arrive) leaves it in place.
+   */
+  function placeResent(held: MessageInfo, ref: ChatRef, answer: MessageInfo): void {
+    const c = deps.chatStore.findChat(ref)
+    const current = deps.chatStore.findMessage(c, { ...held, id: answer.id })
+    if (!c || !current || typeof answer.id !== 'number')
+      return
+    const messages = c.messages
+    const at = messages.indexOf(current)
+    const storedEarlier = messages.slice(at + 1).some(m => typeof m.id === 'number' && m.id > answer.id!)
+    const placed = { ...current, sendTime: answer.sendTime ?? current.sendTime }
+    if (storedEarlier || at === messages.length - 1) {
+      deps.chatStore.updateMessage({ type: held.type, tmpId: held.tmpId, sendTime: placed.sendTime }, ref)
+      return
+    }
+    deps.chatStore.deleteMessage(current, ref)
+    deps.chatStore.insertMessage(placed, ref)
   }
 
   /**

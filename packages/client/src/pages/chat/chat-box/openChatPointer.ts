@@ -15,7 +15,17 @@ export function rememberOpenChat(storage: KeyValueStore, p: OpenChatPointer): vo
 }
 
 /**
- * The address names a chat by its place in the list, and the list reorders with
+ * Where the chat an address was made for now stands: found by the chat the address
+ * names (-1 once that chat is gone), else as `resolveChatIdx` finds it.
+ */
+export function chatIdxOfAddress(storage: KeyValueStore, address: { idx: number, ref?: ChatRef }, userId: number, findChatIdx: (ref: ChatRef) => number): number {
+  if (address.ref)
+    return findChatIdx(address.ref)
+  return Number.isInteger(address.idx) ? resolveChatIdx(storage, address.idx, userId, findChatIdx) : address.idx
+}
+
+/**
+ * An older address names a chat only by its place in the list, and the list reorders with
  * every message. When the address is the one this phone last opened, the chat it
  * meant is found by identity instead; any other address is taken as it stands.
  */

@@ -9,6 +9,7 @@ import { quoteMessageText } from './quoteText'
 /** What the composer needs of the editor component. */
 export interface EditorHandle {
   getText: () => string
+  setText: (text: string) => void
   clear: () => void
   insertEmoji: (code: string) => void
   focus: () => void
@@ -24,6 +25,8 @@ export interface ComposerDeps {
   sender: MessageSender
   /** After a send's answer: show the newest message. */
   scrollToBottom: () => void
+  /** The chat's unsent text, kept on the device. */
+  drafts: { draftOf: (chat: ChatRef) => string, setDraft: (chat: ChatRef, text: string) => void }
 }
 
 /** Upper bound of one text message, so a paste of a whole book is refused here and not by the service. */
@@ -70,6 +73,7 @@ export function useComposer(deps: ComposerDeps) {
       quoteMessage: quoteMessage.value,
     })
     editor.value?.clear()
+    deps.drafts.setDraft(chat, '')
     isEmpty.value = true
     atUserIds.value = []
     quoteMessage.value = null
@@ -87,6 +91,17 @@ export function useComposer(deps: ComposerDeps) {
   /** The editor reports its HTML; EMPTY_EDITOR_HTML means there is nothing to send. */
   function onEditorInput(html: string): void {
     isEmpty.value = html === EMPTY_EDITOR_HTML
+    const chat = deps.chat()
+    if (chat && editor.value)
+      deps.drafts.setDraft(chat, isEmpty.value ? '' : editor.value.getText())
+  }
+
+  /** The chat's draft into an empty editor, once both the chat and the editor are there. */
+  function restoreDraft(): void {
+    const chat = deps.chat()
+    const draft = chat ? deps.drafts.draftOf(chat) : ''
+    if (draft && editor.value && !textToSend(editor.value.getText()))
+      editor.value.setText(draft)
   }
 
   function onQuoteMessage(message: MessageInfo | null): void {
@@ -135,6 +150,7 @@ export function useComposer(deps: ComposerDeps) {
     onAtComplete,
     switchReceipt,
     selectEmoji,
+    restoreDraft,
     reset,
   }
 }

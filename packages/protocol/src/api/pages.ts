@@ -1,0 +1,9 @@
+import { type Static, Type } from '@sinclair/typebox'
+
+/** GET /h5?scan=&groupId=&userId= : the landing page of a scanned code, for a phone without the app. */
+export const ScanLandingQuery = Type.Object({
+  scan: Type.Optional(Type.String({ maxLength: 8 })),
+  groupId: Type.Optional(Type.String({ maxLength: 32 })),
+  userId: Type.Optional(Type.String({ maxLength: 32 })),
+})
+export type ScanLandingQuery = Static<typeof ScanLandingQuery>

@@ -1,0 +1,98 @@
+import { MESSAGE_STATUS } from '@qorvel/protocol'
+import type { Selectable, Updateable } from 'kysely'
+import { sql } from 'kysely'
+import type { DB } from '../db/schema'
+import type { GroupTables } from '../db/tables/groups'
+
+export type GroupMessageRow = Selectable<GroupTables['group_messages']>
+
+/** Inserts a row the service writes for the group (messages and replayable events). */
+export async function insertGroupRow(db: DB, row: Omit<GroupMessageRow, 'id'>): Promise<GroupMessageRow> {
+  return db.insertInto('group_messages').values(row).returningAll().executeTakeFirstOrThrow()
+}
+
+export async function findGroupMessageRow(db: DB, id: number): Promise<GroupMessageRow | undefined> {
+  return db.selectFrom('group_messages').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function updateGroupMessage(db: DB, id: number, change: Updateable<GroupTables['group_messages']>): Promise<void> {
+  await db.updateTable('group_messages').set(change).where('id', '=', id).execute()
+}
+
+export async function findGroupRowByTmpId(db: DB, sendId: number, tmpId: number): Promise<GroupMessageRow | undefined> {
+  return db.selectFrom('group_messages').selectAll().where('send_id', '=', sendId).where('tmp_id', '=', tmpId).executeTakeFirst()
+}
+
+/** A message of the group that `userId` may see and that came after `afterId` (the start of their membership). */
+export async function findVisibleAfter(db: DB, groupId: number, id: number, userId: number, afterId: number): Promise<GroupMessageRow | undefined> {
+  return db.selectFrom('group_messages').selectAll()
+    .where('id', '=', id).where('group_id', '=', groupId)
+    .where('id', '>', afterId)
+    .where(eb => eb.or([eb('visible_to', 'is', null), eb('visible_to', '=', userId)]))
+    .executeTakeFirst()
+}
+
+/** A message meant for every member of the group. */
+export async function findSharedMessage(db: DB, groupId: number, id: number): Promise<GroupMessageRow | undefined> {
+  return db.selectFrom('group_messages').selectAll()
+    .where('id', '=', id).where('group_id', '=', groupId).where('visible_to', 'is', null).executeTakeFirst()
+}
+
+/** What the sender has in the group that is not recalled yet, oldest first. */
+export async function unrecalledRowsBy(db: DB, groupId: number, sendId: number): Promise<GroupMessageRow[]> {
+  return db.selectFrom('group_messages').selectAll()
+    .where('group_id', '=', groupId).where('send_id', '=', sendId)
+    .where('visible_to', 'is', null).where('status', '!=', MESSAGE_STATUS.RECALL)
+    .orderBy('id').execute()
+}
+
+/**
+ * Rows after `minId` of the user's membership periods (from joining, up to
+ * leaving), meant for everybody or for this user, ascending.
+ */
+export async function offlineGroupRows(db: DB, userId: number, minId: number, limit: number): Promise<GroupMessageRow[]> {
+  return db.selectFrom('group_messages as gm')
+    .innerJoin('group_members as m', join => join.onRef('m.group_id', '=', 'gm.group_id').on('m.user_id', '=', userId))
+    .selectAll('gm')
+    .where('gm.id', '>', minId)
+    .whereRef('gm.id', '>', 'm.join_msg_id')
+    .where(eb => eb.or([eb('m.quit_msg_id', 'is', null), eb('gm.id', '<=', eb.ref('m.quit_msg_id'))]))
+    .where(eb => eb.or([eb('gm.visible_to', 'is', null), eb('gm.visible_to', '=', userId)]))
+    .orderBy('gm.id').limit(limit).execute()
+}
+
+/** Highest id among the group's messages meant for everybody. */
+export async function groupHeadId(db: DB, groupId: number): Promise<number> {
+  const row = await db.selectFrom('group_messages').select(eb => eb.fn.max('id').as('max'))
+    .where('group_id', '=', groupId).where('visible_to', 'is', null).executeTakeFirst()
+  return Number(row?.max ?? 0)
+}
+
+/** Receipt messages from others in (afterId, upToId] still waiting for all their readers. */
+export async function openReceiptsBetween(db: DB, groupId: number, readerId: number, afterId: number, upToId: number): Promise<Array<{ id: number, send_id: number }>> {
+  return db.selectFrom('group_messages').select(['id', 'send_id'])
+    .where('group_id', '=', groupId).where('receipt', '=', 1).where('receipt_ok', '=', 0)
+    .where('status', '!=', MESSAGE_STATUS.RECALL).where('visible_to', 'is', null)
+    .where('id', '>', afterId).where('id', '<=', upToId).where('send_id', '!=', readerId)
+    .orderBy('id').execute()
+}
+
+/** Readers of one message and how many there should be: the members, other than the sender, who belonged to the group when it was sent. */
+export async function receiptCounts(db: DB, groupId: number, messageId: number, sendId: number): Promise<{ readers: number, audience: number }> {
+  const row = await db.selectFrom('group_members')
+    .select([
+      sql<number>`count(*)`.as('audience'),
+      sql<number>`sum(case when readed_msg_id >= ${messageId} then 1 else 0 end)`.as('readers'),
+    ])
+    .where('group_id', '=', groupId).where('quit', '=', 0).where('user_id', '!=', sendId).where('join_msg_id', '<', messageId)
+    .executeTakeFirst()
+  return { readers: Number(row?.readers ?? 0), audience: Number(row?.audience ?? 0) }
+}
+
+/** Current members other than the sender, there when the message came, who have read up to it. */
+export async function readerIdsOf(db: DB, groupId: number, message: { id: number, send_id: number }): Promise<number[]> {
+  const rows = await db.selectFrom('group_members').select('user_id')
+    .where('group_id', '=', groupId).where('quit', '=', 0).where('user_id', '!=', message.send_id)
+    .where('join_msg_id', '<', message.id).where('readed_msg_id', '>=', message.id).orderBy('id').execute()
+  return rows.map(r => r.user_id)
+}

@@ -1,0 +1,61 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { MESSAGE_TYPE } from '@qorvel/protocol'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testConfig } from '../src/config'
+import { openDatabase } from '../src/db/database'
+import { Hub } from '../src/realtime/hub'
+import { insertUser } from '../src/repositories/users'
+import { CODE_TTL_MS, consumeCode, issueCode } from '../src/services/auth/verificationCodes'
+import { TokenSigner } from '../src/services/auth/tokens'
+import { makeFriends } from '../src/services/friends/friends'
+import { sendPrivateMessage } from '../src/services/privateMessages/privateMessages'
+import { RECALL_WINDOW_MS, recallPrivateMessage } from '../src/services/privateMessages/privateRecall'
+import type { ServiceDeps } from '../src/services/shared/deps'
+import { SendBatcher } from '../src/services/shared/sendBatcher'
+import { newUserRow } from '../src/services/users/userRows'
+
+/** The service layer on its own: plain deps, no web framework, and a clock the test turns. */
+describe('services over plain deps', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'qorvel-deps-'))
+  let now = Date.UTC(2026, 0, 1)
+  let deps: ServiceDeps
+  const ids: number[] = []
+
+  beforeAll(async () => {
+    const config = testConfig(dir)
+    const db = await openDatabase(':memory:')
+    deps = { db, config, hub: new Hub(), clock: { now: () => now }, tokens: new TokenSigner(config), sendBatcher: new SendBatcher(db, { enabled: false }) }
+    for (const name of ['ann', 'ben']) {
+      await insertUser(db, newUserRow({ user_name: name, nick_name: name, password_hash: 'x' }))
+      ids.push(ids.length + 1)
+    }
+    await makeFriends(db, ids[0]!, ids[1]!)
+  })
+  afterAll(async () => {
+    await deps.db.destroy()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('let a code lapse when the clock passes its lifetime', async () => {
+    const code = await issueCode(deps, 'mail', 'ann@example.com')
+    now += CODE_TTL_MS - 1
+    const again = await issueCode(deps, 'mail', 'ben@example.com')
+    expect(await consumeCode(deps, 'ben@example.com', again)).toBe(true)
+    now += 2
+    expect(await consumeCode(deps, 'ann@example.com', code)).toBe(false)
+  })
+
+  it('time the recall window by the clock', async () => {
+    const [ann, ben] = ids as [number, number]
+    const send = () => sendPrivateMessage(deps, ann, 1, { type: MESSAGE_TYPE.TEXT, content: 'hi', recvId: ben })
+    const early = await send()
+    expect(early.sendTime).toBe(now)
+    now += RECALL_WINDOW_MS
+    expect((await recallPrivateMessage(deps, ann, early.id!)).type).toBe(MESSAGE_TYPE.RECALL)
+    const late = await send()
+    now += RECALL_WINDOW_MS + 1
+    await expect(recallPrivateMessage(deps, ann, late.id!)).rejects.toThrow('消息已发送超过5分钟，无法撤回')
+  })
+})
