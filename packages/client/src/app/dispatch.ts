@@ -153,8 +153,8 @@ export function createDispatch(ctx: RuntimeContext, notify: Pick<NotifyOps, 'cre
         return friendStore.removeFriend(peer)
       case MESSAGE_TYPE.FRIEND_INFO: {
         // A friend's new nickname or picture: the friend list, the chat list and an open conversation follow.
-        const friend = jsonContent<Friend>(message)
-        if (friend && typeof friend.id === 'number' && friend.id === peer) {
+        const friend = contentOf(MESSAGE_TYPE.FRIEND_INFO, message)
+        if (friend && friend.id === peer) {
           friendStore.updateFriend(friend)
           chatStore.updateChatFromFriend(friend)
         }
@@ -253,7 +253,7 @@ export function createDispatch(ctx: RuntimeContext, notify: Pick<NotifyOps, 'cre
         return signedOutBy('您的账号已注销')
       case MESSAGE_TYPE.SYSTEM_NOTICE:
         // A published announcement: not a chat message; the notice screens and the 我的 tab listen for it.
-        p().bus.emit(SYSTEM_NOTICE_EVENT, jsonContent<unknown>(message))
+        p().bus.emit(SYSTEM_NOTICE_EVENT, contentOf(MESSAGE_TYPE.SYSTEM_NOTICE, message))
         p().dialogs.toast({ title: `新公告：${message.title ?? ''}`, icon: 'none', duration: 2500 })
         return
       default:
