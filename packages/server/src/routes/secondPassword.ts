@@ -10,6 +10,7 @@ import {
   setSecondPassword,
   storedSecondPassword,
   ticketOf,
+  redeemTicket,
   ticketSignIn,
 } from '../services/auth/secondPassword'
 import { issueSession } from '../services/auth/sessions'
@@ -39,7 +40,10 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     if (!secondPassword)
       throw badRequest('请输入二次验证密码')
     await checkSecondPassword(app, limiter, userId, secondPassword)
-    return ok(signIn ? await issueSession(app, signIn.userId, signIn.terminal) : null)
+    if (!signIn)
+      return ok(null)
+    await redeemTicket(app, signIn)
+    return ok(await issueSession(app, signIn.userId, signIn.terminal))
   })
 
   app.put('/modifySecondPwd', { config: { public: true }, schema: { body: ModifySecondPasswordRequest, response: answers(SecondPasswordAnswer) } }, async (req) => {
@@ -52,6 +56,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       // replace one without the old password.
       if (await storedSecondPassword(app, signIn.userId))
         throw forbidden('二次密码已设置，请重新登录')
+      await redeemTicket(app, signIn)
       await setSecondPassword(app, signIn.userId, newSecondPassword)
       return ok(await issueSession(app, signIn.userId, signIn.terminal))
     }
