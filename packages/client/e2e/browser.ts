@@ -1,6 +1,7 @@
 import { execSync } from 'node:child_process'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
 
 function chromiumPath(): string {
@@ -20,12 +21,12 @@ function chromiumPath(): string {
   throw new Error('chromium not found: install it or set CHROMIUM_PATH')
 }
 
-/** Headless system Chromium; the flags keep it off the closed network. */
-export function launchBrowser(): Promise<Browser> {
+/** Headless system Chromium; the flags keep it off the closed network. `extraArgs`, e.g. a fake camera and microphone. */
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
   })
 }
 
@@ -34,7 +35,7 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
 }
 
-const ARTIFACTS = join(__dirname, '..', '..', '..', '.e2e-artifacts')
+const ARTIFACTS = fileURLToPath(new URL('../../../.e2e-artifacts', import.meta.url))
 
 /** Saves a screenshot under .e2e-artifacts/ for a person to look at. */
 export async function snap(page: Page, name: string): Promise<string> {

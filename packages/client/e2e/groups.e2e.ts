@@ -37,13 +37,19 @@ async function decodeShownCode(page: Page): Promise<{ text: string, png: Buffer 
 }
 
 /** 扫一扫 from the chat list, then "从相册选择" with the picture file. */
-async function scanPicture(page: Page, file: string): Promise<void> {
+async function scanPicture(page: Page, file: string, picture?: string): Promise<void> {
   await tab(page, '消息').click()
   await expectTopRoute(page, 'pages/chat/chat')
   await top(page).getByRole('button', { name: '添加' }).click()
   await page.locator('.drop-down-menu__row').filter({ hasText: '扫 一 扫' }).click()
   const scanner = page.locator('.qr-scanner')
   await expect.poll(() => scanner.isVisible()).toBe(true)
+  if (picture) {
+    // Headless Chromium has no camera: the scanner says so and offers the album.
+    await expect.poll(() => scanner.locator('.qr-scanner__problem').textContent()).toContain('从相册选择')
+    await still(page)
+    await snap(page, picture)
+  }
   const chooser = page.waitForEvent('filechooser')
   await scanner.getByRole('button', { name: '从相册选择' }).click()
   await (await chooser).setFiles(file)
@@ -169,6 +175,18 @@ describe('groups journey', () => {
     await expect.poll(() => sendBarMask(F.page).textContent(), { timeout: 10000 }).toContain('您已被群管理员禁言')
     await still(F.page)
     await snap(F.page, 'groups-08-friend-muted')
+    // The member list tags the owner, oneself, the manager and the muted.
+    await top(O.page).locator('.group-info__more').click()
+    await expectTopRoute(O.page, 'pages/group/group-member')
+    const tags = (name: string) => top(O.page).locator('.group-member__row').filter({ hasText: name }).locator('.van-tag').allTextContents()
+    await expect.poll(() => tags('欧阳')).toEqual(['群主', '我'])
+    expect(await tags('孟涛')).toEqual(['管理员'])
+    expect(await tags('傅雪')).toEqual(['禁言中'])
+    await still(O.page)
+    await snap(O.page, 'groups-08b-owner-member-list')
+    await findings(O.page, 'group-member')
+    await back(O.page)
+    await expectTopRoute(O.page, 'pages/group/group-info')
     await tile(O.page, '取消禁言').click()
     await chooseMembers(O.page, ['傅雪'])
     await seeToast(O.page, '您解除了1位成员的禁言')
@@ -210,13 +228,20 @@ describe('groups journey', () => {
     await still(O.page)
     await snap(O.page, 'groups-10-owner-qrcode')
     await findings(O.page, 'group-qrcode')
+    // A phone's own camera opens the address: the landing page offers the group in the app.
+    const landing = await (await phoneContext(browser())).newPage()
+    await landing.goto(code.text)
+    expect(await landing.locator('h1').textContent()).toBe('加入群聊')
+    expect(await landing.getByRole('link', { name: '在 Qorvel 中打开' }).getAttribute('href')).toBe(`/#/pages/group/group-info?id=${groupId}`)
+    await snap(landing, 'groups-10b-scan-landing')
+    await landing.context().close()
     const codeFile = join(tmpdir(), `qorvel-group-${groupId}.png`)
     writeFileSync(codeFile, code.png)
 
     // A code of somebody else's address asks before it opens anything.
     const foreignFile = join(tmpdir(), `qorvel-foreign-${groupId}.png`)
     await QRCode.toFile(foreignFile, 'https://evil.example/h5?scan=1&groupId=1')
-    await scanPicture(F.page, foreignFile)
+    await scanPicture(F.page, foreignFile, 'groups-11a-friend-scanner')
     await expect.poll(() => F.page.locator('.van-dialog').filter({ visible: true }).textContent()).toContain('该二维码不是本应用的二维码')
     await still(F.page)
     await snap(F.page, 'groups-11-friend-foreign-code')

@@ -5,10 +5,10 @@ import { afterAll, beforeAll, expect } from 'vitest'
 import { launchBrowser, watchPage } from './browser'
 
 /** One headless browser for the journeys of a file, launched before them and closed after. */
-export function useBrowser(): () => Browser {
+export function useBrowser(extraArgs: string[] = []): () => Browser {
   let browser: Browser | undefined
   beforeAll(async () => {
-    browser = await launchBrowser()
+    browser = await launchBrowser(extraArgs)
   })
   afterAll(async () => {
     await browser?.close()

@@ -19,7 +19,7 @@ export const SCREENS: Readonly<Record<string, ScreenInfo>> = {
   'pages/chat/chat-group-video': { title: '群通话', query: ['groupId', 'isHost', 'inviterId', 'userInfos'] },
   'pages/chat/chat-history': { title: '聊天记录', query: ['chatIdx'] },
   'pages/chat/chat-history-file': { title: '文件', query: ['chatIdx'] },
-  'pages/chat/chat-history-image': { title: '图片及视频', query: ['chatIdx'] },
+  'pages/chat/chat-history-image': { title: '图片与视频', query: ['chatIdx'] },
   'pages/chat/chat-private-video': { title: '通话', query: ['mode', 'friend', 'isHost'] },
   'pages/chat/chat-system': { title: '系统通知', query: ['chatIdx'] },
   'pages/chat/chat-system-content': { title: '通知详情' },

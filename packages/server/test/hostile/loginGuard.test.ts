@@ -41,13 +41,15 @@ describe('wrong passwords cost the guesser, never lock the owner out', () => {
   })
 
   it('unknown names are answered exactly like real ones', async () => {
-    for (let i = 0; i < 3; i++)
-      await login('lg-nobody', 'guess', '10.9.0.1')
     await createUser(svc.app, 'lg-real')
-    for (let i = 0; i < 3; i++)
-      await login('lg-real', 'guess', '10.9.0.2')
-    const [ghost, real] = [await login('lg-nobody', 'guess', '10.9.0.1'), await login('lg-real', 'guess', '10.9.0.2')]
-    expect([ghost.status, ghost.body.message.replace(/\d+/, 'n')]).toEqual([real.status, real.body.message.replace(/\d+/, 'n')])
+    // Each name's fourth try follows its third at once, so both meet the same wait.
+    const fourthTry = async (name: string, ip: string) => {
+      for (let i = 0; i < 3; i++)
+        await login(name, 'guess', ip)
+      const res = await login(name, 'guess', ip)
+      return [res.status, res.body.message.replace(/\d+/, 'n')]
+    }
+    expect(await fourthTry('lg-nobody', '10.9.0.1')).toEqual(await fourthTry('lg-real', '10.9.0.2'))
   })
 })
 

@@ -1,0 +1,96 @@
+import type { Group } from '@qorvel/protocol'
+import type { Page } from 'playwright-core'
+import { expect, inject, it } from 'vitest'
+import { callApi } from './api'
+import { phoneContext } from './browser'
+import { groupRow, openGroupsTab } from './groupSession'
+import { expectTopRoute, topPage, useBrowser } from './page'
+import { openPlanted } from './session'
+import { registerViaApi } from './signin-helpers'
+
+/**
+ * Opening a group's info must not grow with the group: the screen loads the
+ * whole member list but renders a preview grid of at most ten tiles. Measured
+ * in the browser from the tap on the group to the rendered grid with the
+ * member count, for a group of 500 against one of 5, alternating in one run.
+ */
+const baseUrl = inject('baseUrl')
+const BIG = 500
+const SMALL = 5
+const ROUNDS = 7
+const browser = useBrowser()
+
+async function groupOf(ownerToken: string, name: string, size: number): Promise<Group> {
+  const group = await callApi<Group>(baseUrl, 'POST', '/group/create', { token: ownerToken, body: { name } })
+  const parallel = 12
+  let made = 1
+  await Promise.all(Array.from({ length: parallel }, async () => {
+    while (made < size) {
+      made++
+      const u = await registerViaApi(baseUrl, { prefix: 'gbm' })
+      await callApi(baseUrl, 'POST', `/group/join/${group.id}`, { token: u.login.accessToken })
+    }
+  }))
+  return group
+}
+
+/** Taps the group and waits for the grid and the count row; ms, and what the page then holds. */
+function timeOpen(page: Page, name: string, count: number): Promise<{ ms: number, tiles: number, elements: number }> {
+  return page.evaluate(async ({ groupName, n }) => {
+    const layer = () => document.querySelector('.page-layer:not(.page-layer--hidden)')
+    const entry = [...(layer()?.querySelectorAll<HTMLElement>('.group-item') ?? [])]
+      .find(e => e.querySelector('.group-item__name')?.textContent === groupName)
+    if (!entry)
+      throw new Error(`no group ${groupName}`)
+    const t0 = performance.now()
+    entry.click()
+    await new Promise<void>((resolve) => {
+      const check = () => {
+        const l = layer()
+        const ready = l?.querySelector('.group-info__member') && l.querySelector('.group-info__more')?.textContent?.includes(`${n}人`)
+        if (ready)
+          resolve()
+        else
+          requestAnimationFrame(check)
+      }
+      check()
+    })
+    const ms = performance.now() - t0
+    const l = layer()!
+    return { ms, tiles: l.querySelectorAll('.group-info__member').length, elements: l.querySelectorAll('*').length }
+  }, { groupName: name, n: count })
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+
+it(`opening the info of a ${BIG}-member group costs about as much as of a ${SMALL}-member one`, { timeout: 300_000 }, async () => {
+  const owner = await registerViaApi(baseUrl, { prefix: 'gbo', nickName: '群主' })
+  await groupOf(owner.login.accessToken, '大群', BIG)
+  await groupOf(owner.login.accessToken, '小群', SMALL)
+  const { page } = await openPlanted(await phoneContext(browser()), baseUrl, owner.login)
+  await openGroupsTab(page)
+  await expect.poll(() => groupRow(page, '大群').count()).toBe(1)
+
+  const big: number[] = []
+  const small: number[] = []
+  let shape = { big: { tiles: 0, elements: 0 }, small: { tiles: 0, elements: 0 } }
+  const back = async () => {
+    await topPage(page).locator('.nav-bar').getByRole('button', { name: '返回' }).click()
+    await expectTopRoute(page, 'pages/group/group')
+  }
+  for (let i = 0; i < ROUNDS; i++) {
+    const b = await timeOpen(page, '大群', BIG)
+    big.push(b.ms)
+    await back()
+    const s = await timeOpen(page, '小群', SMALL)
+    small.push(s.ms)
+    await back()
+    shape = { big: { tiles: b.tiles, elements: b.elements }, small: { tiles: s.tiles, elements: s.elements } }
+  }
+  const ratio = median(big) / median(small)
+  console.log(`group info: ${BIG} members median ${median(big).toFixed(1)} ms, ${SMALL} members median ${median(small).toFixed(1)} ms, ratio ${ratio.toFixed(2)}; member tiles ${shape.big.tiles} vs ${shape.small.tiles}, elements on the screen ${shape.big.elements} vs ${shape.small.elements}`)
+  // The owner's grid: six member tiles beside the four tools, whatever the group's size.
+  expect(shape.big.tiles).toBe(6)
+  expect(shape.small.tiles).toBe(5)
+  expect(ratio).toBeLessThanOrEqual(2)
+})

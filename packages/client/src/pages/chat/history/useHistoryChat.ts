@@ -1,0 +1,58 @@
+import type { GroupMember, MessageInfo } from '@qorvel/protocol'
+import { computed, ref, shallowRef } from 'vue'
+import { listGroupMembers } from '../../../api/group'
+import { platform } from '../../../platform'
+import { onLoad } from '../../../platform/page'
+import { type Chat, useChatStore, useUserStore } from '../../../store'
+import { type SenderContext, senderHeadImage, senderName } from '../chat-box/sender'
+import { FIRST_PAGE, NEXT_PAGE } from './historySearch'
+
+/**
+ * What the three history screens share: the chat at the query's index, the
+ * group's members for names, the growing page of hits, and the jump to a
+ * message in the conversation.
+ */
+export function useHistoryChat(opts: { members: boolean }) {
+  const chatStore = useChatStore()
+  const userStore = useUserStore()
+  const chat = shallowRef<Chat>()
+  const groupMembers = ref<GroupMember[]>([])
+  const showMaxIdx = ref(FIRST_PAGE)
+  const openedIdx = ref(-1)
+
+  onLoad((query) => {
+    openedIdx.value = Number(query.chatIdx)
+    chat.value = chatStore.chats[openedIdx.value]
+    const c = chat.value
+    if (opts.members && c?.type === 'GROUP') {
+      // without the members, names and head images of hits stay empty
+      listGroupMembers(c.targetId, { silent: true }).then((list) => { groupMembers.value = list }, (err: unknown) => platform().console.warn('members not loaded', err))
+    }
+  })
+
+  const messages = computed<readonly MessageInfo[]>(() => chat.value?.messages ?? [])
+  const ctx = computed<SenderContext>(() => ({
+    isGroup: chat.value?.type === 'GROUP',
+    members: groupMembers.value,
+    mine: userStore.userInfo,
+    chat: chat.value,
+    peer: {},
+  }))
+  const showName = (m: MessageInfo) => senderName(ctx.value, m)
+  const headImage = (m: MessageInfo) => senderHeadImage(ctx.value, m)
+  /** The chat's place now; the gallery keeps the one it was opened with. */
+  const chatIdx = () => (chat.value ? chatStore.findChatIdx(chat.value) : -1)
+
+  function more(): void {
+    showMaxIdx.value += NEXT_PAGE
+  }
+
+  function jump(m: MessageInfo, idx = chatIdx()): void {
+    const c = chat.value
+    if (!c)
+      return
+    void platform().nav.navigateTo(`/pages/chat/chat-box?chatIdx=${idx}&locateMessageIdx=${chatStore.findMessageIdx(c, m)}`)
+  }
+
+  return { chat, messages, groupMembers, showMaxIdx, openedIdx, chatIdx, showName, headImage, more, jump }
+}
