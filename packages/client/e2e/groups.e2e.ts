@@ -285,8 +285,24 @@ describe('groups journey', () => {
     await expect.poll(() => chatItem(M.page, '<b>登山</b>队').count(), { timeout: 10000 }).toBe(1)
     expect(await top(M.page).locator('.chat-item b').count()).toBe(0)
 
-    // Dissolving: every member loses the group.
+    // The manager shares the group's card into its own chat; it shows there as a card.
+    await openGroupInfo(M.page, newName)
+    await row(M.page, '分享该群聊').click()
+    const selector = M.page.locator('.chat-selector')
+    await selector.locator('.chat-row[role="checkbox"]').filter({ hasText: newName }).click()
+    await selector.getByRole('button', { name: /^确定\(1\)/ }).click()
+    await seeToast(M.page, '发送成功')
+    await back(M.page)
+    await tab(M.page, '消息').click()
+    await chatItem(M.page, newName).click()
+    await expectTopRoute(M.page, 'pages/chat/chat-box')
+    await expect.poll(() => top(M.page).locator('.chat-msg__row').filter({ hasText: newName }).count(), { timeout: 10000 }).toBeGreaterThan(0)
+    await still(M.page)
+    await snap(M.page, 'groups-13b-member-group-card')
+    await back(M.page)
+
     await back(O.page)
+    // Dissolving: every member loses the group.
     await top(O.page).getByRole('button', { name: '解散群聊' }).click()
     await confirmDialog(O.page, '解散')
     await seeToast(O.page, `您解散了群聊'${newName}'`)
