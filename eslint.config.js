@@ -61,6 +61,16 @@ export default tseslint.config(
     },
   },
   {
+    // SQL is written in repositories/ only; services and routes call their functions.
+    files: ['packages/server/src/services/**', 'packages/server/src/routes/**', 'packages/server/src/plugins/**'],
+    rules: {
+      'no-restricted-syntax': ['error', {
+        selector: 'CallExpression[callee.property.name=/^(selectFrom|insertInto|updateTable|deleteFrom|replaceInto)$/]',
+        message: 'Write the query as a function in packages/server/src/repositories/<family>.ts.',
+      }],
+    },
+  },
+  {
     files: ['packages/server/src/services/**'],
     rules: {
       'no-restricted-imports': ['error', {

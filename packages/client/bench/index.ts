@@ -2,6 +2,6 @@
 process.env.NODE_ENV ??= 'production'
 
 const { run } = await import('./run')
-run()
+await run()
 
 export {}

@@ -2,6 +2,7 @@ import { CHAT_TYPE } from '@qorvel/protocol'
 import { toRaw } from 'vue'
 import { performance } from 'node:perf_hooks'
 import { gc, ms, paired, verdict } from './measure'
+import { benchCompress, type CompressFigures } from './compressImage'
 import { freshStores, message, pullList, replay, T0, world } from './fixtures'
 
 const line = (s = '') => console.log(s)
@@ -99,7 +100,18 @@ function loadBench(): void {
   line(`    loaded ${check.chatStore.loadingChats?.length} chats, ${held} entries (messages and time tips); visible ${check.chatStore.chats.length}`)
 }
 
-export function run(): void {
+async function compressFigures(): Promise<void> {
+  const ROUNDS = 7
+  const r = await benchCompress(ROUNDS)
+  const row = (x: CompressFigures['ours']) => `${ms(x.ms)}, main thread: blocking ${ms(x.blockingMs)}, longest task ${ms(x.longestTaskMs)}, longest stall ${ms(x.longestStallMs)}; ${x.width}×${x.height}, ${Math.round(x.bytes / 1024)} KB`
+  line(`(d) compressImage of a 12 MP photo (4000×3000, ${(r.photoBytes / 1048576).toFixed(1)} MB JPEG) in Chromium, median of ${ROUNDS} alternating`)
+  line(`    compressImage (worker decode, OffscreenCanvas encode): ${row(r.ours)}`)
+  line(`    baseline: createImageBitmap + canvas JPEG on the page: ${row(r.baseline)}`)
+  const q = r.ours.ms / r.baseline.ms
+  line(`    ratio, time compressImage ÷ baseline: ${q.toFixed(2)}  ${verdict(q, 1.3)}`)
+}
+
+export async function run(): Promise<void> {
   line(`client benchmark (Node ${process.version}, Vue ${process.env.NODE_ENV === 'production' ? 'production' : 'development'} build, Pinia active, test platform)`)
   line()
   insertBench()
@@ -107,4 +119,6 @@ export function run(): void {
   replayBench()
   line()
   loadBench()
+  line()
+  await compressFigures()
 }

@@ -1,6 +1,7 @@
 import { execSync } from 'node:child_process'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
 
 function chromiumPath(): string {
@@ -34,7 +35,7 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
 }
 
-const ARTIFACTS = join(__dirname, '..', '..', '..', '.e2e-artifacts')
+const ARTIFACTS = fileURLToPath(new URL('../../../.e2e-artifacts', import.meta.url))
 
 /** Saves a screenshot under .e2e-artifacts/ for a person to look at. */
 export async function snap(page: Page, name: string): Promise<string> {

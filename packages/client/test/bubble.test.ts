@@ -107,8 +107,8 @@ describe('chat-message-item by type', () => {
     expect(q('.chat-msg__tip')?.textContent).toBe('今天 09:05')
   })
 
-  it('sizes an image and previews nothing unsafe', () => {
-    const { q } = bubble({ type: MESSAGE_TYPE.IMAGE, content: json({ thumbUrl: 'javascript:alert(1)', originUrl: '/o.jpg', width: 1000, height: 2000 }) })
+  it.each(['javascript:alert(1)', '//evil.example/x.jpg'])('sizes an image and previews nothing unsafe (%s)', (thumbUrl) => {
+    const { q } = bubble({ type: MESSAGE_TYPE.IMAGE, content: json({ thumbUrl, originUrl: '/o.jpg', width: 1000, height: 2000 }) })
     const img = q('.bubble-image__img') as HTMLImageElement
     expect(img.getAttribute('src')).toBe('')
     expect(img.style.width).toBe('117px')
@@ -116,7 +116,7 @@ describe('chat-message-item by type', () => {
   })
 
   it('opens the full-size picture in a named preview that a named button closes', async () => {
-    const { q, w } = bubble({ type: MESSAGE_TYPE.IMAGE, content: json({ thumbUrl: '/t.jpg', originUrl: '/o.jpg', width: 800, height: 500 }) })
+    const { q, w } = bubble({ type: MESSAGE_TYPE.IMAGE, content: json({ thumbUrl: '/files/t.jpg', originUrl: '/files/o.jpg', width: 800, height: 500 }) })
     q('.bubble-image')!.click()
     await w.update()
     await w.update()

@@ -7,7 +7,7 @@ import { chatOf, friend, group, groupRef, privateRef, setup } from './fixtures'
 function details(isPrivate: boolean) {
   const t = setup()
   const captures: boolean[] = []
-  const d = useChatDetails({ chatStore: t.chatStore, groupStore: t.groupStore, friendStore: t.friendStore, isPrivate: () => isPrivate, applyCapture: f => captures.push(f) })
+  const d = useChatDetails({ chatStore: t.chatStore, isPrivate: () => isPrivate, applyCapture: f => captures.push(f) })
   return { t, d, captures }
 }
 

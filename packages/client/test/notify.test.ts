@@ -25,6 +25,7 @@ describe('notification text', () => {
     [MESSAGE_TYPE.RTC_SETUP_VIDEO, '', '邀请您进行通话'],
     [MESSAGE_TYPE.RTC_SETUP_VOICE, '', '邀请您进行通话'],
     [MESSAGE_TYPE.RTC_GROUP_SETUP, '[]', '邀请您加入通话'],
+    [MESSAGE_TYPE.USER_CARD, '{"userId":3,"nickName":"小明","headImage":""}', '[个人名片] 小明'],
     [MESSAGE_TYPE.TEXT, '在吗', '在吗'],
   ])('type %i reads "%s"', (type, content, expected) => {
     expect(createNotifyContent({ type, content })).toBe(expected)

@@ -6,6 +6,7 @@ import { benchFanout, type FanoutShape } from './fanout'
 import { line, ms, rate, ratio } from './measure'
 import { benchOfflinePull } from './offlinePull'
 import { benchSends, benchSendsInProcess, type SendsShape } from './sends'
+import { benchUploads } from './uploads'
 
 /** Past this the run is stuck somewhere, not slow: stop with a failure rather than hang. */
 const TIME_LIMIT_MS = 5 * 60_000
@@ -48,6 +49,20 @@ async function pullFigures(): Promise<void> {
   console.log(line('ratio, pull time ÷ stringify time', ratio(r.pullMs / r.stringifyMs)))
 }
 
+const UPLOAD_MB = 200
+
+async function uploadFigures(): Promise<void> {
+  console.log(`(d) upload of a ${UPLOAD_MB} MB file over loopback, the receiver in a process of its own, median of 3`)
+  const r = await benchUploads(UPLOAD_MB, 3)
+  const mbps = (t: number) => `${(r.bytes / 1048576 / (t / 1000)).toFixed(0)} MB/s`
+  const mb = (b: number) => `${(b / 1048576).toFixed(1)} MB`
+  console.log(line('service /file/upload (stream, limit, store, record)', `${ms(r.serviceMs)}  ${mbps(r.serviceMs)}  peak RSS growth ${mb(r.serviceGrowth)}`))
+  console.log(line('baseline: bare Fastify multipart route to disk', `${ms(r.bareMs)}  ${mbps(r.bareMs)}  peak RSS growth ${mb(r.bareGrowth)}`))
+  const q = r.bareMs / r.serviceMs
+  console.log(line('ratio, MB/s service ÷ baseline', `${ratio(q)}  ${q >= 0.8 ? 'ok' : 'UNDER TARGET'} (target ≥ 0.80)`))
+  console.log(line('service peak RSS growth', `${mb(r.serviceGrowth)}  ${r.serviceGrowth < 64 * 1048576 ? 'ok' : 'OVER TARGET'} (target < 64 MB)`))
+}
+
 const watchdog = setTimeout(() => {
   console.error(`benchmark still running after ${TIME_LIMIT_MS / 1000} s: stopped`)
   stopAllChildren()
@@ -59,6 +74,7 @@ try {
   await fanoutFigures()
   await sendFigures()
   await pullFigures()
+  await uploadFigures()
 }
 catch (err) {
   console.error('benchmark failed:', err)

@@ -1,4 +1,4 @@
-import type { MessageInfo } from '@qorvel/protocol'
+import { type ContentOf, type ContentType, isUnreadable, type MessageInfo, parseContent } from '@qorvel/protocol'
 import { markRaw } from 'vue'
 import type { WsSocket } from '../common/wssocket'
 import type { Stores } from '../store'
@@ -57,13 +57,11 @@ export function initialState(): RuntimeState {
   }
 }
 
-/** Parses a control message's JSON content; undefined when it is not JSON, so the message changes nothing. */
-export function jsonContent<T>(message: MessageInfo): T | undefined {
-  try {
-    return JSON.parse(message.content ?? '') as T
-  }
-  catch {
-    // A malformed control message is ignored, as if it had not arrived.
-    return undefined
-  }
+/**
+ * A control message's content in the form its type promises; undefined when it does
+ * not have that form, so a malformed message changes nothing, as if it had not arrived.
+ */
+export function contentOf<T extends ContentType>(type: T, message: MessageInfo): ContentOf<T> | undefined {
+  const c = parseContent(type, message.content)
+  return isUnreadable(c) ? undefined : c
 }

@@ -1,9 +1,9 @@
-import { CHAT_TYPE, type ChatRef, CLOSE_CODE_SIGN_OUT, type Friend, type FriendOnlineChange, type FriendRequest, type Group, MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo, msgType } from '@qorvel/protocol'
+import { CHAT_TYPE, type ChatRef, CLOSE_CODE_SIGN_OUT, type Friend, type Group, MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo, msgType } from '@qorvel/protocol'
 import { badge } from '../common/badge'
 import { platform } from '../platform'
 import { toRaw } from 'vue'
 import type { ChatDescriptor, Stores } from '../store'
-import { jsonContent, type RuntimeContext } from './context'
+import { contentOf, type RuntimeContext } from './context'
 import type { NotifyOps } from './notifyOps'
 
 const PRIVATE_CALL_SCREEN = 'pages/chat/chat-private-video'
@@ -124,8 +124,8 @@ export function createDispatch(ctx: RuntimeContext, notify: Pick<NotifyOps, 'cre
       case MESSAGE_TYPE.RECALL:
         return chatStore.recallMessage(message, ref)
       case MESSAGE_TYPE.FRIEND_REQ_APPLY: {
-        const request = jsonContent<FriendRequest>(message)
-        if (request && typeof request.id === 'number')
+        const request = contentOf(MESSAGE_TYPE.FRIEND_REQ_APPLY, message)
+        if (request)
           friendStore.addRequest(request)
         // The friends tab may never have been opened, so it cannot be the one to update its badge.
         badge.refreshFriendBadge()
@@ -134,40 +134,33 @@ export function createDispatch(ctx: RuntimeContext, notify: Pick<NotifyOps, 'cre
       case MESSAGE_TYPE.FRIEND_REQ_APPROVE:
       case MESSAGE_TYPE.FRIEND_REQ_REJECT:
       case MESSAGE_TYPE.FRIEND_REQ_RECALL: {
-        const request = jsonContent<{ id?: number }>(message)
-        if (request && typeof request.id === 'number')
+        // the three answers share one form: the request's id
+        const request = contentOf(MESSAGE_TYPE.FRIEND_REQ_APPROVE, message)
+        if (request)
           friendStore.removeRequest(request.id)
         badge.refreshFriendBadge()
         return
       }
       case MESSAGE_TYPE.FRIEND_NEW: {
-        const friend = jsonContent<Friend>(message)
-        if (friend && typeof friend.id === 'number')
+        const friend = contentOf(MESSAGE_TYPE.FRIEND_NEW, message)
+        if (friend)
           friendStore.addFriend(friend)
         return
       }
       case MESSAGE_TYPE.FRIEND_DEL:
         return friendStore.removeFriend(peer)
       case MESSAGE_TYPE.FRIEND_ONLINE: {
-        const change = jsonContent<FriendOnlineChange>(message)
-        if (change && typeof change === 'object')
+        const change = contentOf(MESSAGE_TYPE.FRIEND_ONLINE, message)
+        if (change)
           friendStore.updateOnlineStatus(change)
         return
       }
       case MESSAGE_TYPE.FRIEND_DND:
       case MESSAGE_TYPE.FRIEND_TOP: {
-        const value = jsonContent<unknown>(message)
+        const value = contentOf(message.type, message)
         if (!isBool(value))
           return
-        if (message.type === MESSAGE_TYPE.FRIEND_DND) {
-          friendStore.setDnd(peer, value)
-          chatStore.setDnd(ref, value)
-        }
-        else {
-          friendStore.setTop(peer, value)
-          chatStore.setTop(ref, value)
-        }
-        return
+        return message.type === MESSAGE_TYPE.FRIEND_DND ? chatStore.setPeerDnd(ref, value) : chatStore.setPeerTop(ref, value)
       }
       default:
         insertPrivateMessage(loadFriendInfo(peer), message)
@@ -181,7 +174,8 @@ export function createDispatch(ctx: RuntimeContext, notify: Pick<NotifyOps, 'cre
     const groupId = message.groupId ?? 0
     const ref: ChatRef = { type: CHAT_TYPE.GROUP, targetId: groupId }
     const flag = (apply: (v: boolean) => void) => {
-      const value = jsonContent<unknown>(message)
+      // every group switch has the same form: true or false
+      const value = contentOf(MESSAGE_TYPE.GROUP_DND, message)
       if (isBool(value))
         apply(value)
     }
@@ -196,8 +190,8 @@ export function createDispatch(ctx: RuntimeContext, notify: Pick<NotifyOps, 'cre
       case MESSAGE_TYPE.RECALL:
         return chatStore.recallMessage(message, ref)
       case MESSAGE_TYPE.GROUP_NEW: {
-        const group = jsonContent<Group>(message)
-        if (group && typeof group.id === 'number')
+        const group = contentOf(MESSAGE_TYPE.GROUP_NEW, message)
+        if (group)
           groupStore.addGroup(group)
         return
       }
@@ -206,21 +200,15 @@ export function createDispatch(ctx: RuntimeContext, notify: Pick<NotifyOps, 'cre
       case MESSAGE_TYPE.GROUP_TOP_MESSAGE: {
         if (!message.content)
           return groupStore.updateTopMessage(groupId, null)
-        const top = jsonContent<MessageInfo>(message)
-        if (top && typeof top === 'object')
+        const top = contentOf(MESSAGE_TYPE.GROUP_TOP_MESSAGE, message)
+        if (top)
           groupStore.updateTopMessage(groupId, top)
         return
       }
       case MESSAGE_TYPE.GROUP_DND:
-        return flag((v) => {
-          groupStore.setDnd(groupId, v)
-          chatStore.setDnd(ref, v)
-        })
+        return flag(v => chatStore.setPeerDnd(ref, v))
       case MESSAGE_TYPE.GROUP_TOP:
-        return flag((v) => {
-          groupStore.setTop(groupId, v)
-          chatStore.setTop(ref, v)
-        })
+        return flag(v => chatStore.setPeerTop(ref, v))
       case MESSAGE_TYPE.GROUP_ALL_MUTED:
         return flag(v => groupStore.setAllMuted(groupId, v))
       case MESSAGE_TYPE.GROUP_MEMBER_MUTED:

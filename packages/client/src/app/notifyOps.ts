@@ -1,10 +1,10 @@
-import { type FriendRequest, MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol'
+import { MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol'
 import { removePushClientId, reportPushClientId } from '../api/push'
 import { loadGroupCallInfo, loadPrivateCallInfo } from '../api/webrtc'
 import { createNotifyContent, hasNotifyFacility, showLocalNotification } from '../common/notify'
 import { settings } from '../common/settings'
 import { type AudioPlayer, platform } from '../platform'
-import { jsonContent, type RuntimeContext } from './context'
+import { contentOf, type RuntimeContext } from './context'
 
 const TIP_SOUND = '/static/audio/tip.mp3'
 const TIP_SPACING_MS = 1000
@@ -156,7 +156,7 @@ export function createNotifyOps(ctx: RuntimeContext, deps: NotifyDeps) {
       p().clock.setTimeout(() => onFriendRequestApplyNotify(payload), 1000)
       return
     }
-    const request = jsonContent<FriendRequest>(payload)
+    const request = contentOf(MESSAGE_TYPE.FRIEND_REQ_APPLY, payload)
     if (!request)
       return
     if (ctx.stores().friendStore.isInSendRequest(request.sendId))

@@ -1,4 +1,4 @@
-import { type ChatRef, MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol'
+import { type ChatRef, isUnreadable, MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo, parseContent } from '@qorvel/protocol'
 import { platform } from '../platform'
 
 // The chat store finds a message by tmpId scanning from the newest and stopping at
@@ -118,15 +118,9 @@ const LOCAL_ADDRESS = /^(?:blob:|file:|data:)/i
 export function needsUpload(message: MessageInfo): boolean {
   if (message.type === MESSAGE_TYPE.TEXT || !message.content)
     return false
-  let data: unknown
-  try {
-    data = JSON.parse(message.content)
-  }
-  catch {
-    // not JSON: no address inside it, nothing to upload
-    return false
-  }
-  if (!data || typeof data !== 'object')
+  const data = parseContent(message.type, message.content)
+  // content of another form holds no address of ours, so there is nothing to upload
+  if (!data || typeof data !== 'object' || isUnreadable(data))
     return false
   const fields = data as Record<string, unknown>
   return ['url', 'originUrl', 'thumbUrl', 'videoUrl'].some(k => typeof fields[k] === 'string' && LOCAL_ADDRESS.test(fields[k] as string))

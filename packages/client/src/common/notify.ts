@@ -1,13 +1,13 @@
 import { MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol'
 import { platform } from '../platform'
+import { messageLabel } from './messageLabel'
 
 /** The text of a notification for a message; empty means no notification. */
 export function createNotifyContent(message: MessageInfo): string {
+  const label = messageLabel(message, 'brief')
+  if (label !== undefined)
+    return label
   switch (message.type) {
-    case MESSAGE_TYPE.IMAGE: return '[图片]'
-    case MESSAGE_TYPE.VIDEO: return '[视频]'
-    case MESSAGE_TYPE.FILE: return '[文件]'
-    case MESSAGE_TYPE.AUDIO: return '[语音]'
     case MESSAGE_TYPE.RTC_SETUP_VOICE:
     case MESSAGE_TYPE.RTC_SETUP_VIDEO: return '邀请您进行通话'
     case MESSAGE_TYPE.RTC_GROUP_SETUP: return '邀请您加入通话'

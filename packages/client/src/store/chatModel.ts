@@ -1,5 +1,6 @@
 import { type ChatRef, type ChatType, MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol'
 import { shallowReactive, toRaw } from 'vue'
+import { messageLabel } from '../common/messageLabel'
 import { noteReplace } from './messageSearch'
 
 export { findMessageIdx } from './messageSearch'
@@ -58,29 +59,12 @@ export function shallowMessages(list: MessageInfo[]): MessageInfo[] {
   return shallowReactive(list)
 }
 
-function jsonField(content: string | undefined, field: string): string {
-  try {
-    const v = JSON.parse(content ?? '') as Record<string, unknown> | null
-    const f = v && typeof v === 'object' ? v[field] : undefined
-    return typeof f === 'string' ? f : ''
-  }
-  catch {
-    // A card whose content is not JSON previews without the name.
-    return ''
-  }
-}
-
 /** Preview text of a message in the chat list; undefined leaves the preview as it was. */
 export function previewOf(m: MessageInfo): string | undefined {
+  const label = messageLabel(m, 'brief')
+  if (label !== undefined)
+    return label
   switch (m.type) {
-    case MESSAGE_TYPE.IMAGE: return '[图片]'
-    case MESSAGE_TYPE.VIDEO: return '[视频]'
-    case MESSAGE_TYPE.FILE: return '[文件]'
-    case MESSAGE_TYPE.AUDIO: return '[语音]'
-    case MESSAGE_TYPE.USER_CARD: return `[个人名片] ${jsonField(m.content, 'nickName')}`
-    case MESSAGE_TYPE.GROUP_CARD: return `[群名片] ${jsonField(m.content, 'groupName')}`
-    case MESSAGE_TYPE.ACT_RT_VOICE: return '[语音通话]'
-    case MESSAGE_TYPE.ACT_RT_VIDEO: return '[视频通话]'
     case MESSAGE_TYPE.SYSTEM_MESSAGE: return m.title ?? ''
     case MESSAGE_TYPE.TEXT:
     case MESSAGE_TYPE.RECALL:

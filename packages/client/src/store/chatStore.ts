@@ -15,6 +15,7 @@ import {
 } from './chatModel'
 import { createChatBatch } from './chatBatch'
 import { createDrafts } from './chatDrafts'
+import { createChatPeers } from './chatPeers'
 import { createInsertion } from './chatInsert'
 import { createMessageOps } from './chatMessageOps'
 import { type ChatIndex, coldRecord, hotRecord, readChats } from './chatStorage'
@@ -335,7 +336,10 @@ export const useChatStore = defineStore('chatStore', () => {
     changedMembership()
   }
 
+  const peers = createChatPeers({ setDnd, setTop, removeChat, updateChatFromFriend, updateChatFromGroup, updateChatFromUser })
+
   const operations = {
+    ...peers,
     curChats,
     findChatIdx,
     findChat,

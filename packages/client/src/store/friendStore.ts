@@ -1,6 +1,6 @@
 import { type Friend, type FriendOnlineChange, type FriendRequest, TERMINAL_TYPE } from '@qorvel/protocol'
 import { defineStore } from 'pinia'
-import { markRaw, ref } from 'vue'
+import { computed, markRaw, ref } from 'vue'
 import { listFriendRequests, listFriends } from '../api/friend'
 
 /** A record from the service or an event, with what the lists rely on filled in. */
@@ -21,20 +21,17 @@ export const useFriendStore = defineStore('friendStore', () => {
   const requests = ref<FriendRequest[]>([])
 
   // Every incoming message resolves its sender here; a map keeps that off the list.
-  // The map itself is not observed, so lookups read `indexVersion`: a screen showing
-  // isFriend(id) re-renders when a friend is added or removed.
-  let byId = new Map<number, Friend>()
-  const indexVersion = ref(0)
-  function reindex(): void {
-    byId = new Map()
+  // Derived from the list, it is rebuilt when a friend is added or replaced (not when
+  // a friend's field changes), and a screen reading isFriend(id) follows it.
+  const byId = computed(() => {
+    const map = new Map<number, Friend>()
     for (const f of friends.value)
-      byId.set(f.id, f)
-    indexVersion.value++
-  }
+      map.set(f.id, f)
+    return map
+  })
 
   function setFriends(list: Friend[]): void {
     friends.value = list.map(normalise)
-    reindex()
   }
 
   async function loadFriend(): Promise<void> {
@@ -47,8 +44,7 @@ export const useFriendStore = defineStore('friendStore', () => {
   }
 
   const findFriend = (id: number): Friend | undefined => {
-    void indexVersion.value
-    return byId.get(id)
+    return byId.value.get(id)
   }
   const isFriend = (id: number): boolean => {
     const f = findFriend(id)
@@ -61,7 +57,6 @@ export const useFriendStore = defineStore('friendStore', () => {
       friends.value[i] = normalise(friend)
     else
       friends.value.push(normalise(friend))
-    reindex()
   }
 
   function updateFriend(friend: Friend): void {
@@ -69,12 +64,11 @@ export const useFriendStore = defineStore('friendStore', () => {
     if (i < 0)
       return
     friends.value[i] = normalise({ ...friend, deleted: friend.deleted ?? friends.value[i].deleted })
-    reindex()
   }
 
   /** The entry stays, marked deleted: chats and the request screens may still name it. */
   function removeFriend(id: number): void {
-    const f = byId.get(id)
+    const f = byId.value.get(id)
     if (f) {
       f.deleted = true
       f.online = false
@@ -82,7 +76,7 @@ export const useFriendStore = defineStore('friendStore', () => {
   }
 
   function change(id: number, apply: (f: Friend) => void): void {
-    const f = byId.get(id)
+    const f = byId.value.get(id)
     if (f)
       apply(f)
   }
@@ -120,7 +114,6 @@ export const useFriendStore = defineStore('friendStore', () => {
   function clear(): void {
     friends.value = []
     requests.value = []
-    reindex()
   }
 
   return {

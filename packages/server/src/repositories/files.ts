@@ -12,3 +12,10 @@ export async function insertFile(db: DB, row: Insertable<FileTables['files']>): 
 export async function findStoredFile(db: DB, kind: string, name: string): Promise<Pick<FileRow, 'mime' | 'original_name'> | undefined> {
   return db.selectFrom('files').select(['mime', 'original_name']).where('kind', '=', kind).where('name', '=', name).executeTakeFirst()
 }
+
+/** Bytes the service keeps of what the user uploaded. */
+export async function storedBytesOf(db: DB, userId: number): Promise<number> {
+  const row = await db.selectFrom('files').select(eb => eb.fn.sum<number | string>('size').as('total'))
+    .where('uploader_id', '=', userId).executeTakeFirst()
+  return Number(row?.total ?? 0)
+}

@@ -9,12 +9,11 @@ import type { TObject } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../errors'
 import { answers } from './reply'
-import { canViewGroup, memberListView } from '../services/groups/groupAccess'
 import { type GroupSwitch, createGroup, modifyGroup, setAllMuted, setGroupSwitch, setOwnGroupFlag } from '../services/groups/groupManagement'
-import { listGroupMembers } from '../services/groups/groupMembers'
 import { dissolveGroup, inviteToGroup, joinGroup, muteMembers, quitGroup, removeMembers, setManagers } from '../services/groups/groupMembership'
 import { removeTopMessage, setTopMessage } from '../services/groups/groupTopMessage'
-import { groupFor, listGroupsOf, loadGroupContext } from '../services/groups/groups'
+import { listGroupsOf } from '../services/groups/groups'
+import { viewGroup, viewGroupMembers } from '../services/groups/groupViews'
 
 /** The group-wide switches: path, body, body key, column. */
 const SWITCHES: Array<[string, TObject, string, GroupSwitch]> = [
@@ -32,17 +31,11 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
 
   app.get('/group/list', { schema: { response: answers(GroupListAnswer) } }, async req => ok(await listGroupsOf(db, req.session.userId)))
 
-  app.get('/group/find/:id', { schema: { params: IdParams, response: answers(GroupAnswer) } }, async (req) => {
-    canViewGroup(await loadGroupContext(db, req.params.id, req.session.userId))
-    return ok(await groupFor(db, req.params.id, req.session.userId))
-  })
+  app.get('/group/find/:id', { schema: { params: IdParams, response: answers(GroupAnswer) } }, async req =>
+    ok(await viewGroup(db, req.session.userId, req.params.id)))
 
-  app.get('/group/members/:id', { schema: { params: IdParams, response: answers(GroupMembersAnswer) } }, async (req) => {
-    const me = req.session.userId
-    const view = memberListView(await loadGroupContext(db, req.params.id, me))
-    const members = await listGroupMembers(db, hub, req.params.id)
-    return ok(view === 'full' ? members : members.map(m => m.userId === me ? m : { ...m, online: false }))
-  })
+  app.get('/group/members/:id', { schema: { params: IdParams, response: answers(GroupMembersAnswer) } }, async req =>
+    ok(await viewGroupMembers(db, hub, req.session.userId, req.params.id)))
 
   app.post('/group/create', { config: { accountLimit: 'groupCreate' }, schema: { body: GroupCreateRequest, response: answers(GroupAnswer) } }, async req =>
     ok(await createGroup(db, hub, req.session.userId, req.session.terminal, req.body)))

@@ -1,11 +1,12 @@
+import { isSafeUrl } from '@qorvel/protocol'
 import { NETWORK_TIMEOUT, settings } from '../settings'
 import { platform } from '../../platform'
 
 /** Where a file message's address is fetched from: the service's own /files/ addresses, or a full web address. */
 export function downloadAddress(url: string): string | undefined {
-  if (/^\/files\//.test(url))
-    return new URL(url, settings.BASE_URL).href
-  return /^https?:\/\//i.test(url) ? url : undefined
+  if (!isSafeUrl(url))
+    return undefined
+  return url.startsWith('/files/') ? new URL(url, settings.BASE_URL).href : url
 }
 
 /** Hands the downloaded bytes to the browser, which saves them under the file's name. */

@@ -1,4 +1,4 @@
-import { MESSAGE_STATUS, type Group, type GroupMember, type MessageInfo } from '@qorvel/protocol'
+import { type Group, type GroupMember, isSafeUrl, isUnreadable, MESSAGE_STATUS, type MessageInfo, parseContent } from '@qorvel/protocol'
 import type { CSSProperties } from 'vue'
 
 /** Size in the units a phone user reads: "3M", "15KB", "512B". */
@@ -42,26 +42,24 @@ export function imageStyle(data: { width?: unknown, height?: unknown } | null | 
   return { width: 'auto', height: 'auto', maxWidth: `${large}px`, maxHeight: `${large}px`, minWidth: '100px', minHeight: '100px' }
 }
 
-/** JSON content of media, file, voice and card messages; {} when unreadable. */
+/**
+ * Content of media, file, voice and card messages in the form of their type; {}
+ * when it does not have that form: a damaged or foreign content shows as an empty
+ * bubble of its type rather than breaking the list.
+ */
 export function contentData(msg: MessageInfo): Record<string, unknown> {
-  try {
-    const data: unknown = JSON.parse(msg.content ?? '')
-    return data && typeof data === 'object' && !Array.isArray(data) ? data as Record<string, unknown> : {}
-  }
-  catch {
-    // A damaged or foreign content shows as an empty bubble of its type rather than breaking the list.
-    return {}
-  }
+  const data = parseContent(msg.type, msg.content)
+  return data && typeof data === 'object' && !Array.isArray(data) && !isUnreadable(data) ? data as Record<string, unknown> : {}
 }
 
 /**
- * Addresses from a message go into src/href only when they are web addresses
- * or paths on our own service; anything else (javascript:, data:, ...) is dropped.
+ * Addresses from a message go into src/href only when they pass the protocol's URL
+ * rule (our own /files/ or a web address); anything else (javascript:, data:, //host) is dropped.
  */
 export function safeUrl(value: unknown): string {
   const url = typeof value === 'string' ? value.trim() : ''
   // blob: addresses are made by this page for a file being sent, and show it while it uploads
-  return /^https?:\/\//i.test(url) || /^\/(?![/\\])/.test(url) || /^blob:https?:\/\//i.test(url) ? url : ''
+  return isSafeUrl(url) || /^blob:https?:\/\//i.test(url) ? url : ''
 }
 
 export const WEEK_MS = 604800000

@@ -1,4 +1,4 @@
-import { type ChatRef, MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol'
+import { type ChatRef, isUnreadable, MESSAGE_TYPE, type MessageInfo, parseContent } from '@qorvel/protocol'
 import { removeGroupTopMessage, setGroupTopMessage } from '../../../api/group'
 import { recallChatMessage } from '../../../api/message'
 import { downloadAndOpen } from '../../../common/media/downloadFile'
@@ -156,14 +156,10 @@ export function createMessageActions(deps: ActionDeps) {
   }
 
   async function onDownloadFile(message: MessageInfo): Promise<void> {
-    let file: { url?: unknown, name?: unknown } = {}
-    try {
-      file = JSON.parse(message.content ?? '') as typeof file
-    }
-    catch {
-      // unreadable content: handled as a missing address below
-    }
-    await downloadAndOpen(String(file.url ?? ''), String(file.name ?? '') || '文件')
+    const file = parseContent(MESSAGE_TYPE.FILE, message.content)
+    // unreadable content: handled as a missing address by the download
+    const readable = isUnreadable(file) ? undefined : file
+    await downloadAndOpen(readable?.url ?? '', readable?.name || '文件')
   }
 
   return {

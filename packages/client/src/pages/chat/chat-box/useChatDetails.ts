@@ -1,14 +1,12 @@
-import type { Friend, GroupMember, UserInfo } from '@qorvel/protocol'
+import type { GroupMember, UserInfo } from '@qorvel/protocol'
 import { ref, shallowRef } from 'vue'
 import { findGroup, listGroupMembers } from '../../../api/group'
 import { findUser } from '../../../api/user'
 import { platform } from '../../../platform'
-import type { ChatStore, FriendStore, GroupStore } from '../../../store'
+import type { ChatStore } from '../../../store'
 
 export interface DetailsDeps {
-  chatStore: Pick<ChatStore, 'updateChatFromGroup' | 'updateChatFromFriend' | 'updateChatFromUser'>
-  groupStore: Pick<GroupStore, 'updateGroup'>
-  friendStore: Pick<FriendStore, 'isFriend' | 'findFriend' | 'updateFriend'>
+  chatStore: Pick<ChatStore, 'applyGroup' | 'applyUserProfile'>
   isPrivate: () => boolean
   /** The screen-capture rule, given whether the chat forbids capture. */
   applyCapture: (forbid: boolean) => void
@@ -27,8 +25,7 @@ export function useChatDetails(deps: DetailsDeps) {
   function loadGroup(id: number): Promise<void> {
     groupId.value = id
     const group = findGroup(id).then((g) => {
-      deps.chatStore.updateChatFromGroup(g)
-      deps.groupStore.updateGroup(g)
+      deps.chatStore.applyGroup(g)
       deps.applyCapture(!!g.isForbidScreenshot)
     }, keep('群聊信息'))
     const members = listGroupMembers(id).then((list) => {
@@ -40,18 +37,8 @@ export function useChatDetails(deps: DetailsDeps) {
   /** Friend entry and chat entry follow the profile; the user's remark stays the shown name. */
   function updateFriendInfo(): void {
     const u = userInfo.value
-    if (u.id === undefined)
-      return
-    const friend = deps.friendStore.isFriend(u.id) ? deps.friendStore.findFriend(u.id) : undefined
-    if (friend) {
-      const copy: Friend = { ...friend, headImage: u.headImageThumb ?? '', nickName: u.nickName ?? '' }
-      copy.showNickName = copy.remarkNickName ? copy.remarkNickName : copy.nickName
-      deps.friendStore.updateFriend(copy)
-      deps.chatStore.updateChatFromFriend(copy)
-    }
-    else {
-      deps.chatStore.updateChatFromUser({ id: u.id, headImageThumb: u.headImageThumb ?? '', nickName: u.nickName ?? '' })
-    }
+    if (u.id !== undefined)
+      deps.chatStore.applyUserProfile({ id: u.id, headImageThumb: u.headImageThumb ?? '', nickName: u.nickName ?? '' })
   }
 
   function loadFriend(peerId: number): Promise<void> {

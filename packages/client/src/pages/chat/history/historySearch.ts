@@ -1,23 +1,12 @@
 import { MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol'
 import { formatDateTime, isMonth, isWeek } from '../../../common/date'
+import { contentData } from '../../../components/chat-message-item/bubbleLayout'
 
 /** Hits shown at first, and how many more each time the list is scrolled to its end. */
 export const FIRST_PAGE = 30
 export const NEXT_PAGE = 20
 
-/** The content's fields of a file or media message; {} when it is not JSON. */
-export function contentOf(m: MessageInfo): Record<string, unknown> {
-  try {
-    const data = JSON.parse(m.content ?? '') as unknown
-    return data && typeof data === 'object' ? data as Record<string, unknown> : {}
-  }
-  catch {
-    // not JSON: a message without fields to match
-    return {}
-  }
-}
-
-const fileName = (m: MessageInfo) => String(contentOf(m).name ?? '').toLowerCase()
+const fileName = (m: MessageInfo) => String(contentData(m).name ?? '').toLowerCase()
 
 /** Newest first, at most `max`, of the messages `keep` accepts; recalled ones are gone. */
 function newestFirst(messages: readonly MessageInfo[], max: number, keep: (m: MessageInfo) => boolean): MessageInfo[] {
