@@ -130,6 +130,11 @@ describe('media uploads', () => {
     expect(await stored(svc)).toEqual(before)
   })
 
+  it('tells the client the largest file it may send', async () => {
+    const res = await fetch(`${svc.baseUrl}/api/system/config`)
+    expect((await res.json() as Envelope<{ upload: { maxFileSize: number } }>).data.upload.maxFileSize).toBe(50 * 1048576)
+  })
+
   it('serves an SVG sent as a file as an inert download, and lists no folder', async () => {
     const res = await post<string>(svc, u, '/file/upload', [['file', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'), 'x.svg']])
     const file = await fetch(svc.baseUrl + res.data)
