@@ -78,7 +78,7 @@ describe('pictures, videos, files and voice between two users', () => {
     })
     expect(sent.thumb).toMatch(/\/files\/thumb\/[a-f0-9]{32}\.jpg$/)
     await bubbles(pageB).locator('.bubble-image').last().click()
-    await expect.poll(() => pageB.locator('.bubble-preview img').first().evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 15000 }).toBe(1920)
+    await expect.poll(() => pageB.locator('.image-preview img').first().evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 15000 }).toBe(1920)
     await still(pageB)
     await snap(pageB, 'media-02-b-photo-preview')
     await pageB.getByRole('button', { name: '关闭' }).last().click()
