@@ -168,6 +168,8 @@ export const SystemConfig = Type.Object({
   webrtc: Type.Object({ maxChannel: Type.Integer() }),
   /** Largest file the file picker may send, in bytes. */
   upload: Type.Optional(Type.Object({ maxFileSize: Type.Integer() })),
+  /** How long after sending the sender may recall a message. */
+  message: Type.Optional(Type.Object({ recallWindowMs: Type.Integer({ minimum: 0 }) })),
 })
 export type SystemConfig = Static<typeof SystemConfig>
 

@@ -10,6 +10,8 @@ export const useConfigStore = defineStore('configStore', () => {
   const webrtc = ref<{ maxChannel: number }>({ maxChannel: 9 })
   /** Largest file the file picker sends, in bytes; the service's setting once loaded. */
   const maxFileSize = ref<number>(UPLOAD_LIMITS.file)
+  /** How long after sending a message may be recalled; the service publishes it, this is its usual value. */
+  const recallWindowMs = ref(5 * 60_000)
   const appInit = ref(false)
 
   function setConfig(config: SystemConfig): void {
@@ -19,6 +21,8 @@ export const useConfigStore = defineStore('configStore', () => {
       webrtc.value = { maxChannel: config.webrtc.maxChannel }
     if (typeof config.upload?.maxFileSize === 'number' && config.upload.maxFileSize > 0)
       maxFileSize.value = config.upload.maxFileSize
+    if (config.message && typeof config.message.recallWindowMs === 'number')
+      recallWindowMs.value = config.message.recallWindowMs
   }
 
   /** Readable before sign-in: the login and registration screens depend on it. */
@@ -32,7 +36,7 @@ export const useConfigStore = defineStore('configStore', () => {
     appInit.value = value
   }
 
-  return { registration, webrtc, maxFileSize, appInit, setConfig, loadConfig, setAppInit }
+  return { registration, webrtc, maxFileSize, recallWindowMs, appInit, setConfig, loadConfig, setAppInit }
 })
 
 export type ConfigStore = ReturnType<typeof useConfigStore>

@@ -1,25 +1,18 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { ModifySecondPasswordRequest, SECOND_PASSWORD_MAX, SecondPasswordAnswer, VerifySecondPasswordRequest } from '@qorvel/protocol'
+import { ModifySecondPasswordRequest, SecondPasswordAnswer, VerifySecondPasswordRequest } from '@qorvel/protocol'
 import type { FastifyInstance } from 'fastify'
-import { badRequest, forbidden, ok } from '../errors'
+import { badRequest, ok } from '../errors'
 import { answers } from './reply'
 import {
+  changeSecondPassword,
   checkSecondPassword,
   secondPasswordLimiter,
   sessionUserId,
-  setSecondPassword,
-  storedSecondPassword,
+  setFirstSecondPassword,
   ticketOf,
   ticketSignIn,
 } from '../services/auth/secondPassword'
 import { issueSession } from '../services/auth/sessions'
-
-function checkNew(pw: string): void {
-  if (!pw)
-    throw badRequest('请输入新二次密码')
-  if (pw.length > SECOND_PASSWORD_MAX)
-    throw badRequest(`二次密码不能超过${SECOND_PASSWORD_MAX}个字符`)
-}
 
 /**
  * Second password. Both routes serve two callers: a sign-in holding a login
@@ -47,24 +40,10 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     const ticket = ticketOf(req)
     if (ticket) {
       const signIn = await ticketSignIn(app, ticket, 'set')
-      checkNew(newSecondPassword)
-      // A 'set' ticket sets a first second password only; replaying it later must not
-      // replace one without the old password.
-      if (await storedSecondPassword(app, signIn.userId))
-        throw forbidden('二次密码已设置，请重新登录')
-      await setSecondPassword(app, signIn.userId, newSecondPassword)
+      await setFirstSecondPassword(app, signIn.userId, newSecondPassword)
       return ok(await issueSession(app, signIn.userId, signIn.terminal))
     }
-    const userId = await sessionUserId(app, req)
-    checkNew(newSecondPassword)
-    if (await storedSecondPassword(app, userId)) {
-      if (!oldSecondPassword)
-        throw badRequest('请输入原二次密码')
-      await checkSecondPassword(app, limiter, userId, oldSecondPassword, '原二次密码错误')
-      if (newSecondPassword === oldSecondPassword)
-        throw badRequest('新密码不能和原密码一致')
-    }
-    await setSecondPassword(app, userId, newSecondPassword)
+    await changeSecondPassword(app, limiter, await sessionUserId(app, req), newSecondPassword, oldSecondPassword)
     return ok(null)
   })
 }

@@ -1,4 +1,4 @@
-import { HEADER } from '@qorvel/protocol'
+import { HEADER, SECOND_PASSWORD_MAX } from '@qorvel/protocol'
 import type { FastifyRequest } from 'fastify'
 import { badRequest, forbidden, tooMany, unauthorized } from '../../errors'
 import { updateUser, userStanding, findUserById } from '../../repositories/users'
@@ -67,4 +67,36 @@ export async function checkSecondPassword(deps: Deps<'db'>, limiter: AttemptLimi
 
 export async function setSecondPassword(deps: Deps<'db'>, userId: number, password: string): Promise<void> {
   await updateUser(deps.db, userId, { second_password_hash: await hashPassword(password) })
+}
+
+function checkNew(pw: string): void {
+  if (!pw)
+    throw badRequest('请输入新二次密码')
+  if (pw.length > SECOND_PASSWORD_MAX)
+    throw badRequest(`二次密码不能超过${SECOND_PASSWORD_MAX}个字符`)
+}
+
+/**
+ * The first second password of an account signing in with a 'set' ticket. The
+ * ticket sets a first one only: replaying it later must not replace one without
+ * the old password.
+ */
+export async function setFirstSecondPassword(deps: Deps<'db'>, userId: number, password: string): Promise<void> {
+  checkNew(password)
+  if (await storedSecondPassword(deps, userId))
+    throw forbidden('二次密码已设置，请重新登录')
+  await setSecondPassword(deps, userId, password)
+}
+
+/** A signed-in user's new second password; replacing one takes the old one, right and different. */
+export async function changeSecondPassword(deps: Deps<'db'>, limiter: AttemptLimiter, userId: number, password: string, oldPassword: string): Promise<void> {
+  checkNew(password)
+  if (await storedSecondPassword(deps, userId)) {
+    if (!oldPassword)
+      throw badRequest('请输入原二次密码')
+    await checkSecondPassword(deps, limiter, userId, oldPassword, '原二次密码错误')
+    if (password === oldPassword)
+      throw badRequest('新密码不能和原密码一致')
+  }
+  await setSecondPassword(deps, userId, password)
 }
