@@ -56,6 +56,41 @@ describe('a slow or absent network', () => {
   })
 })
 
+describe('no network', () => {
+  it('the status line says so at once; what was written meanwhile goes out in order once the network is back', async () => {
+    const a = await newUserPage(browser(), baseUrl, { prefix: 'offa', nickName: '阿断' })
+    const b = await newUserPage(browser(), baseUrl, { prefix: 'offb', nickName: '贝连' })
+    try {
+      await befriend(baseUrl, a.user, b.user)
+      await openChatWith(b.page, a.user.nickName)
+      await openChatWith(a.page, b.user.nickName)
+      // the chat list's status line, under the open conversation
+      const status = a.page.locator('.chat-list__status')
+      await a.page.context().setOffline(true)
+      const lostAt = Date.now()
+      await expect.poll(() => status.textContent(), { timeout: 5000 }).toContain('您的网络已断开,正在重连...')
+      const noticedMs = Date.now() - lostAt
+      await typeAndSend(a.page, '断网时写的第一句')
+      await typeAndSend(a.page, '断网时写的第二句')
+      await expect.poll(() => bubbles(a.page).count()).toBe(2)
+      await snap(a.page, 'network-02-offline-sending')
+      await a.page.context().setOffline(false)
+      await expect.poll(() => bubbles(b.page).count(), { timeout: 20000 }).toBe(2)
+      expect(await bubbles(b.page).allTextContents()).toEqual([expect.stringContaining('第一句'), expect.stringContaining('第二句')])
+      // both sent once, and A's copies carry the service's answer (a read state, no failure mark)
+      await expect.poll(() => bubbles(a.page).locator('.chat-msg__read').count(), { timeout: 10000 }).toBe(2)
+      expect(await bubbles(a.page).locator('.chat-msg__fail').count()).toBe(0)
+      await expect.poll(() => status.count(), { timeout: 15000 }).toBe(0)
+      expect(noticedMs).toBeLessThan(5000)
+      expect(b.errors()).toEqual([])
+    }
+    finally {
+      await a.close()
+      await b.close()
+    }
+  })
+})
+
 describe('unsent text', () => {
   it('a draft survives going back and a reload, shows in the chat list as [草稿] and goes with the send', async () => {
     const a = await newUserPage(browser(), baseUrl, { prefix: 'drafta', nickName: '阿草' })

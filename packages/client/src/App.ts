@@ -7,6 +7,7 @@ import { createNotifyOps } from './app/notifyOps'
 import { createOfflinePull } from './app/offlinePull'
 import { retryPendingRevocations, revokeSession } from './app/sessionRevocation'
 import { badge } from './common/badge'
+import { CONNECTION_EVENTS } from './common/connectionEvents'
 import { date } from './common/date'
 import { emo } from './common/emo'
 import { enums, msgType } from './common/enums'
@@ -48,6 +49,8 @@ export function createAppRuntime(opts: AppRuntimeOptions = {}) {
   let session = 0
   /** A reconnection is waiting for the user reload or its retry, so closes arriving meanwhile start no second one. */
   let reconnectPending = false
+  /** The retry of a reconnection whose user reload failed. */
+  let reconnectRetry: unknown
 
   const p = () => platform()
   const log = (...a: unknown[]) => p().console.log(...a)
@@ -158,6 +161,7 @@ export function createAppRuntime(opts: AppRuntimeOptions = {}) {
       }
       pull.pullOfflineMessage()
       getStores().configStore.setAppInit(true)
+      connectionRestored()
     })
     socket.onMessage(onSocketMessage)
     socket.onClose((event: CloseEvent) => {
@@ -181,12 +185,37 @@ export function createAppRuntime(opts: AppRuntimeOptions = {}) {
         return
       socket.reconnect(settings.WS_URL, info.accessToken)
     }, () => {
-      p().clock.setTimeout(() => {
+      reconnectRetry = p().clock.setTimeout(() => {
+        reconnectRetry = undefined
         reconnectPending = false
         if (mine === session)
           reconnectWs()
       }, 5000)
     })
+  }
+
+  /** The browser says the network is gone, or a send found none: say so at once and start over. */
+  function onNetworkLost(): void {
+    if (state.isExit || !getLoginInfo())
+      return
+    state.offline = true
+    // A dead connection is noticed by its heartbeat only after two missed answers.
+    socket.drop('network lost')
+  }
+
+  /** Back online: reconnect now instead of at the next retry (the socket keeps its spacing between attempts). */
+  function onNetworkBack(): void {
+    if (state.isExit || !state.reconnecting || !reconnectPending || reconnectRetry === undefined)
+      return
+    p().clock.clearTimeout(reconnectRetry)
+    reconnectRetry = undefined
+    reconnectPending = false
+    reconnectWs()
+  }
+
+  function connectionRestored(): void {
+    state.offline = false
+    p().bus.emit(CONNECTION_EVENTS.RESTORED)
   }
 
   function onReconnectWs(): void {
@@ -201,6 +230,7 @@ export function createAppRuntime(opts: AppRuntimeOptions = {}) {
       badge.refreshChatBadge()
       notify.reportCid()
       s.configStore.setAppInit(true)
+      connectionRestored()
     }, (err: unknown) => {
       if (mine !== session)
         return
@@ -213,8 +243,14 @@ export function createAppRuntime(opts: AppRuntimeOptions = {}) {
   function exit(): void {
     log('exit')
     state.isExit = true
+    state.offline = false
     session += 1
     reconnectPending = false
+    if (reconnectRetry !== undefined)
+      p().clock.clearTimeout(reconnectRetry)
+    reconnectRetry = undefined
+    // Sends still waiting for the network belong to this session.
+    p().bus.emit(CONNECTION_EVENTS.SESSION_ENDED)
     // The service ends the sign-in first (retried at the next start when offline): tokens
     // a device forgets would otherwise keep working for whoever copied them.
     revokeSession(getLoginInfo()).catch((err: unknown) => log('退出登录通知失败', err))
@@ -256,9 +292,16 @@ export function createAppRuntime(opts: AppRuntimeOptions = {}) {
     })
   }
 
+  function initNetworkWatch(): void {
+    p().app.onOffline(onNetworkLost)
+    p().app.onOnline(onNetworkBack)
+    p().bus.on(CONNECTION_EVENTS.NETWORK_LOST, onNetworkLost)
+  }
+
   function onLaunch(): void {
     getStores()
     initStorageErrorReport()
+    initNetworkWatch()
     notify.checkPushModule()
     closeSplashscreen(1000)
     getStores().configStore.loadConfig().catch((err: unknown) => log('加载配置失败', err))
@@ -293,6 +336,7 @@ export function createAppRuntime(opts: AppRuntimeOptions = {}) {
   return {
     state,
     get reconnecting() { return state.reconnecting },
+    get offline() { return state.offline },
     get isExit() { return state.isExit },
     get isInBackGroup() { return state.isInBackGroup },
     get isPushModule() { return state.isPushModule },
@@ -308,6 +352,8 @@ export function createAppRuntime(opts: AppRuntimeOptions = {}) {
     initWebSocket,
     reconnectWs,
     onReconnectWs,
+    onNetworkLost,
+    onNetworkBack,
     initDownloadProgressListener,
     ensureScreenCaptureEnabled,
     ...pull,

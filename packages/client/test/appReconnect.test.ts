@@ -2,6 +2,9 @@ import { MESSAGE_TYPE } from '@qorvel/protocol'
 import { describe, expect, it } from 'vitest'
 import { computed, watch } from 'vue'
 import { ok, refuse, transportError } from '../src/platform/testing'
+import { CONNECTION_EVENTS } from '../src/common/connectionEvents'
+import { statusText } from '../src/pages/chat/chatList'
+import type { TriggeredAppState } from '../src/platform/testing/misc'
 import { appSetup } from './appFixture'
 import { friend, privateRef, text, user } from './fixtures'
 
@@ -130,5 +133,39 @@ describe('reconnection', () => {
     await t.socketLogin()
     expect(t.dialogs.toastTitles()).toContain('初始化失败,请重新登陆')
     expect(t.nav.topRoute()).toBe('pages/login/login')
+  })
+})
+
+/** The device's side of the network (the fixture's `app` is the runtime). */
+const network = (t: ReturnType<typeof appSetup>) => t.platform.app as TriggeredAppState
+
+describe('the device losing its network', () => {
+  it('says so at once, reconnects as soon as it is back (10 s after the last attempt), and lets held sends go', async () => {
+    const t = appSetup()
+    await t.ready()
+    let restored = 0
+    t.bus.on(CONNECTION_EVENTS.RESTORED, () => { restored += 1 })
+    await t.clock.advance(30_000)
+    t.http.on('GET', '/user/self', transportError())
+    network(t).goOffline()
+    await t.clock.advance(0)
+    // no waiting for two missed heartbeats
+    expect([t.app.offline, t.app.reconnecting, t.socket.last()!.closedWith]).toEqual([true, true, 1006])
+    expect(statusText({ loading: false, initializing: !t.configStore.appInit, reconnecting: t.app.reconnecting, offline: t.app.offline })).toBe('您的网络已断开,正在重连...')
+    await t.clock.advance(2000)
+    t.http.on('GET', '/user/self', ok(user()))
+    network(t).goOnline()
+    await t.clock.advance(0)
+    expect(t.socket.opened).toHaveLength(2)
+    await t.socketLogin()
+    expect([t.app.offline, t.app.reconnecting, t.configStore.appInit, restored]).toEqual([false, false, true, 1])
+  })
+
+  it('a send that found no network starts the same reconnection', async () => {
+    const t = appSetup()
+    await t.ready()
+    t.bus.emit(CONNECTION_EVENTS.NETWORK_LOST)
+    await t.clock.advance(0)
+    expect([t.app.offline, t.socket.last()!.closedWith]).toEqual([true, 1006])
   })
 })

@@ -164,6 +164,7 @@ describe('marks around the bubble', () => {
     ['own private message read', { selfSend: true, sendId: ME, status: MESSAGE_STATUS.READED }, '已读'],
     ['own private message delivered', { selfSend: true, sendId: ME, status: MESSAGE_STATUS.DELIVERED }, '未读'],
     ['own private message that failed', { selfSend: true, sendId: ME, status: MESSAGE_STATUS.FAILED }, null],
+    ['own private message on its way', { selfSend: true, sendId: ME, status: MESSAGE_STATUS.SENDING }, null],
     ['own group message', { selfSend: true, sendId: ME, groupId: 7 }, null],
     ['own call record', { selfSend: true, sendId: ME, type: MESSAGE_TYPE.ACT_RT_VOICE }, null],
     ['peer message', {}, null],

@@ -13,7 +13,9 @@ const NOW = 1_720_000_000_000
 describe('chat list rules', () => {
   it.each([
     [{ loading: true, initializing: true, reconnecting: true }, '消息接收中...'],
-    [{ loading: false, initializing: true, reconnecting: true }, '正在初始化...'],
+    [{ loading: false, initializing: true, reconnecting: false }, '正在初始化...'],
+    [{ loading: false, initializing: true, reconnecting: true }, '您的网络已断开,正在重连...'],
+    [{ loading: false, initializing: true, reconnecting: false, offline: true }, '您的网络已断开,正在重连...'],
     [{ loading: false, initializing: false, reconnecting: true }, '您的网络已断开,正在重连...'],
     [{ loading: false, initializing: false, reconnecting: false }, ''],
   ])('status line for %j', (r, shown) => {

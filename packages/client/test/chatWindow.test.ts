@@ -129,6 +129,19 @@ describe('locating a message', () => {
     expect(w.showMaxIdx.value).toBe(-1)
   })
 
+  it.each([
+    ['rests at its bottom edge after the jump', (w: ReturnType<typeof setup>['w']) => w.onListSettled(true), null],
+    ['reaches its bottom edge while the jump holds the scroll events', (w: ReturnType<typeof setup>['w']) => w.onScrollToBottom(), null],
+    ['rests above its bottom edge', (w: ReturnType<typeof setup>['w']) => w.onListSettled(false), 'bottom'],
+  ])('a quote among the newest messages: no "回到底部" once the list %s', async (_, after, kind) => {
+    const { w, chat } = setup(chatOf(100))
+    expect(w.locateMessage(chat.messages[97]!)).toBe(true)
+    await Promise.resolve()
+    after(w)
+    expect(w.tip.value?.kind ?? null).toBe(kind)
+    expect(w.activeMessageIdx.value).toBe(97)
+  })
+
   it('finds a message still being sent by its tmpId, and reports one no longer held', () => {
     const chat = chatOf(30)
     chat.messages.push({ tmpId: 77, type: MESSAGE_TYPE.TEXT })

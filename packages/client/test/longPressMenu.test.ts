@@ -161,8 +161,9 @@ describe('menus wired to their owners', () => {
     ['删除', 'delete'],
     ['引用', 'quote'],
   ])('choosing %s on a bubble raises %s with the message', async (name, event) => {
-    setup()
-    const msgInfo = { id: 9, type: MESSAGE_TYPE.TEXT, content: 'hi', selfSend: true, sendId: ME, sendTime: 0 }
+    const t = setup()
+    // sent just now: still inside the recall window
+    const msgInfo = { id: 9, type: MESSAGE_TYPE.TEXT, content: 'hi', selfSend: true, sendId: ME, sendTime: t.clock.now() }
     const w = mountWidget(ChatMessageItem, { msgInfo, headImage: '', showName: '我' })
     w.el.querySelector('.chat-msg__menu')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 10, clientY: 10 }))
     await w.update()

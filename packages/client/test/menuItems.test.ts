@@ -1,14 +1,19 @@
 import { MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol'
 import { describe, expect, it } from 'vitest'
 import { type BubbleRights, menuEventName, menuItems, quoteItems } from '../src/components/chat-message-item/bubbleMenu'
+import { useRecallWindow } from '../src/components/chat-message-item/useRecallWindow'
+import { effectScope, nextTick, shallowRef } from 'vue'
+import { setup } from './fixtures'
 
-const NOBODY: BubbleRights = { isOwner: false, isManager: false, isSystemAdmin: false }
+const NOBODY: BubbleRights = { isOwner: false, isManager: false, isSystemAdmin: false, canRecall: true }
 const msg = (over: Partial<MessageInfo>): MessageInfo => ({ id: 10, type: MESSAGE_TYPE.TEXT, content: 'x', ...over })
 const keys = (m: MessageInfo, rights: Partial<BubbleRights> = {}) => menuItems(m, { ...NOBODY, ...rights }).map(i => i.key)
 
 describe('menuItems', () => {
   it.each([
     ['own accepted text', msg({ selfSend: true }), {}, ['COPY', 'RECALL', 'QUOTE', 'FORWARD', 'DELETE']],
+    ['own text past the recall window', msg({ selfSend: true }), { canRecall: false }, ['COPY', 'QUOTE', 'FORWARD', 'DELETE']],
+    ['own text past the window, as owner', msg({ selfSend: true, groupId: 3 }), { canRecall: false, isOwner: true }, ['COPY', 'QUOTE', 'FORWARD', 'TOP', 'RECALLS', 'DELETE']],
     ['peer text', msg({}), {}, ['COPY', 'QUOTE', 'FORWARD', 'DELETE']],
     ['text still sending (no id)', msg({ id: undefined, tmpId: 5, selfSend: true, status: MESSAGE_STATUS.SENDING }), {}, ['COPY', 'DELETE']],
     ['failed file (no id)', msg({ id: undefined, type: MESSAGE_TYPE.FILE, selfSend: true }), {}, ['DELETE', 'DOWNLOAD']],
@@ -47,5 +52,27 @@ describe('menuEventName', () => {
     ['DOWNLOAD', 'download'],
   ])('%s → %s', (key, name) => {
     expect(menuEventName(key)).toBe(name)
+  })
+})
+
+describe('the recall window', () => {
+  it('is open for an own message until the window the service published closes, and never for a peer\'s', async () => {
+    const now = 1_700_000_000_000
+    const t = setup({ now })
+    t.configStore.setConfig({ registration: { mode: ['username'] }, webrtc: { maxChannel: 9 }, message: { recallWindowMs: 120_000 } })
+    const own = shallowRef(msg({ selfSend: true, sendTime: now - 60_000 }))
+    const peer = msg({ sendTime: now })
+    const scope = effectScope()
+    const [ownOpen, peerOpen] = scope.run(() => [useRecallWindow(() => own.value), useRecallWindow(() => peer)])!
+    expect([ownOpen.value, peerOpen.value]).toEqual([true, false])
+    await t.clock.advance(59_000)
+    expect(ownOpen.value).toBe(true)
+    await t.clock.advance(1_000)
+    expect(ownOpen.value).toBe(false)
+    // a resend gives the message a new send time, and a new window
+    own.value = { ...own.value, sendTime: t.clock.now() }
+    await nextTick()
+    expect(ownOpen.value).toBe(true)
+    scope.stop()
   })
 })

@@ -90,6 +90,48 @@ describe('the send queue', () => {
   })
 })
 
+describe('the send queue without a network', () => {
+  const noNetwork = (e: unknown) => e instanceof Error && e.message === 'offline'
+
+  it('holds a send that met no network with everything after it, then sends them in order on resume', async () => {
+    const p = manualPoster()
+    const q = createSendQueue(p.post, { waitsFor: noNetwork })
+    const results = [q.send(msg(1)), q.send(msg(2)), q.send(msg(3))]
+    p.calls[0]!.reject(new Error('offline'))
+    await flush()
+    expect(q.pending().map(e => e.status)).toEqual(['waiting', 'queued', 'queued'])
+    expect(p.calls).toHaveLength(1)
+    q.resume()
+    expect(p.calls.map(c => c.message.tmpId)).toEqual([1, 1])
+    p.calls[1]!.resolve(101)
+    await flush()
+    p.calls[2]!.resolve(102)
+    await flush()
+    p.calls[3]!.resolve(103)
+    expect(await Promise.all(results)).toEqual([101, 102, 103])
+    expect(p.calls.map(c => c.message.tmpId)).toEqual([1, 1, 2, 3])
+  })
+
+  it('a refusal still fails its send; an abort fails the held ones and drops a late answer', async () => {
+    const p = manualPoster()
+    const q = createSendQueue(p.post, { waitsFor: noNetwork })
+    const refused = q.send(msg(1))
+    p.calls[0]!.reject(new Error('blacklisted'))
+    await expect(refused).rejects.toThrow('blacklisted')
+    const held = [q.send(msg(2)), q.send(msg(3))]
+    await flush()
+    q.abort(new Error('signed out'))
+    p.calls[1]!.resolve(102)
+    for (const r of held)
+      await expect(r).rejects.toThrow('signed out')
+    expect(q.pending()).toEqual([])
+    // the next session's queue works
+    const next = q.send(msg(4))
+    p.calls[2]!.resolve(104)
+    expect(await next).toBe(104)
+  })
+})
+
 describe('sending from a conversation', () => {
   function withChat() {
     const t = setup()

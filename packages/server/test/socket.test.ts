@@ -1,6 +1,6 @@
 import { CLOSE_CODE_REPLACED, CLOSE_CODE_UNAUTHORIZED, TERMINAL_TYPE } from '@qorvel/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createUser, signedInSocket, startService, TestSocket, type TestService } from './helpers'
+import { api, createUser, signedInSocket, startService, TestSocket, type TestService } from './helpers'
 
 describe('socket /im', () => {
   let svc: TestService
@@ -64,6 +64,27 @@ describe('socket /im', () => {
     expect(second.closed).toBeUndefined()
     expect(svc.app.hub.isOnline(u.id)).toBe(true)
     second.close()
+  })
+
+  it('a phone displaced by a sign-in on another phone keeps no token that works; the newer one and the browser go on', async () => {
+    const u = await createUser(svc.app, 'sock-displaced')
+    const login = async (terminal: number) => (await api<any>(svc.baseUrl, 'POST', '/login', { body: { terminal, userName: u.userName, password: u.password } })).body.data
+    const old = await login(TERMINAL_TYPE.APP)
+    const web = await login(TERMINAL_TYPE.WEB)
+    const oldWs = await signedInSocket(svc.wsUrl, old.accessToken)
+    const webWs = await signedInSocket(svc.wsUrl, web.accessToken)
+    const fresh = await login(TERMINAL_TYPE.APP)
+    const freshWs = await signedInSocket(svc.wsUrl, fresh.accessToken)
+    expect(await oldWs.next(f => f.cmd === 2)).toEqual({ cmd: 2, data: null })
+    await oldWs.closedWith()
+    await expect.poll(async () => (await api(svc.baseUrl, 'GET', '/user/self', { token: old.accessToken })).status).toBe(401)
+    expect((await api(svc.baseUrl, 'PUT', '/refreshToken', { headers: { refreshToken: old.refreshToken } })).status).toBe(401)
+    for (const token of [fresh.accessToken, web.accessToken])
+      expect((await api(svc.baseUrl, 'GET', '/user/self', { token })).status).toBe(200)
+    expect((await api(svc.baseUrl, 'PUT', '/refreshToken', { headers: { refreshToken: fresh.refreshToken } })).status).toBe(200)
+    expect([freshWs.closed, webWs.closed]).toEqual([undefined, undefined])
+    freshWs.close()
+    webWs.close()
   })
 
   it('replaces an older WEB session without telling it to sign out', async () => {

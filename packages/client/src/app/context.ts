@@ -18,6 +18,8 @@ export interface RuntimeState {
   isInBackGroup: boolean
   isExit: boolean
   reconnecting: boolean
+  /** The device lost its network, or a send found none; cleared once the socket is signed in again. */
+  offline: boolean
   isPushModule: boolean
   privateMessagesBuffer: MessageInfo[]
   groupMessagesBuffer: MessageInfo[]
@@ -48,6 +50,7 @@ export function initialState(): RuntimeState {
     isInBackGroup: false,
     isExit: false,
     reconnecting: false,
+    offline: false,
     isPushModule: false,
     privateMessagesBuffer: emptyBuffer(),
     groupMessagesBuffer: emptyBuffer(),

@@ -1,7 +1,7 @@
 import type { MessageInfo } from '@qorvel/protocol'
 
-/** Where one queued send stands. */
-export type SendStatus = 'queued' | 'sending' | 'sent' | 'failed'
+/** Where one queued send stands; `waiting` is a send held for the network to come back. */
+export type SendStatus = 'queued' | 'sending' | 'waiting' | 'sent' | 'failed'
 
 export interface SendEntry<A> {
   message: MessageInfo
@@ -21,6 +21,18 @@ export interface SendQueue<A> {
   isSending: () => boolean
   /** Called after every status change, e.g. to show progress. */
   onChange: (cb: (entry: SendEntry<A>) => void) => void
+  /** Sends the held message again and goes on with the rest, in order. */
+  resume: () => void
+  /** Fails every send not yet finished (the session they belong to has ended). */
+  abort: (reason: unknown) => void
+}
+
+export interface SendQueueOptions {
+  /**
+   * A failure the network is to blame for: the send is held at the head of the
+   * queue, with everything after it, until `resume`. Any other failure fails it.
+   */
+  waitsFor?: (err: unknown) => boolean
 }
 
 interface Slot<A> {
@@ -35,10 +47,13 @@ interface Slot<A> {
  * the queue goes on with the next one.
  * @param post performs one send request
  */
-export function createSendQueue<A>(post: (message: MessageInfo) => Promise<A>): SendQueue<A> {
+export function createSendQueue<A>(post: (message: MessageInfo) => Promise<A>, opts: SendQueueOptions = {}): SendQueue<A> {
   const queue: Slot<A>[] = []
   const listeners: Array<(entry: SendEntry<A>) => void> = []
   let sending = false
+  let waiting = false
+  /** Bumped by abort: answers to requests of an aborted queue are dropped. */
+  let round = 0
 
   function changed(entry: SendEntry<A>): void {
     for (const cb of listeners)
@@ -46,9 +61,10 @@ export function createSendQueue<A>(post: (message: MessageInfo) => Promise<A>): 
   }
 
   function process(): void {
-    if (sending || queue.length === 0)
+    if (sending || waiting || queue.length === 0)
       return
     sending = true
+    const mine = round
     const slot = queue[0]!
     slot.entry.status = 'sending'
     changed(slot.entry)
@@ -62,11 +78,25 @@ export function createSendQueue<A>(post: (message: MessageInfo) => Promise<A>): 
     }
     request.then(
       (answer) => {
+        if (mine !== round)
+          return
         finish(slot, 'sent', { answer })
         slot.resolve(answer)
         next()
       },
       (error: unknown) => {
+        if (mine !== round)
+          return
+        if (opts.waitsFor?.(error)) {
+          // Sent again with the same tmpId on resume: had it reached the service, the
+          // service answers with the stored message instead of storing a second one.
+          waiting = true
+          sending = false
+          slot.entry.status = 'waiting'
+          slot.entry.error = error
+          changed(slot.entry)
+          return
+        }
         finish(slot, 'failed', { error })
         slot.reject(error)
         next()
@@ -101,5 +131,21 @@ export function createSendQueue<A>(post: (message: MessageInfo) => Promise<A>): 
     pending: () => queue.map(s => s.entry),
     isSending: () => sending,
     onChange: (cb) => { listeners.push(cb) },
+    resume() {
+      if (!waiting)
+        return
+      waiting = false
+      process()
+    },
+    abort(reason) {
+      round += 1
+      sending = false
+      waiting = false
+      for (const slot of queue.splice(0)) {
+        Object.assign(slot.entry, { status: 'failed', error: reason })
+        changed(slot.entry)
+        slot.reject(reason)
+      }
+    },
   }
 }

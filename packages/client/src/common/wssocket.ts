@@ -17,6 +17,8 @@ export interface WsSocket {
   connect: (url: string, token: string) => void
   reconnect: (url: string, token: string) => void
   close: (code?: number) => void
+  /** Gives the connection up as dead at once (the device lost its network): the close callback runs as for a lost connection. */
+  drop: (reason: string) => void
   sendMessage: (text: string) => void
   onConnect: (cb: ConnectCallback) => void
   onMessage: (cb: MessageCallback) => void
@@ -220,6 +222,10 @@ export function createWsSocket(): WsSocket {
     connect,
     reconnect,
     close,
+    drop: (reason) => {
+      if (connected || opening)
+        abandon(reason)
+    },
     sendMessage,
     onConnect: (cb) => { connectCb = cb },
     onMessage: (cb) => { messageCb = cb },

@@ -180,6 +180,10 @@ export interface AppState {
   onShow: (cb: () => void) => void
   onHide: (cb: () => void) => void
   isVisible: () => boolean
+  /** The device says it has a network (a "yes" may still be a network that reaches nothing). */
+  isOnline: () => boolean
+  onOnline: (cb: () => void) => void
+  onOffline: (cb: () => void) => void
 }
 
 export interface SystemInfo {

@@ -8,6 +8,8 @@ type RegistrationMode = SystemConfig['registration']['mode'][number]
 export const useConfigStore = defineStore('configStore', () => {
   const registration = ref<{ mode: RegistrationMode[] }>({ mode: ['username'] })
   const webrtc = ref<{ maxChannel: number }>({ maxChannel: 9 })
+  /** How long after sending a message may be recalled; the service publishes it, this is its usual value. */
+  const recallWindowMs = ref(5 * 60_000)
   const appInit = ref(false)
 
   function setConfig(config: SystemConfig): void {
@@ -15,6 +17,8 @@ export const useConfigStore = defineStore('configStore', () => {
       registration.value = { mode: [...config.registration.mode] }
     if (config.webrtc && typeof config.webrtc.maxChannel === 'number')
       webrtc.value = { maxChannel: config.webrtc.maxChannel }
+    if (config.message && typeof config.message.recallWindowMs === 'number')
+      recallWindowMs.value = config.message.recallWindowMs
   }
 
   /** Readable before sign-in: the login and registration screens depend on it. */
@@ -28,7 +32,7 @@ export const useConfigStore = defineStore('configStore', () => {
     appInit.value = value
   }
 
-  return { registration, webrtc, appInit, setConfig, loadConfig, setAppInit }
+  return { registration, webrtc, recallWindowMs, appInit, setConfig, loadConfig, setAppInit }
 })
 
 export type ConfigStore = ReturnType<typeof useConfigStore>

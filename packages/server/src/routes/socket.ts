@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
 import type { Session } from '../realtime/hub'
 import { authenticate } from '../services/auth/authenticate'
+import { revokeSession } from '../services/auth/sessions'
 import { FrameLimiter } from '../services/shared/frameLimiter'
 import { isOriginAllowed } from '../services/shared/originCheck'
 import { installPresence } from '../services/friends/presence'
@@ -67,6 +68,10 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         if (previous.terminal === TERMINAL_TYPE.APP)
           app.hub.sendNow(previous.socket, SOCKET_CMD.FORCE_LOGOUT, null)
         previous.socket.close(CLOSE_CODE_REPLACED, 'replaced')
+        // A phone signed out by another sign-in must not keep tokens that still answer:
+        // its sign-in ends (the same sign-in reconnecting on a new socket is not displaced).
+        if (previous.terminal === TERMINAL_TYPE.APP && previous.sessionId && previous.sessionId !== session.sessionId)
+          await revokeSession(app, previous.userId, previous.sessionId, CLOSE_CODE_REPLACED).catch((err: unknown) => app.log.error({ err, userId: session?.userId }, 'revoking the displaced sign-in failed'))
       }
     }
 

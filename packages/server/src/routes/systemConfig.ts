@@ -1,6 +1,7 @@
 import { type SystemConfig, SystemConfigAnswer } from '@qorvel/protocol'
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../errors'
+import { RECALL_WINDOW_MS } from '../services/shared/recallWindow'
 import { answers } from './reply'
 
 /** the client configuration, readable before sign-in */
@@ -9,6 +10,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     const config: SystemConfig = {
       registration: { mode: app.config.registrationModes },
       webrtc: { maxChannel: app.config.webrtcMaxChannel },
+      message: { recallWindowMs: RECALL_WINDOW_MS },
     }
     return ok(config)
   })

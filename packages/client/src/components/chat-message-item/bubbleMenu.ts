@@ -6,6 +6,8 @@ export interface BubbleRights {
   isOwner: boolean
   isManager: boolean
   isSystemAdmin: boolean
+  /** The user's own message is still within the service's recall window. */
+  canRecall: boolean
 }
 
 export const DELETE_COLOUR = '#e64e4e'
@@ -22,7 +24,7 @@ export function menuItems(msg: MessageInfo, rights: BubbleRights): MenuItem[] {
   if (msg.id) {
     const normal = isNormal(msg.type)
     const moderates = normal && (rights.isOwner || rights.isManager || rights.isSystemAdmin)
-    if (msg.selfSend)
+    if (msg.selfSend && rights.canRecall)
       items.push({ key: 'RECALL', name: '撤回' })
     if (normal) {
       items.push({ key: 'QUOTE', name: '引用' })
@@ -40,6 +42,11 @@ export function menuItems(msg: MessageInfo, rights: BubbleRights): MenuItem[] {
 }
 
 /** A recalled original can no longer be located. */
+/** How long an own message may still be recalled at `now`; 0 once it cannot be. */
+export function recallTimeLeft(msg: Pick<MessageInfo, 'sendTime'>, windowMs: number, now: number): number {
+  return Math.max(0, (msg.sendTime ?? 0) + windowMs - now)
+}
+
 export function quoteItems(quote: MessageInfo | null | undefined): MenuItem[] {
   if (!quote || quote.status === MESSAGE_STATUS.RECALL)
     return []

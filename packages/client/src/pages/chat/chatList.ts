@@ -33,16 +33,19 @@ export function visibleChats(chats: readonly Chat[], searchText: string): Array<
   return shown
 }
 
-export interface Readiness { loading: boolean, initializing: boolean, reconnecting: boolean }
+export interface Readiness { loading: boolean, initializing: boolean, reconnecting: boolean, offline?: boolean }
 
-/** The one status line above the list, by precedence; '' when all is well. */
+/**
+ * The one status line above the list, by precedence; '' when all is well. A lost
+ * connection also clears the initialised flag, and must still read as what it is.
+ */
 export function statusText(r: Readiness): string {
+  if (r.offline || (r.reconnecting && !r.loading))
+    return '您的网络已断开,正在重连...'
   if (r.loading)
     return '消息接收中...'
   if (r.initializing)
     return '正在初始化...'
-  if (r.reconnecting)
-    return '您的网络已断开,正在重连...'
   return ''
 }
 

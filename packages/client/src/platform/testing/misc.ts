@@ -26,16 +26,32 @@ export function createBus(): RecordedBus {
 export interface TriggeredAppState extends AppState {
   show: () => void
   hide: () => void
+  goOffline: () => void
+  goOnline: () => void
 }
 
 export function createAppState(): TriggeredAppState {
   const shows: Array<() => void> = []
   const hides: Array<() => void> = []
+  const onlines: Array<() => void> = []
+  const offlines: Array<() => void> = []
   let visible = true
+  let online = true
   return {
     onShow: cb => shows.push(cb),
     onHide: cb => hides.push(cb),
     isVisible: () => visible,
+    isOnline: () => online,
+    onOnline: cb => onlines.push(cb),
+    onOffline: cb => offlines.push(cb),
+    goOffline() {
+      online = false
+      offlines.forEach(cb => cb())
+    },
+    goOnline() {
+      online = true
+      onlines.forEach(cb => cb())
+    },
     show() {
       visible = true
       shows.forEach(cb => cb())

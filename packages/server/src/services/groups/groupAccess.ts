@@ -2,6 +2,7 @@ import { MESSAGE_STATUS, isNormal } from '@qorvel/protocol'
 import { forbidden, notFound } from '../../errors'
 import type { MemberRow } from './groupMembers'
 import type { GroupContext } from './groups'
+import { RECALL_WINDOW_MS } from '../shared/recallWindow'
 
 /**
  * Authorisation for group actions, one function per action. Each throws the
@@ -11,7 +12,6 @@ import type { GroupContext } from './groups'
  */
 
 /** The owner may recall their own messages any time; a plain sender only this long after sending. */
-export const RECALL_WINDOW_MS = 5 * 60 * 1000
 
 const isOwner = (ctx: GroupContext) => !!ctx.member && ctx.group.owner_id === ctx.userId
 const isManager = (ctx: GroupContext) => ctx.member?.is_manager === 1

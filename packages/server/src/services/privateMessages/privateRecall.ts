@@ -6,9 +6,9 @@ import { canRecallPrivate } from '../shared/access'
 import type { Deps } from '../shared/deps'
 import { toMessageInfo } from './privateMessageRows'
 import { findUserById } from '../users/users'
+import { RECALL_WINDOW_MS } from '../shared/recallWindow'
 
 /** How long after sending a message its sender may still take it back. */
-export const RECALL_WINDOW_MS = 5 * 60_000
 
 /**
  * Takes a message back: its content is dropped from the store (a recalled

@@ -1,5 +1,7 @@
 import { type ChatRef, MESSAGE_STATUS, type MessageInfo } from '@qorvel/protocol'
 import { type ChatSendRequest, sendChatMessage } from '../../../api/message'
+import { CONNECTION_EVENTS } from '../../../common/connectionEvents'
+import { HttpError } from '../../../common/http'
 import { buildForwardMessage, buildResendMessage, buildTmpMessage } from '../../../common/messageBuilder'
 import { createSendQueue, type SendQueue } from '../../../common/sendQueue'
 import { platform } from '../../../platform'
@@ -13,9 +15,25 @@ let shared: SendQueue<MessageInfo> | undefined
  * reopening a chat does not start a second queue beside the first.
  */
 export function messageQueue(): SendQueue<MessageInfo> {
-  // A queued message carries its recvId or groupId, the one thing that picks the endpoint.
-  shared ??= createSendQueue(message => sendChatMessage(message as ChatSendRequest))
+  if (!shared) {
+    // A queued message carries its recvId or groupId, the one thing that picks the endpoint.
+    // A send that met no network waits, with the ones after it, for the connection to come back.
+    const queue = createSendQueue(message => sendChatMessage(message as ChatSendRequest), { waitsFor: isNetworkFailure })
+    const { bus } = platform()
+    queue.onChange((entry) => {
+      if (entry.status === 'waiting')
+        bus.emit(CONNECTION_EVENTS.NETWORK_LOST)
+    })
+    bus.on(CONNECTION_EVENTS.RESTORED, () => queue.resume())
+    bus.on(CONNECTION_EVENTS.SESSION_ENDED, () => queue.abort(new Error('signed out')))
+    shared = queue
+  }
   return shared
+}
+
+/** No answer came: no network, or a request that timed out. A refusal by the service is an answer. */
+function isNetworkFailure(err: unknown): boolean {
+  return err instanceof HttpError && err.kind !== 'service'
 }
 
 export interface SenderDeps {

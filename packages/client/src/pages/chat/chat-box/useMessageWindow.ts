@@ -103,18 +103,39 @@ export function useMessageWindow(opts: MessageWindowOptions) {
     isInBottom.value = false
   }
 
+  /** The window holds the newest message: being at the list's bottom edge is being at the newest message. */
+  const holdsNewest = () => showMaxIdx.value < 0 || showMaxIdx.value >= messageSize()
+
+  function arrivedAtNewest(): void {
+    isInBottom.value = true
+    newMessageSize.value = 0
+  }
+
   function onScrollToBottom(): void {
-    if (lockScrollEvent.value)
+    // The lock holds off paging after a jump; reaching the newest message still counts.
+    if (lockScrollEvent.value) {
+      if (holdsNewest())
+        arrivedAtNewest()
       return
+    }
     if (showMaxIdx.value >= 0) {
       showMaxIdx.value += PAGE_SIZE
       setLockScrollEvent(SCROLL_LOCK_MS)
     }
-    if (showMaxIdx.value < 0 || showMaxIdx.value >= messageSize()) {
-      isInBottom.value = true
-      newMessageSize.value = 0
+    if (holdsNewest()) {
+      arrivedAtNewest()
       resetShowMessages()
     }
+  }
+
+  /**
+   * The list has carried out a jump and rests with its bottom edge in view or not.
+   * A located message among the newest leaves the list at its bottom, with no scroll
+   * to tell: the way back to the bottom must not be offered there.
+   */
+  function onListSettled(atBottomEdge: boolean): void {
+    if (atBottomEdge && holdsNewest())
+      arrivedAtNewest()
   }
 
   function onScroll(contentHeight: number): void {
@@ -200,6 +221,7 @@ export function useMessageWindow(opts: MessageWindowOptions) {
     onScrollToTop,
     onScrollToBottom,
     onScroll,
+    onListSettled,
     onTouchList,
     locateMessage,
     onMessageSizeChange,

@@ -1,0 +1,12 @@
+/**
+ * Events on the app bus between the runtime, which owns the connection and the
+ * session, and the send queue, which lives with the conversation screens.
+ */
+export const CONNECTION_EVENTS = {
+  /** A send failed for the network: the runtime shows the user and starts reconnecting. */
+  NETWORK_LOST: 'connectionNetworkLost',
+  /** The socket is signed in again after a loss: held sends go out. */
+  RESTORED: 'connectionRestored',
+  /** The session ended (sign-out): sends still waiting belong to it and are failed. */
+  SESSION_ENDED: 'connectionSessionEnded',
+} as const
