@@ -34,6 +34,10 @@ export type GroupCardContent = Static<typeof GroupCardContent>
 export const FriendRequestRefContent = Type.Object({ id: Type.Integer() })
 export type FriendRequestRefContent = Static<typeof FriendRequestRefContent>
 
+/** A published notice as the push names it; the notice itself is read from the list. */
+export const SystemNoticePush = Type.Object({ id: Type.Integer(), title: Type.String(), priority: Type.String() })
+export type SystemNoticePush = Static<typeof SystemNoticePush>
+
 const Text = Type.String()
 const Switch = Type.Boolean()
 
@@ -55,6 +59,8 @@ export const CONTENT_SCHEMAS = {
   [MESSAGE_TYPE.FRIEND_REQ_REJECT]: FriendRequestRefContent,
   [MESSAGE_TYPE.FRIEND_REQ_RECALL]: FriendRequestRefContent,
   [MESSAGE_TYPE.FRIEND_NEW]: Friend,
+  /** The friend's new nickname or picture, as the receiver sees the friend. */
+  [MESSAGE_TYPE.FRIEND_INFO]: Friend,
   [MESSAGE_TYPE.FRIEND_ONLINE]: FriendOnlineChange,
   [MESSAGE_TYPE.FRIEND_DND]: Switch,
   [MESSAGE_TYPE.FRIEND_TOP]: Switch,
@@ -65,6 +71,8 @@ export const CONTENT_SCHEMAS = {
   [MESSAGE_TYPE.GROUP_NEW]: Group,
   /** Null (an empty content) when the pin was removed. */
   [MESSAGE_TYPE.GROUP_TOP_MESSAGE]: Type.Union([MessageInfo, Type.Null()]),
+  /** A published system notice. */
+  [MESSAGE_TYPE.SYSTEM_NOTICE]: SystemNoticePush,
   /** The users invited to the group call. */
   [MESSAGE_TYPE.RTC_GROUP_SETUP]: Type.Array(UserInfo),
 } satisfies Record<number, TSchema>
