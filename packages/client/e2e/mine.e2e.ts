@@ -42,7 +42,7 @@ async function notify(userName: string, title: string, content: string): Promise
   const res = await fetch(`${baseUrl}/api/admin/notify`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', [ADMIN_SECRET_HEADER]: secret },
-    body: JSON.stringify({ user: userName, title, content }),
+    body: JSON.stringify({ userName, title, content }),
   })
   expect((await res.json() as { code: number }).code).toBe(200)
 }

@@ -4,6 +4,16 @@ import { MESSAGE_TYPE } from './messageType'
 import { Friend, FriendOnlineChange, FriendRequest, Group, MessageInfo, UserInfo } from './records'
 import { isSafeUrl } from './url'
 
+/**
+ * Characters that reorder how text is drawn without being seen themselves: in a file name
+ * they turn "invoice\u202Efdp.exe" into what reads as "invoiceexe.pdf".
+ */
+const DIRECTION_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g
+
+export function withoutDirectionControls(text: string): string {
+  return text.replace(DIRECTION_CONTROLS, '')
+}
+
 /** Marks a content field that holds an address; such a field must pass the URL rule. */
 export const URL_FIELD = 'x-url'
 const Url = (optional = false) => {
