@@ -3,6 +3,8 @@ import 'vant/lib/index.css'
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import { App } from './App'
+import { APP_NAME, VERSION_CODE, VERSION_NAME } from './common/settings'
+import { TAB_ROUTES } from './common/tabbar'
 import { registerGlobalWidgets } from './components/registry'
 import { installPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
@@ -19,7 +21,7 @@ function showStartFailure(err: unknown) {
 }
 
 async function start() {
-  const web = await createWebPlatform()
+  const web = await createWebPlatform({ tabs: TAB_ROUTES, app: { name: APP_NAME, version: VERSION_NAME, versionCode: VERSION_CODE } })
   installPlatform(web.platform)
 
   const app = createApp(Root, { view: web.stack.view })

@@ -1,4 +1,3 @@
-import { TAB_ROUTES } from '@/common/tabbar'
 import type { Platform } from '../types'
 import { createAppState } from './appState'
 import { createBus } from './bus'
@@ -13,8 +12,15 @@ import { type PageStack, createPageStack } from './pageStack'
 import { createSecureStorage } from './secureStorage'
 import { createWebSocketFactory } from './socket'
 import { createWebStorage, flushOnHide } from './storage'
-import { createSystemInfo } from './system'
+import { type AppIdentity, createSystemInfo } from './system'
 import { createWebTransfers } from './transfers'
+
+/** What the application tells its browser binding: the binding itself knows no screen nor setting. */
+export interface WebPlatformOptions {
+  /** Routes of the tab screens, in tab order. */
+  tabs: readonly string[]
+  app: AppIdentity
+}
 
 export interface WebPlatform {
   platform: Platform
@@ -26,11 +32,11 @@ export interface WebPlatform {
  * Builds every facility of the browser. Storage is read from IndexedDB first, so
  * the synchronous reads of the stores find their data at launch.
  */
-export async function createWebPlatform(): Promise<WebPlatform> {
+export async function createWebPlatform(options: WebPlatformOptions): Promise<WebPlatform> {
   const [storage, secure] = await Promise.all([createWebStorage(), createSecureStorage()])
   flushOnHide([storage, secure])
   const stack = createPageStack({
-    tabs: TAB_ROUTES,
+    tabs: options.tabs,
     report: (err, event, route) => console.error(`${route}: ${event} hook failed`, err),
   })
   const app = createAppState()
@@ -50,7 +56,7 @@ export async function createWebPlatform(): Promise<WebPlatform> {
     socket: createWebSocketFactory(),
     bus: createBus(),
     app,
-    system: createSystemInfo(),
+    system: createSystemInfo(options.app),
     clock: createClock(),
     console: createConsole(),
     notify: createNotifications(),
