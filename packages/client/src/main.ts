@@ -1,5 +1,3 @@
-import Vant from 'vant'
-import 'vant/lib/index.css'
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import { App } from './App'
@@ -26,7 +24,6 @@ async function start() {
 
   const app = createApp(Root, { view: web.stack.view })
   app.use(createPinia())
-  app.use(Vant)
   registerGlobalWidgets(app)
   // The app-wide services (http, wsApi, msgType, ...) and, once launched, the five stores are reachable from every template by name.
   Object.assign(app.config.globalProperties, { $platform: web.platform }, App.services)
