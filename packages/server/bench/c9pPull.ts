@@ -1,4 +1,0 @@
-import { benchOfflinePull } from './offlinePull'
-const r = await benchOfflinePull(10_000, 15)
-console.log(JSON.stringify(r))
-process.exit(0)
