@@ -267,6 +267,8 @@ describe('account, complaints and notices', () => {
 
   it('cancels the account with its password: signed out, and a sign-in is told the account is gone', async () => {
     const { page, user, errors, close } = await newUserPage(browser(), baseUrl, { prefix: 'gone' })
+    const friend = await registerViaApi(baseUrl, { prefix: 'gonefr' })
+    await befriend(baseUrl, user, friend)
     await tab(page, '我的').click()
     await row(page, '设置').click()
     await row(page, '账号与安全').click()
@@ -289,6 +291,15 @@ describe('account, complaints and notices', () => {
     await loginViaUi(page, baseUrl, user, { expectRoute: 'pages/login/login' })
     await expect.poll(() => lastToast(page).textContent()).toContain('该账号已注销')
     await snap(page, 'account-cancelled-sign-in')
+
+    // A friend opening the profile sees the account cancelled.
+    const friendContext = await phoneContext(browser())
+    const seen = await openSignedIn(friendContext, baseUrl, friend)
+    await seen.page.goto(`${baseUrl}/#/pages/common/user-info?id=${user.info.id}`)
+    await expectTopRoute(seen.page, 'pages/common/user-info')
+    await expect.poll(() => topPage(seen.page).locator('.user-info-card').textContent()).toContain('已注销')
+    await look(seen.page, 'account-cancelled-seen-by-friend')
+    await friendContext.close()
     // The refused password and sign-in are answers the screen shows, not faults of the page.
     expect(errors().filter(e => !e.includes('Failed to load resource'))).toEqual([])
     await close()
