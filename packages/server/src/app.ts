@@ -11,6 +11,7 @@ import { openDatabase } from './db/database'
 import accountLimitsPlugin from './plugins/accountLimits'
 import authPlugin, { isApiRoute } from './plugins/auth'
 import errorsPlugin from './plugins/errors'
+import { requestSerializer } from './plugins/logRedaction'
 import serializerPlugin from './plugins/serializer'
 import { Hub } from './realtime/hub'
 import { apiRoutes, rootRoutes } from './routes/index'
@@ -34,12 +35,14 @@ export interface BuildOptions {
   clock?: Clock
   /** Sees the options of every route as it is registered (the contract test reads their schemas). */
   onRoute?: (route: RouteOptions) => void
+  /** Where log lines go instead of standard output (a test reads them). */
+  logStream?: { write: (line: string) => void }
 }
 
 /** Builds the service: infrastructure first, then the routes. Nothing listens until the caller says so. */
 export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: config.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
+    logger: { level: config.logLevel, redact: { paths: REDACT, censor: '[redacted]' }, serializers: { req: requestSerializer }, ...(opts.logStream ? { stream: opts.logStream } : {}) },
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true } },
