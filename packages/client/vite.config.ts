@@ -1,6 +1,8 @@
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
+import { precompress } from './build/precompress'
+import { preloadScreen } from './build/preloadScreen'
 
 /**
  * The component library's icon font lists a remote copy after the inlined one; the
@@ -19,7 +21,7 @@ function dropRemoteFontFallback(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), dropRemoteFontFallback()],
+  plugins: [vue(), dropRemoteFontFallback(), preloadScreen('/src/pages/login/login.vue'), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
   server: {

@@ -3,11 +3,14 @@ import 'vant/lib/index.css'
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import { App } from './App'
+import { hasStoredSession } from './common/loginInfo'
 import { registerGlobalWidgets } from './components/registry'
 import { installPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
 import Root from './Root.vue'
 import './styles/app.css'
+
+const LOGIN_ROUTE = 'pages/login/login'
 
 function showStartFailure(err: unknown) {
   console.error('start failed', err)
@@ -19,7 +22,9 @@ function showStartFailure(err: unknown) {
 }
 
 async function start() {
-  const web = await createWebPlatform()
+  // Without a session the app can only sign in: the login screen opens alone, so the
+  // first load brings no tab screen or tab icons it does not show.
+  const web = await createWebPlatform({ startAlone: secure => (hasStoredSession(secure) ? undefined : `#/${LOGIN_ROUTE}`) })
   installPlatform(web.platform)
 
   const app = createApp(Root, { view: web.stack.view })

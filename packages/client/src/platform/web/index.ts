@@ -1,5 +1,5 @@
 import { TAB_ROUTES } from '@/common/tabbar'
-import type { Platform } from '../types'
+import type { Platform, SecureStore } from '../types'
 import { createAppState } from './appState'
 import { createBus } from './bus'
 import { createClock, createConsole } from './clock'
@@ -26,7 +26,15 @@ export interface WebPlatform {
  * Builds every facility of the browser. Storage is read from IndexedDB first, so
  * the synchronous reads of the stores find their data at launch.
  */
-export async function createWebPlatform(): Promise<WebPlatform> {
+export interface WebPlatformOptions {
+  /**
+   * The page to start on alone, in place of the browser's address (for a visitor
+   * without a session: the login screen), or undefined to open the address.
+   */
+  startAlone?: (secure: SecureStore) => string | undefined
+}
+
+export async function createWebPlatform(opts: WebPlatformOptions = {}): Promise<WebPlatform> {
   const [storage, secure] = await Promise.all([createWebStorage(), createSecureStorage()])
   flushOnHide([storage, secure])
   const stack = createPageStack({
@@ -37,7 +45,11 @@ export async function createWebPlatform(): Promise<WebPlatform> {
   app.onHide(() => stack.setAppVisible(false))
   app.onShow(() => stack.setAppVisible(true))
   stack.setAppVisible(app.isVisible())
-  stack.openAddress(location.hash)
+  const alone = opts.startAlone?.(secure)
+  if (alone)
+    stack.openAlone(alone)
+  else
+    stack.openAddress(location.hash)
   bindHistory(stack)
 
   const platform: Platform = {
