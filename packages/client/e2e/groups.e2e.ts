@@ -203,11 +203,19 @@ describe('groups journey', () => {
     await findings(O.page, 'group-setting')
     await switchOf(O.page, '全员禁言').click()
     await expect.poll(() => sendBarMask(F.page).count(), { timeout: 10000 }).toBe(0)
+    // Member details closed to plain members: a reloaded info screen refuses the tap on a tile.
+    await switchOf(O.page, '查看成员信息').click()
+    await seeToast(O.page, '已关闭查看成员信息')
     await back(O.page)
-
-    // The third user leaves; the owner's reopened info counts two.
     await back(F.page)
     await expectTopRoute(F.page, 'pages/group/group-info')
+    await back(F.page)
+    await openGroupInfo(F.page, newName)
+    await top(F.page).locator('.group-info__member').first().click()
+    await seeToast(F.page, '群主已禁止查看群成员信息')
+    await expectTopRoute(F.page, 'pages/group/group-info')
+
+    // The third user leaves; the owner's reopened info counts two.
     await top(F.page).getByRole('button', { name: '退出群聊' }).click()
     await confirmDialog(F.page, '退出')
     await seeToast(F.page, `您退出了群聊'${newName}'`)
@@ -253,6 +261,9 @@ describe('groups journey', () => {
     await expectTopRoute(F.page, 'pages/group/group-info')
     await expect.poll(() => top(F.page).getByRole('button', { name: '加入群聊' }).count()).toBe(1)
     expect(await top(F.page).getByRole('button', { name: '发送消息' }).count()).toBe(0)
+    // Member details are still closed: an outsider gets no member list, and is told so in its place.
+    await expect.poll(() => top(F.page).locator('.group-info__refused').textContent()).toBe('群主已禁止查看群成员信息')
+    expect(await top(F.page).locator('.group-info__member').count()).toBe(0)
     await still(F.page)
     await snap(F.page, 'groups-12-friend-join-screen')
     await findings(F.page, 'group-info (non-member)')
@@ -274,8 +285,24 @@ describe('groups journey', () => {
     await expect.poll(() => chatItem(M.page, '<b>登山</b>队').count(), { timeout: 10000 }).toBe(1)
     expect(await top(M.page).locator('.chat-item b').count()).toBe(0)
 
-    // Dissolving: every member loses the group.
+    // The manager shares the group's card into its own chat; it shows there as a card.
+    await openGroupInfo(M.page, newName)
+    await row(M.page, '分享该群聊').click()
+    const selector = M.page.locator('.chat-selector')
+    await selector.locator('.chat-row[role="checkbox"]').filter({ hasText: newName }).click()
+    await selector.getByRole('button', { name: /^确定\(1\)/ }).click()
+    await seeToast(M.page, '发送成功')
+    await back(M.page)
+    await tab(M.page, '消息').click()
+    await chatItem(M.page, newName).click()
+    await expectTopRoute(M.page, 'pages/chat/chat-box')
+    await expect.poll(() => top(M.page).locator('.chat-msg__row').filter({ hasText: newName }).count(), { timeout: 10000 }).toBeGreaterThan(0)
+    await still(M.page)
+    await snap(M.page, 'groups-13b-member-group-card')
+    await back(M.page)
+
     await back(O.page)
+    // Dissolving: every member loses the group.
     await top(O.page).getByRole('button', { name: '解散群聊' }).click()
     await confirmDialog(O.page, '解散')
     await seeToast(O.page, `您解散了群聊'${newName}'`)
@@ -288,8 +315,10 @@ describe('groups journey', () => {
     await snap(M.page, 'groups-14-member-after-dissolve')
 
     expect(a11y).toEqual([])
-    for (const p of [O, M, F])
+    for (const p of [O, M])
       expect(p.errors()).toEqual([])
+    // The outsider's one refused member list.
+    expect(F.errors()).toEqual(['console: Failed to load resource: the server responded with a status of 403 (Forbidden)'])
 
     // A group that does not exist: the service's words, and only the two refused loads in the console.
     await M.page.evaluate(() => { location.hash = '#/pages/group/group-info?id=987654321' })

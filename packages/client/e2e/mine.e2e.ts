@@ -42,7 +42,7 @@ async function notify(userName: string, title: string, content: string): Promise
   const res = await fetch(`${baseUrl}/api/admin/notify`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', [ADMIN_SECRET_HEADER]: secret },
-    body: JSON.stringify({ user: userName, title, content }),
+    body: JSON.stringify({ userName, title, content }),
   })
   expect((await res.json() as { code: number }).code).toBe(200)
 }
@@ -53,7 +53,7 @@ describe('the account tab and its screens', () => {
     await tab(page, '我的').click()
     await expectTopRoute(page, 'pages/mine/mine')
     await expect.poll(() => topPage(page).locator('.mine__account').textContent()).toBe(`账号: ${user.userName}`)
-    await expect.poll(() => topPage(page).locator('.arrow-bar__title').allTextContents()).toEqual(['设置', '我的二维码', '关于'])
+    await expect.poll(() => topPage(page).locator('.arrow-bar__title').allTextContents()).toEqual(['修改我的信息', '系统公告', '我的投诉', '设置', '我的二维码', '关于'])
     await look(page, 'mine-tab')
 
     await row(page, '设置').click()
@@ -127,12 +127,14 @@ describe('the account tab and its screens', () => {
 
     await row(page, '账号与安全').click()
     await expectTopRoute(page, 'pages/mine/mine-account')
-    await expect.poll(() => topPage(page).locator('.mine-account__value').allTextContents()).toEqual([user.userName, '未绑定'])
+    await expect.poll(() => topPage(page).locator('.mine-account__value').allTextContents()).toEqual([user.userName])
+    await expect.poll(() => row(page, '手机号').locator('.arrow-bar__value').textContent()).toBe('未绑定')
     await look(page, 'mine-account')
+    // Cancelling asks first; stepping back leaves the account as it was.
     await topPage(page).getByRole('button', { name: '注销账号' }).click()
-    await expect.poll(() => page.locator('.van-dialog__message').last().textContent()).toContain('请联系管理员')
+    await expect.poll(() => page.locator('.van-dialog__message').last().textContent()).toContain('不可恢复')
     await look(page, 'mine-account-cancel')
-    await page.locator('.van-dialog__confirm').last().click()
+    await page.locator('.van-dialog__cancel').last().click()
     await page.goBack()
     await expectTopRoute(page, 'pages/mine/mine-setting')
 

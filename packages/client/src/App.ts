@@ -11,7 +11,7 @@ import { CONNECTION_EVENTS } from './common/connectionEvents'
 import { date } from './common/date'
 import { emo } from './common/emo'
 import { enums, msgType } from './common/enums'
-import { http, renewSession } from './common/http'
+import { http, onSessionEnded, renewSession } from './common/http'
 import { getLoginInfo, removeLoginInfo } from './common/loginInfo'
 import { permission } from './common/permission'
 import { settings } from './common/settings'
@@ -99,6 +99,7 @@ export function createAppRuntime(opts: AppRuntimeOptions = {}) {
     state.isExit = false
     reconnectPending = false
     const mine = ++session
+    onSessionEnded(() => signedOutElsewhere(mine))
     return loadStore().then(() => {
       if (mine !== session)
         return
@@ -238,6 +239,15 @@ export function createAppRuntime(opts: AppRuntimeOptions = {}) {
       toast(FAIL_INIT)
       exit()
     })
+  }
+
+  /** The service no longer takes this sign-in: say so once, then sign out. */
+  function signedOutElsewhere(mine: number): void {
+    if (mine !== session || state.isExit)
+      return
+    state.isExit = true
+    socket.close(CLOSE_CODE_SIGN_OUT)
+    p().dialogs.modal({ title: '提示', content: '登录已失效，请重新登录', showCancel: false }).then(exit, exit)
   }
 
   function exit(): void {

@@ -127,15 +127,37 @@ describe('the account screen', () => {
     expect(maskEmail(email)).toBe(masked)
   })
 
-  it('shows the contact details masked and sends cancellation to an administrator', async () => {
+  it('shows the contact details masked; cancelling asks, then takes the password to the service', async () => {
     const t = setup()
     t.userStore.setUserInfo(user({ phone: '13812345678', email: '' }))
+    t.http.on('POST', '/user/cancel', req => ((req.body as { password: string }).password === 'right-pw' ? ok() : refuse(400, '密码错误')))
     const s = mountScreen(MineAccount)
     expect(texts(s.el, '.mine-account__value')).toEqual(['me', '138****5678'])
     expect(rowValue(s.el, '邮箱')).toBe('未绑定')
+
+    t.dialogs.answerModals(false)
     button(s.el, '注销账号').click()
     await flush()
-    expect(t.dialogs.modals).toEqual([expect.objectContaining({ title: '注销账号', content: expect.stringContaining('请联系管理员'), showCancel: false })])
-    expect(t.http.requests).toEqual([])
+    expect(t.dialogs.modals[0]).toMatchObject({ title: '注销账号', content: expect.stringContaining('不可恢复') })
+    expect(s.el.querySelector('input[name="password"]')).toBeNull()
+
+    button(s.el, '注销账号').click()
+    await flush()
+    const input = s.el.querySelector<HTMLInputElement>('input[name="password"]')!
+    button(s.el, '确认注销').click()
+    await flush()
+    expect(texts(s.el, '.van-field__error-message')).toEqual(['请输入密码'])
+    input.value = 'wrong'
+    input.dispatchEvent(new Event('input'))
+    button(s.el, '确认注销').click()
+    await flush()
+    expect(t.dialogs.toastTitles()).toContain('密码错误')
+    input.value = 'right-pw'
+    input.dispatchEvent(new Event('input'))
+    button(s.el, '确认注销').click()
+    await flush()
+    expect(t.http.made('POST', '/user/cancel').map(r => r.body)).toEqual([{ password: 'wrong' }, { password: 'right-pw' }])
+    expect(t.dialogs.modals.at(-1)).toMatchObject({ content: '您的账号已注销', showCancel: false })
+    expect(t.nav.calls.at(-1)).toMatchObject({ kind: 'reLaunch', url: '/pages/login/login' })
   })
 })

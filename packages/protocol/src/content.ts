@@ -4,6 +4,16 @@ import { MESSAGE_TYPE } from './messageType'
 import { Friend, FriendOnlineChange, FriendRequest, Group, MessageInfo, UserInfo } from './records'
 import { isSafeUrl } from './url'
 
+/**
+ * Characters that reorder how text is drawn without being seen themselves: in a file name
+ * they turn "invoice\u202Efdp.exe" into what reads as "invoiceexe.pdf".
+ */
+const DIRECTION_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g
+
+export function withoutDirectionControls(text: string): string {
+  return text.replace(DIRECTION_CONTROLS, '')
+}
+
 /** Marks a content field that holds an address; such a field must pass the URL rule. */
 export const URL_FIELD = 'x-url'
 const Url = (optional = false) => {
@@ -34,6 +44,10 @@ export type GroupCardContent = Static<typeof GroupCardContent>
 export const FriendRequestRefContent = Type.Object({ id: Type.Integer() })
 export type FriendRequestRefContent = Static<typeof FriendRequestRefContent>
 
+/** A published notice as the push names it; the notice itself is read from the list. */
+export const SystemNoticePush = Type.Object({ id: Type.Integer(), title: Type.String(), priority: Type.String() })
+export type SystemNoticePush = Static<typeof SystemNoticePush>
+
 const Text = Type.String()
 const Switch = Type.Boolean()
 
@@ -55,6 +69,8 @@ export const CONTENT_SCHEMAS = {
   [MESSAGE_TYPE.FRIEND_REQ_REJECT]: FriendRequestRefContent,
   [MESSAGE_TYPE.FRIEND_REQ_RECALL]: FriendRequestRefContent,
   [MESSAGE_TYPE.FRIEND_NEW]: Friend,
+  /** The friend's new nickname or picture, as the receiver sees the friend. */
+  [MESSAGE_TYPE.FRIEND_INFO]: Friend,
   [MESSAGE_TYPE.FRIEND_ONLINE]: FriendOnlineChange,
   [MESSAGE_TYPE.FRIEND_DND]: Switch,
   [MESSAGE_TYPE.FRIEND_TOP]: Switch,
@@ -65,6 +81,8 @@ export const CONTENT_SCHEMAS = {
   [MESSAGE_TYPE.GROUP_NEW]: Group,
   /** Null (an empty content) when the pin was removed. */
   [MESSAGE_TYPE.GROUP_TOP_MESSAGE]: Type.Union([MessageInfo, Type.Null()]),
+  /** A published system notice. */
+  [MESSAGE_TYPE.SYSTEM_NOTICE]: SystemNoticePush,
   /** The users invited to the group call. */
   [MESSAGE_TYPE.RTC_GROUP_SETUP]: Type.Array(UserInfo),
 } satisfies Record<number, TSchema>

@@ -8,11 +8,12 @@ import { loadAdminSecret } from './services/system/adminSecret'
 
 export const USAGE = `用法: npm run admin -- <命令> [选项]
 
-  notify --user <id|用户名> --title <标题> --content <内容>   给一个用户发系统通知
+  notify <用户> --title <标题> --content <内容>               给一个用户发系统通知
   notify --all --title <标题> --content <内容>                给所有用户发系统通知
-  ban --user <id|用户名> --reason <原因>                       封禁账号（立即下线）
-  unban --user <id|用户名>                                     解除封禁
-  cancel --user <id|用户名>                                    注销账号（立即下线）
+  ban <用户> --reason <原因>                                   封禁账号（立即下线）
+  unban <用户>                                                 解除封禁
+  cancel <用户>                                                注销账号（立即下线）
+        <用户> 为 --id <用户id> 或 --name <用户名>（二者取一）
   complaints                                                   列出待处理的投诉
   resolve --id <投诉id> --result <1-4> [--summary <说明>]      处理投诉并通知投诉人
         结果: 1 投诉成立，已处理  2 证据不足  3 投诉不成立  4 已核实，暂不处理
@@ -36,13 +37,26 @@ export function parseAdminCommand(argv: string[]): AdminRequest | 'help' {
     args: argv,
     allowPositionals: true,
     options: {
-      user: { type: 'string' }, all: { type: 'boolean' }, title: { type: 'string' }, content: { type: 'string' }, reason: { type: 'string' },
+      name: { type: 'string' }, all: { type: 'boolean' }, title: { type: 'string' }, content: { type: 'string' }, reason: { type: 'string' },
       id: { type: 'string' }, result: { type: 'string' }, summary: { type: 'string' },
       priority: { type: 'string' }, author: { type: 'string' }, file: { type: 'string', multiple: true },
     },
   })
   const [command] = positionals
-  const need = (name: 'user' | 'title' | 'content' | 'reason' | 'id' | 'result'): string => {
+  // A user is --id or --name, never a guess between them: an account may be named "3".
+  const user = (): { userId: number } | { userName: string } => {
+    if (values.id !== undefined && values.name !== undefined)
+      throw new Error(`--id 与 --name 只能选一个\n\n${USAGE}`)
+    if (values.name)
+      return { userName: values.name }
+    const id = Number(values.id)
+    if (values.id === undefined)
+      throw new Error(`缺少 --id 或 --name\n\n${USAGE}`)
+    if (!Number.isInteger(id) || id < 1)
+      throw new Error(`--id 须为正整数\n\n${USAGE}`)
+    return { userId: id }
+  }
+  const need = (name: 'title' | 'content' | 'reason' | 'id' | 'result'): string => {
     const v = values[name]
     if (!v)
       throw new Error(`缺少 --${name}\n\n${USAGE}`)
@@ -53,12 +67,12 @@ export function parseAdminCommand(argv: string[]): AdminRequest | 'help' {
     case 'help':
       return 'help'
     case 'notify':
-      return { path: '/api/admin/notify', body: values.all ? { all: true, title: need('title'), content: need('content') } : { user: need('user'), title: need('title'), content: need('content') } }
+      return { path: '/api/admin/notify', body: values.all ? { all: true, title: need('title'), content: need('content') } : { ...user(), title: need('title'), content: need('content') } }
     case 'ban':
-      return { path: '/api/admin/ban', body: { user: need('user'), reason: need('reason') } }
+      return { path: '/api/admin/ban', body: { ...user(), reason: need('reason') } }
     case 'unban':
     case 'cancel':
-      return { path: `/api/admin/${command}`, body: { user: need('user') } }
+      return { path: `/api/admin/${command}`, body: user() }
     case 'complaints':
       return { path: '/api/admin/complaint/list', body: {} }
     case 'resolve': {

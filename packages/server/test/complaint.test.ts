@@ -38,6 +38,13 @@ describe('complaints', () => {
     expect((await call(a, 'GET', `/complaint/info?id=${open[0].id}`)).body.data).toMatchObject({ id: open[0].id, targetId: b.id })
   })
 
+  it('serves the dictionaries the screens name codes by', async () => {
+    const [a] = await pair()
+    const { data } = (await call(a, 'GET', '/system/dict')).body
+    expect(data.COMPLAINT_TYPE).toContainEqual({ val: 99, name: '其他' })
+    expect(data.RESOLVED_TYPE.map((e: { val: number }) => e.val)).toEqual([1, 2, 3, 4])
+  })
+
   it('nobody reads another user\'s complaint: walking ids answers not found, pages hold only one\'s own', async () => {
     const [a, b] = await pair()
     await file(a, b)

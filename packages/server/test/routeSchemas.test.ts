@@ -19,6 +19,7 @@ const NO_INPUT = new Set([
   'GET /api/user/self', 'GET /api/friend/list', 'GET /api/friend/request/list', 'GET /api/group/list', 'GET /api/system/config',
   'PUT /api/refreshToken', 'POST /api/logout', 'POST /api/captcha/img/code', 'DELETE /api/user/removeCid',
   'POST /api/file/upload', 'POST /api/video/upload', 'GET /api/system/notice/list', 'POST /api/admin/complaint/list',
+  'GET /api/system/dict',
 ])
 
 type Route = Pick<RouteOptions, 'method' | 'url' | 'schema'>

@@ -19,12 +19,12 @@ describe('system messages', () => {
     const a = await createUser(svc.app, 'sysA')
     const b = await createUser(svc.app, 'sysB')
     const ws = await signedInSocket(svc.wsUrl, a.token)
-    expect((await notify({ user: 'sysA', title: '欢迎', content: '<p>第一条</p>' })).body.data).toBe(1)
+    expect((await notify({ userName: 'sysA', title: '欢迎', content: '<p>第一条</p>' })).body.data).toBe(1)
     const pushed = await ws.next(f => f.cmd === 5)
     expect(pushed.data).toMatchObject({ seqNo: 1, type: MESSAGE_TYPE.SYSTEM_MESSAGE, title: '欢迎', content: '<p>第一条</p>' })
     expect(pushed.data.sendTime).toBeGreaterThan(0)
     await notify({ all: true, title: '维护', content: '今晚维护' })
-    await notify({ user: String(a.id), title: '第三条', content: '' })
+    await notify({ userId: a.id, title: '第三条', content: '' })
 
     const pull = async (token: string, minSeqNo: number) =>
       (await api<MessageInfo[]>(svc.baseUrl, 'GET', `/message/system/loadOfflineMessage?minSeqNo=${minSeqNo}`, { token })).body.data
@@ -36,8 +36,8 @@ describe('system messages', () => {
 
   it.each([
     ['no target', { title: 't', content: 'c' }, 400],
-    ['an unknown user', { user: 'nobody-here', title: 't', content: 'c' }, 404],
-    ['no title', { user: 'sysA', content: 'c' }, 400],
+    ['an unknown user', { userName: 'nobody-here', title: 't', content: 'c' }, 404],
+    ['no title', { userName: 'sysA', content: 'c' }, 400],
   ])('refuses a notice with %s', async (_, body, code) => {
     expect((await notify(body)).body.code).toBe(code)
   })

@@ -1,4 +1,4 @@
-import type { BindEmailRequest, UserFindAnswer, UserSearchAnswer, UserSearchQuery, UserSelfAnswer, UserUpdateRequest } from '@qorvel/protocol'
+import type { BindEmailRequest, BindPhoneRequest, CancelAccountRequest, ModifyPasswordRequest, UserFindAnswer, UserSearchAnswer, UserSearchQuery, UserSelfAnswer, UserUpdateRequest } from '@qorvel/protocol'
 import { type CallOptions, http } from '../common/http'
 
 // The pattern every module here follows: one function per endpoint, holding its
@@ -23,4 +23,18 @@ export function updateProfile(body: UserUpdateRequest, opts?: CallOptions): Prom
 
 export function bindEmail(body: BindEmailRequest, opts?: CallOptions): Promise<void> {
   return http({ url: '/user/bindEmail', method: 'PUT', data: body, ...opts })
+}
+
+/** Every other sign-in of the account ends; this one keeps its tokens. */
+export function modifyPassword(body: ModifyPasswordRequest, opts?: CallOptions): Promise<void> {
+  return http({ url: '/modifyPwd', method: 'PUT', data: body, ...opts })
+}
+
+export function bindPhone(body: BindPhoneRequest, opts?: CallOptions): Promise<void> {
+  return http({ url: '/user/bindPhone', method: 'PUT', data: body, ...opts })
+}
+
+/** Cancels the signed-in account for good; every sign-in ends. */
+export function cancelAccount(body: CancelAccountRequest, opts?: CallOptions): Promise<void> {
+  return http({ url: '/user/cancel', method: 'POST', data: body, ...opts })
 }

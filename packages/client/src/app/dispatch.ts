@@ -7,6 +7,8 @@ import { contentOf, type RuntimeContext } from './context'
 import type { NotifyOps } from './notifyOps'
 
 const PRIVATE_CALL_SCREEN = 'pages/chat/chat-private-video'
+/** Bus event of a published system notice; its payload is the notice's id, title and priority. */
+export const SYSTEM_NOTICE_EVENT = 'SYSTEM_NOTICE'
 const GROUP_CALL_SCREEN = 'pages/chat/chat-group-video'
 
 /** What a chat needs to know of its peer; strangers get a stand-in. */
@@ -149,6 +151,15 @@ export function createDispatch(ctx: RuntimeContext, notify: Pick<NotifyOps, 'cre
       }
       case MESSAGE_TYPE.FRIEND_DEL:
         return friendStore.removeFriend(peer)
+      case MESSAGE_TYPE.FRIEND_INFO: {
+        // A friend's new nickname or picture: the friend list, the chat list and an open conversation follow.
+        const friend = contentOf(MESSAGE_TYPE.FRIEND_INFO, message)
+        if (friend && friend.id === peer) {
+          friendStore.updateFriend(friend)
+          chatStore.updateChatFromFriend(friend)
+        }
+        return
+      }
       case MESSAGE_TYPE.FRIEND_ONLINE: {
         const change = contentOf(MESSAGE_TYPE.FRIEND_ONLINE, message)
         if (change)
@@ -240,6 +251,11 @@ export function createDispatch(ctx: RuntimeContext, notify: Pick<NotifyOps, 'cre
         return signedOutBy(`您的账号已被管理员封禁，原因:${message.content ?? ''}`)
       case MESSAGE_TYPE.USER_UNREG:
         return signedOutBy('您的账号已注销')
+      case MESSAGE_TYPE.SYSTEM_NOTICE:
+        // A published announcement: not a chat message; the notice screens and the 我的 tab listen for it.
+        p().bus.emit(SYSTEM_NOTICE_EVENT, contentOf(MESSAGE_TYPE.SYSTEM_NOTICE, message))
+        p().dialogs.toast({ title: `新公告：${message.title ?? ''}`, icon: 'none', duration: 2500 })
+        return
       default:
         insertSystemMessage(message)
     }

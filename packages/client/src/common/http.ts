@@ -100,6 +100,16 @@ async function send(opts: HttpOptions, method: Method, token: string | undefined
 }
 
 let renewing: Promise<LoginInfo> | undefined
+let sessionEnded: (() => void) | undefined
+
+/**
+ * Called when the service refuses the sign-in for good: its access token and then its
+ * refresh token were both refused (a password change on another device, a sign-out
+ * everywhere). The runtime signs the device out rather than retry for ever.
+ */
+export function onSessionEnded(cb: (() => void) | undefined): void {
+  sessionEnded = cb
+}
 
 /**
  * Trades the refresh token for a new sign-in record and stores it. The service
@@ -141,7 +151,9 @@ async function sendWithRenewal(opts: HttpOptions, method: Method): Promise<unkno
       try {
         current = await renewSession(current)
       }
-      catch {
+      catch (renewErr) {
+        if (renewErr instanceof HttpError && renewErr.kind === 'service' && renewErr.code === RESULT_CODE.UNAUTHORIZED)
+          sessionEnded?.()
         // The renewal's own failure says less than the original refusal, which is what the caller sees.
         throw err
       }

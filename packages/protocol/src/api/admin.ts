@@ -6,14 +6,19 @@ import { SystemNotice } from './notice'
 /**
  * The admin endpoints under /api/admin, called by the admin command line with
  * the header `adminSecret` (the content of the data folder's admin-secret file).
- * `user` is a user id or a user name.
+ * A user is named by exactly one of `userId` and `userName`: a name made of digits is a
+ * name, never an id.
  */
 export const ADMIN_SECRET_HEADER = 'adminSecret'
-const User = Type.String({ minLength: 1, maxLength: 100 })
+export const AdminUserTarget = Type.Object({
+  userId: Opt(Type.Integer({ minimum: 1 })),
+  userName: Opt(Type.String({ minLength: 1, maxLength: 100 })),
+})
+export type AdminUserTarget = Static<typeof AdminUserTarget>
 
 /** POST /admin/notify */
 export const AdminNotifyRequest = Type.Object({
-  user: Opt(User),
+  ...AdminUserTarget.properties,
   all: Opt(Type.Boolean()),
   title: Type.String({ minLength: 1, maxLength: 200 }),
   content: Type.String({ maxLength: 20000 }),
@@ -23,10 +28,10 @@ export type AdminNotifyRequest = Static<typeof AdminNotifyRequest>
 export const AdminNotifyAnswer = Count
 export type AdminNotifyAnswer = Static<typeof AdminNotifyAnswer>
 /** POST /admin/ban */
-export const AdminBanRequest = Type.Object({ user: User, reason: Type.String({ minLength: 1, maxLength: 500 }) })
+export const AdminBanRequest = Type.Object({ ...AdminUserTarget.properties, reason: Type.String({ minLength: 1, maxLength: 500 }) })
 export type AdminBanRequest = Static<typeof AdminBanRequest>
 /** POST /admin/unban and /admin/cancel */
-export const AdminUserRequest = Type.Object({ user: User })
+export const AdminUserRequest = AdminUserTarget
 export type AdminUserRequest = Static<typeof AdminUserRequest>
 
 /** POST /admin/complaint/resolve: `result` a RESOLVED_TYPE code. */

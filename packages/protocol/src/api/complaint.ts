@@ -84,3 +84,11 @@ export const RESOLVED_TYPE: readonly DictEntry[] = [
   { val: 3, name: '投诉不成立' },
   { val: 4, name: '已核实，暂不处理' },
 ]
+
+/** GET /system/dict: the dictionaries the screens show codes by. */
+export const DictAnswer = Type.Object({
+  COMPLAINT_TYPE: Type.Array(DictEntry),
+  RESOLVED_TYPE: Type.Array(DictEntry),
+})
+export type DictAnswer = Static<typeof DictAnswer>
+export type DictName = keyof DictAnswer

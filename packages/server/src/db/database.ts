@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs'
 import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect } from 'kysely'
 import { migrations } from './migrations/index'
@@ -5,6 +6,7 @@ import type { Database, DB } from './schema'
 
 /** Opens the database and brings its schema up to date. */
 export async function openDatabase(file: string): Promise<DB> {
+  keepPrivate(file)
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = NORMAL')
@@ -17,4 +19,21 @@ export async function openDatabase(file: string): Promise<DB> {
   if (error || failed)
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
   return db
+}
+
+/**
+ * The database holds password hashes and everybody's messages: only the service's own user
+ * may read it, like the secrets beside it. SQLite gives its WAL and shared-memory files the
+ * mode of the database file, so setting that one (before SQLite creates it) covers all three;
+ * files left readable by an older start are closed up as well.
+ */
+function keepPrivate(file: string): void {
+  if (file === ':memory:' || file.startsWith('file:'))
+    return
+  if (!existsSync(file))
+    closeSync(openSync(file, 'a', 0o600))
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(f))
+      chmodSync(f, 0o600)
+  }
 }

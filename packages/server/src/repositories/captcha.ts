@@ -51,3 +51,11 @@ export async function deleteCheckedCode(db: DB, target: string, digest: string):
 export async function countWrongTry(db: DB, target: string, tries: number): Promise<void> {
   await db.updateTable('verification_codes').set({ tries }).where('target', '=', target).execute()
 }
+
+/** Marks the ticket used; false when it already was. Expired entries go on the way. */
+export async function spendTicket(db: DB, jti: string, expiresAt: number, now: number): Promise<boolean> {
+  await db.deleteFrom('spent_tickets').where('expires_at', '<', now).execute()
+  const res = await db.insertInto('spent_tickets').values({ jti, expires_at: expiresAt })
+    .onConflict(oc => oc.column('jti').doNothing()).executeTakeFirst()
+  return Number(res.numInsertedOrUpdatedRows ?? 0) === 1
+}

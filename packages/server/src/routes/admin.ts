@@ -30,23 +30,23 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     ...opts,
     schema: { body: AdminNotifyRequest, response: answers(AdminNotifyAnswer) },
   }, async (req) => {
-    if (!req.body.all && !req.body.user)
+    if (!req.body.all && req.body.userId === undefined && req.body.userName === undefined)
       throw badRequest('请指定用户或全部用户')
     return ok(await notifyUsers(app, req.body, req.body.title, req.body.content))
   })
 
   app.post('/admin/ban', { ...opts, schema: { body: AdminBanRequest, response: answers(NoData) } }, async (req) => {
-    await banUser(app, req.body.user, req.body.reason)
+    await banUser(app, req.body, req.body.reason)
     return ok(null)
   })
 
   app.post('/admin/unban', { ...opts, schema: { body: AdminUserRequest, response: answers(NoData) } }, async (req) => {
-    await unbanUser(app, req.body.user)
+    await unbanUser(app, req.body)
     return ok(null)
   })
 
   app.post('/admin/cancel', { ...opts, schema: { body: AdminUserRequest, response: answers(NoData) } }, async (req) => {
-    await cancelUser(app, req.body.user)
+    await cancelUser(app, req.body)
     return ok(null)
   })
 

@@ -1,4 +1,4 @@
-import { Answer, COMPLAINT_PAGE_SIZE, Complaint, ComplaintInfoQuery, ComplaintInitiateRequest, ComplaintPageAnswer, ComplaintPageQuery, EmptyAnswer } from '@qorvel/protocol'
+import { Answer, COMPLAINT_PAGE_SIZE, COMPLAINT_TYPE, Complaint, DictAnswer, RESOLVED_TYPE, ComplaintInfoQuery, ComplaintInitiateRequest, ComplaintPageAnswer, ComplaintPageQuery, EmptyAnswer } from '@qorvel/protocol'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { notFound, ok } from '../errors'
@@ -8,6 +8,9 @@ import { fileComplaint, findOwnComplaint, pageOwnComplaints, toComplaint } from 
 export default async function routes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const perMinute = { max: 30, timeWindow: '1 minute' }
+
+  const dict: DictAnswer = { COMPLAINT_TYPE: [...COMPLAINT_TYPE], RESOLVED_TYPE: [...RESOLVED_TYPE] }
+  app.get('/system/dict', { schema: { response: { 200: Answer(DictAnswer) } } }, async () => ok(dict))
 
   app.post('/complaint/initiate', {
     config: { rateLimit: perMinute },

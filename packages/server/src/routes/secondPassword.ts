@@ -10,6 +10,7 @@ import {
   sessionUserId,
   setFirstSecondPassword,
   ticketOf,
+  redeemTicket,
   ticketSignIn,
 } from '../services/auth/secondPassword'
 import { issueSession } from '../services/auth/sessions'
@@ -32,7 +33,10 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     if (!secondPassword)
       throw badRequest('请输入二次验证密码')
     await checkSecondPassword(app, limiter, userId, secondPassword)
-    return ok(signIn ? await issueSession(app, signIn.userId, signIn.terminal) : null)
+    if (!signIn)
+      return ok(null)
+    await redeemTicket(app, signIn)
+    return ok(await issueSession(app, signIn.userId, signIn.terminal))
   })
 
   app.put('/modifySecondPwd', { config: { public: true }, schema: { body: ModifySecondPasswordRequest, response: answers(SecondPasswordAnswer) } }, async (req) => {
@@ -41,6 +45,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     if (ticket) {
       const signIn = await ticketSignIn(app, ticket, 'set')
       await setFirstSecondPassword(app, signIn.userId, newSecondPassword)
+      await redeemTicket(app, signIn)
       return ok(await issueSession(app, signIn.userId, signIn.terminal))
     }
     await changeSecondPassword(app, limiter, await sessionUserId(app, req), newSecondPassword, oldSecondPassword)

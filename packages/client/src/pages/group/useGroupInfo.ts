@@ -1,6 +1,8 @@
-import type { Group, GroupMember } from '@qorvel/protocol'
+import { type Group, type GroupMember, RESULT_CODE } from '@qorvel/protocol'
 import { ref } from 'vue'
 import * as groupApi from '../../api/group'
+import { HttpError, TEXT_NETWORK_ERROR } from '../../common/http'
+import { platform } from '../../platform'
 import type { SelectableMember } from '../../components/group-member-selector/memberSelection'
 import { useChatStore } from '../../store/chatStore'
 import { useGroupStore } from '../../store/groupStore'
@@ -17,6 +19,8 @@ export function useGroupInfo() {
   const group = ref<Partial<Group>>({})
   const groupMembers = ref<SelectableMember[]>([])
   const loaded = ref({ group: false, members: false })
+  /** Why the service would not give the member list, when it would not. */
+  const membersRefused = ref('')
 
   async function loadGroupInfo(): Promise<void> {
     try {
@@ -34,12 +38,17 @@ export function useGroupInfo() {
 
   async function loadGroupMembers(): Promise<void> {
     try {
-      const list: GroupMember[] = await groupApi.listGroupMembers(groupId.value)
+      const list: GroupMember[] = await groupApi.listGroupMembers(groupId.value, { silent: true })
       groupMembers.value = list.filter(m => !m.quit)
+      membersRefused.value = ''
       loaded.value.members = true
     }
-    catch {
-      // Shown by the request service; the grid stays as it was.
+    catch (err) {
+      // A group closed to outsiders refuses its list: said in place of the grid, not as a toast.
+      if (err instanceof HttpError && err.code === RESULT_CODE.FORBIDDEN)
+        membersRefused.value = err.message
+      else
+        platform().dialogs.toast({ title: err instanceof Error ? err.message : TEXT_NETWORK_ERROR, icon: 'none' })
     }
   }
 
@@ -48,5 +57,5 @@ export function useGroupInfo() {
     return Promise.all([loadGroupInfo(), loadGroupMembers()])
   }
 
-  return { groupId, group, groupMembers, loaded, load, loadGroupInfo, loadGroupMembers }
+  return { groupId, group, groupMembers, membersRefused, loaded, load, loadGroupInfo, loadGroupMembers }
 }

@@ -3,7 +3,7 @@ import { ref, watch } from 'vue'
 import { updateProfile } from '@/api/user'
 import { platform } from '@/platform'
 import { useUserStore } from '@/store'
-import { maskEmail } from './mask'
+import { maskEmail, maskPhone } from './mask'
 
 export const SECOND_PASSWORD_URL = '/pages/mine/mine-second-password'
 export const VERIFY_SECOND_URL = '/pages/mine/mine-verify-second'
@@ -30,7 +30,11 @@ export function secondPasswordRows(hasSecondPassword: boolean): SettingRow[] {
 /** The "账号安全" group of the settings screen. */
 export function securityRows(user: UserInfo): SettingRow[] {
   return [
+    { title: '修改密码', url: '/pages/mine/mine-password' },
     ...secondPasswordRows(user.hasSecondPassword === true),
+    user.phone
+      ? { title: '绑定手机', url: '/pages/mine/mine-account', value: maskPhone(user.phone) }
+      : { title: '绑定手机', url: '/pages/mine/mine-phone', value: '未绑定' },
     { title: '绑定邮箱', url: '/pages/mine/mine-email', value: user.email ? maskEmail(user.email) : '未绑定' },
     { title: '账号与安全', url: '/pages/mine/mine-account' },
   ]

@@ -7,6 +7,7 @@ import * as groupMemberRemoved from './205-group-member-removed'
 import * as systemMessages from './210-system-messages'
 import * as files from './220-files'
 import * as captcha from './300-captcha'
+import * as spentTickets from './310-spent-tickets'
 import * as pushClients from './400-push-clients'
 import * as sessionRevocation from './500-session-revocation'
 import * as complaints from './510-complaints'
@@ -26,6 +27,7 @@ export const migrations: Record<string, Migration> = {
   '210-system-messages': systemMessages,
   '220-files': files,
   '300-captcha': captcha,
+  '310-spent-tickets': spentTickets,
   '400-push-clients': pushClients,
   '500-session-revocation': sessionRevocation,
   '510-complaints': complaints,

@@ -21,4 +21,9 @@ export interface CaptchaTables {
     expires_at: number
     created_at: number
   }
+  /** Login tickets that have signed someone in; kept until they would have expired anyway. */
+  spent_tickets: {
+    jti: string
+    expires_at: number
+  }
 }

@@ -1,6 +1,7 @@
 import { HEADER, SECOND_PASSWORD_MAX } from '@qorvel/protocol'
 import type { FastifyRequest } from 'fastify'
 import { badRequest, forbidden, tooMany, unauthorized } from '../../errors'
+import { spendTicket } from '../../repositories/captcha'
 import { updateUser, userStanding, findUserById } from '../../repositories/users'
 import { AttemptLimiter } from '../shared/attemptLimiter'
 import type { Deps } from '../shared/deps'
@@ -35,6 +36,16 @@ export async function ticketSignIn(deps: Deps<'db' | 'tokens'>, ticket: string, 
   if (user.is_banned === 1)
     throw forbidden(`您的账号已被管理员封禁，原因:${user.ban_reason || '无'}`)
   return claims
+}
+
+/**
+ * Spends the ticket for the sign-in it completes: a ticket taken from a device after that
+ * device used it signs nobody in. Called only once the step succeeded, so a mistyped
+ * second password does not cost the user their ticket.
+ */
+export async function redeemTicket(deps: Deps<'db' | 'clock'>, claims: TicketClaims): Promise<void> {
+  if (!claims.jti || !(await spendTicket(deps.db, claims.jti, claims.expiresAt ?? 0, deps.clock.now())))
+    throw unauthorized('登录凭证无效或已过期，请重新登录')
 }
 
 /** The signed-in caller of a route that also serves ticket holders and so cannot be guarded by the auth hook. */

@@ -19,6 +19,9 @@ export interface TicketClaims {
   terminal: number
   /** 'verify': the account has a second password to check; 'set': it must set one first. */
   purpose: 'verify' | 'set'
+  /** Read from a ticket: its id and expiry (ms), which make it single use. */
+  jti?: string
+  expiresAt?: number
 }
 
 export interface RefreshClaims extends Omit<AccessClaims, 'sessionId'> {
@@ -67,7 +70,7 @@ export class TokenSigner {
     const p = await this.verify(token, 'ticket')
     if (!p || (p.purpose !== 'verify' && p.purpose !== 'set'))
       return undefined
-    return { userId: p.uid as number, terminal: p.term as number, purpose: p.purpose }
+    return { userId: p.uid as number, terminal: p.term as number, purpose: p.purpose, jti: p.jti, expiresAt: (p.exp ?? 0) * 1000 }
   }
 
   /** Resolves the claims, or undefined for a bad, expired or wrong-type token. */

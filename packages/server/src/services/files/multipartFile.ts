@@ -2,10 +2,10 @@ import { randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
 import { mkdir, rm } from 'node:fs/promises'
 import { join } from 'node:path'
-import { Transform } from 'node:stream'
+import { type Readable, Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyRequest } from 'fastify'
-import { badRequest } from '../../errors'
+import { AppError, badRequest } from '../../errors'
 
 /** How many leading bytes are kept for recognising the type. */
 export const HEAD_BYTES = 64
@@ -73,7 +73,16 @@ export async function receiveFiles(req: FastifyRequest, dataDir: string, limits:
       throw multipartRefusal(err)
     }
     try {
-      for await (const part of parts) {
+      const iterator = parts[Symbol.asyncIterator]()
+      let upcoming = iterator.next()
+      while (true) {
+        const step = await upcoming
+        if (step.done)
+          break
+        const part = step.value
+        // Waiting for the next part at once is how a body cut short shows: the parser
+        // ends the parts while this one's stream never ends.
+        upcoming = iterator.next()
         if (part.type !== 'file')
           continue
         const limit = limits[part.fieldname]
@@ -84,7 +93,10 @@ export async function receiveFiles(req: FastifyRequest, dataDir: string, limits:
         const path = join(dir, randomBytes(16).toString('hex'))
         const acc = { size: 0, head: [] as Buffer[], headLen: 0 }
         got.set(part.fieldname, { path, size: 0, head: Buffer.alloc(0), fileName: part.filename })
-        await pipeline(part.file, meter(limit, acc), createWriteStream(path, { flags: 'wx' }))
+        await Promise.race([
+          pipeline(part.file, meter(limit, acc), createWriteStream(path, { flags: 'wx' })),
+          cutShort(upcoming, part.file),
+        ])
         if (part.file.truncated)
           throw new TooLarge(limit)
         got.set(part.fieldname, { path, size: acc.size, head: Buffer.concat(acc.head), fileName: part.filename })
@@ -106,9 +118,38 @@ export async function receiveFiles(req: FastifyRequest, dataDir: string, limits:
   }
 }
 
+const INCOMPLETE = '上传的内容不完整或格式错误'
+
+/**
+ * Rejects when the parser has finished while the part's stream has not received its end (the
+ * body stopped inside the part); never settles otherwise, leaving the pipeline to decide.
+ */
+function cutShort(upcoming: Promise<IteratorResult<unknown>>, file: Readable): Promise<never> {
+  return new Promise<never>((_, reject) => {
+    upcoming.then((step) => {
+      const stream = file as Readable & { _readableState?: { ended?: boolean } }
+      // Cut short, the parser either destroys the part's stream or leaves it without its end.
+      if (step.done && !stream.readableEnded && (stream.destroyed || stream._readableState?.ended === false)) {
+        file.destroy()
+        reject(badRequest(INCOMPLETE))
+      }
+    }, (err: unknown) => {
+      file.destroy()
+      reject(err)
+    })
+  })
+}
+
 function multipartRefusal(err: unknown): unknown {
   if (err instanceof TooLarge)
     return badRequest(tooLargeText(err.limit))
+  if (err instanceof AppError)
+    return err
+  // The disk failing is ours (500); anything else the parser refused is the body's fault.
+  if ((err as { syscall?: string }).syscall)
+    return err
+  if (err instanceof Error && !(err as { code?: string }).code)
+    return badRequest(INCOMPLETE)
   const code = (err as { code?: string }).code
   if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE')
     return badRequest('请以表单方式上传文件')

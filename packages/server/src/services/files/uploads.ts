@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdir, rename, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { withoutDirectionControls } from '@qorvel/protocol'
 import type { DB } from '../../db/schema'
 import { insertFile } from '../../repositories/files'
 
@@ -18,7 +19,7 @@ export function storedPath(dataDir: string, kind: FileKind, name: string): strin
 
 /** The uploader's file name reduced to something safe to echo in a download header. */
 export function cleanFileName(name: string | undefined): string {
-  const base = (name ?? '').split(/[/\\]/).pop() ?? ''
+  const base = withoutDirectionControls(name ?? '').split(/[/\\]/).pop() ?? ''
   const cleaned = base.replace(/[\u0000-\u001F\u007F"*:<>?|]/g, '').replace(/^[.\s]+/, '').trim()
   return [...cleaned].slice(0, 100).join('') || 'file'
 }

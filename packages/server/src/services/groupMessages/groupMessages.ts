@@ -4,7 +4,7 @@ import type { DB } from '../../db/schema'
 import { badRequest } from '../../errors'
 import type { Hub } from '../../realtime/hub'
 import { canSend } from '../groups/groupAccess'
-import { checkMessageContent } from '../shared/messageContent'
+import { checkMessageContent, storedContent } from '../shared/messageContent'
 import { findGroupRowByTmpId as findByTmpId, findVisibleAfter, type GroupMessageRow, insertGroupRow, offlineGroupRows } from '../../repositories/groupMessages'
 import { toGroupMessageInfo } from './groupMessageInfo'
 import { currentMemberIds, memberDisplayName } from '../groups/groupMembers'
@@ -92,7 +92,7 @@ export async function sendGroupMessage(db: DB, hub: Hub, ctx: GroupContext, inpu
         send_id: ctx.userId,
         send_nick_name: memberDisplayName(ctx.member, ctx.nickName),
         type: input.type,
-        content: input.content,
+        content: storedContent(input.type, input.content),
         status: MESSAGE_STATUS.PENDING,
         at_user_ids: atUserIds.length ? JSON.stringify(atUserIds) : null,
         receipt: input.receipt && isNormal(input.type) ? 1 : 0,

@@ -1,7 +1,7 @@
 import type { MessageInfo } from '@qorvel/protocol'
 import { MESSAGE_STATUS, MESSAGE_TYPE, SOCKET_CMD } from '@qorvel/protocol'
 import type { DB } from '../../db/schema'
-import { checkJsonContent } from '../shared/messageContent'
+import { checkJsonContent, storedContent } from '../shared/messageContent'
 import { badRequest } from '../../errors'
 import { findByTmpId, findMessageBetween, insertPrivateRow } from '../../repositories/privateMessages'
 import { canMessageUser } from '../shared/access'
@@ -67,7 +67,7 @@ export async function sendPrivateMessage(deps: Deps<'db' | 'hub' | 'sendBatcher'
       send_id: sendId,
       recv_id: m.recvId,
       type: m.type,
-      content: m.content,
+      content: storedContent(m.type, m.content),
       status: MESSAGE_STATUS.PENDING,
       receipt: m.receipt ? 1 : 0,
       receipt_ok: 0,

@@ -1,4 +1,4 @@
-import { isUnreadable, MESSAGE_TYPE, parseContent, unsafeUrlFields } from '@qorvel/protocol'
+import { isUnreadable, MESSAGE_TYPE, parseContent, unsafeUrlFields, withoutDirectionControls } from '@qorvel/protocol'
 import { badRequest } from '../../errors'
 
 /** Types a member may post; everything else (events, call signals) the service writes itself. */
@@ -38,4 +38,15 @@ export function checkJsonContent(type: number, content: string): void {
     throw badRequest('消息内容格式错误')
   if (unsafeUrlFields(type, record).length)
     throw badRequest('消息内容中的文件地址无效')
+}
+
+/** The content as it is stored: a file message's name loses its direction controls. */
+export function storedContent(type: number, content: string): string {
+  if (type !== MESSAGE_TYPE.FILE)
+    return content
+  const record = parseContent(MESSAGE_TYPE.FILE, content)
+  if (isUnreadable(record))
+    return content
+  const name = withoutDirectionControls(record.name)
+  return name === record.name ? content : JSON.stringify({ ...record, name })
 }
