@@ -3,6 +3,9 @@ import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 import globals from 'globals'
 
+// An import of a folder itself (`@/store`) or of a file in it (`../store/chatStore`).
+const under = (...dirs) => dirs.flatMap(d => [`**/${d}`, `**/${d}/**`])
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '.e2e-artifacts/**', '**/public/**'] },
   ...tseslint.configs.recommended,
@@ -25,16 +28,48 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: false }],
     },
   },
+  // The client's layers, lowest first: platform/ (the host's facilities), common/ and
+  // api/ (helpers and the typed calls), store/, app/ (the runtime), components/ (widgets),
+  // pages/ (screens). An import may only point down. Each folder has one entry here, as
+  // a later entry for the same rule would replace an earlier one.
   {
-    // Layers point down only: nothing below the screens imports components or the web binding.
-    files: ['packages/client/src/store/**', 'packages/client/src/common/**'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: ['**/components/**', '**/pages/**', '**/platform/web/**', '*.vue'] }],
-    },
+    files: ['packages/client/src/platform/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [
+      { group: [...under('common', 'api', 'store', 'app', 'components', 'pages'), '@/App', '**/App', '*.vue'], message: 'platform/ is the lowest layer: the application hands it what it needs (see main.ts).' },
+    ] }] },
   },
   {
-    files: ['packages/client/src/components/**', 'packages/client/src/pages/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: ['**/platform/web/**'] }] },
+    files: ['packages/client/src/common/**', 'packages/client/src/api/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [
+      { group: [...under('store', 'app', 'components', 'pages'), '@/App', '**/App', '*.vue'], message: 'common/ and api/ sit below the stores, the runtime, the widgets and the screens.' },
+      { group: [...under('platform/web')], message: 'Reach the host through platform(), not the web binding.' },
+    ] }] },
+  },
+  {
+    files: ['packages/client/src/store/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [
+      { group: [...under('app', 'components', 'pages'), '@/App', '**/App', '*.vue'], message: 'Stores sit below the runtime, the widgets and the screens.' },
+      { group: [...under('platform/web')], message: 'Reach the host through platform(), not the web binding.' },
+    ] }] },
+  },
+  {
+    files: ['packages/client/src/components/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [
+      { group: [...under('pages')], message: 'Widgets sit below the screens: move the helper into the widget\'s folder.' },
+      { group: [...under('platform/web')], message: 'Reach the host through platform(), not the web binding.' },
+    ] }] },
+  },
+  {
+    files: ['packages/client/src/pages/**', 'packages/client/src/app/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [
+      { group: [...under('platform/web')], message: 'Reach the host through platform(), not the web binding.' },
+    ] }] },
+  },
+  {
+    // What a module hands out or takes in is typed; database migrations work on a schema-less Kysely.
+    files: ['packages/*/src/**'],
+    ignores: ['packages/server/src/db/migrations/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
   {
     // Requests to the service are written once, as typed functions in src/api/; the

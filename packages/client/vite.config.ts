@@ -1,8 +1,11 @@
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
+import { VantResolver } from '@vant/auto-import-resolver'
+import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
 import { precompress } from './build/precompress'
 import { preloadScreen } from './build/preloadScreen'
+import { vantStyles } from './build/vantStyles.ts'
 
 /**
  * The component library's icon font lists a remote copy after the inlined one; the
@@ -21,9 +24,19 @@ function dropRemoteFontFallback(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), dropRemoteFontFallback(), preloadScreen('/src/pages/login/login.vue'), precompress()],
+  plugins: [
+    vue(),
+    // Library components are imported where a template uses them, each with its own styles.
+    Components({ resolvers: [VantResolver()], dirs: [], dts: false }),
+    vantStyles(),
+    dropRemoteFontFallback(),
+    // the login screen's chunks come with the entry; text files get their compressed copies
+    preloadScreen('/src/pages/login/login.vue'),
+    precompress(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
+  // The manifest lets the bundle figures name what the login screen loads.
+  build: { outDir: 'dist', emptyOutDir: true, manifest: true },
   server: {
     proxy: {
       '/api': 'http://localhost:8080',

@@ -162,7 +162,7 @@ describe('account, complaints and notices', () => {
     const modal = page.locator('.captcha-image')
     await modal.locator('input').fill(await fromControl(controlUrl, `/captcha?id=${data.id}`))
     await modal.locator('.van-dialog__confirm').click()
-    await expect.poll(() => phoneScreen.locator('.mine-phone__lock').textContent()).toMatch(/^(60|59|58)秒后重新获取$/)
+    await expect.poll(() => phoneScreen.locator('.form-card__lock').textContent()).toMatch(/^(60|59|58)秒后重新获取$/)
     await phoneScreen.locator('input[name="code"]').fill(await fromControl(controlUrl, `/code?target=${phone}`))
     await look(page, 'account-mine-phone')
     await phoneScreen.getByRole('button', { name: '绑定' }).click()

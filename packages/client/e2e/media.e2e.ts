@@ -3,8 +3,8 @@ import type { Page } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
 import { phoneContext, snap } from './browser'
 import { befriend, bubbles, chatBox, chatItem, sendPrivate } from './chatSession'
-import { pdfFile, photo12mp, recordedVideo } from './mediaFixtures'
-import { expectTopRoute, still, topPage, useBrowser } from './page'
+import { pdfFile, photo12mp, recordedVideo, sizedFile } from './mediaFixtures'
+import { expectTopRoute, still, toast, topPage, useBrowser } from './page'
 import { openSignedIn } from './session'
 import { registerViaApi } from './signin-helpers'
 
@@ -78,7 +78,7 @@ describe('pictures, videos, files and voice between two users', () => {
     })
     expect(sent.thumb).toMatch(/\/files\/thumb\/[a-f0-9]{32}\.jpg$/)
     await bubbles(pageB).locator('.bubble-image').last().click()
-    await expect.poll(() => pageB.locator('.bubble-preview img').first().evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 15000 }).toBe(1920)
+    await expect.poll(() => pageB.locator('.image-preview img').first().evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 15000 }).toBe(1920)
     await still(pageB)
     await snap(pageB, 'media-02-b-photo-preview')
     await pageB.getByRole('button', { name: '关闭' }).last().click()
@@ -97,6 +97,14 @@ describe('pictures, videos, files and voice between two users', () => {
       await v.play()
     })
     await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15000 }).toBeGreaterThan(0.2)
+
+    // Refused before anything is sent: a video over 50 MB, an empty file.
+    const shown = await bubbles(pageA).count()
+    await pickFromTools(pageA, '视频', sizedFile('big.mp4', 60 * 1048576), '从本机选取')
+    await expect.poll(() => toast(pageA, '视频文件不得大于50M').count()).toBe(1)
+    await pickFromTools(pageA, '文件', sizedFile('empty.txt', 0))
+    await expect.poll(() => toast(pageA, '不能发送空文件').count()).toBe(1)
+    expect(await bubbles(pageA).count()).toBe(shown)
 
     // The PDF: B sees its name and size, downloads it, and gets the same bytes.
     await pickFromTools(pageA, '文件', pdf.path)

@@ -83,3 +83,10 @@ export async function recordedVideo(page: Page, megabytes: number): Promise<stri
   writeFileSync(path, Buffer.concat([video, free]))
   return path
 }
+
+/** A file of `bytes` zero bytes under `name`: for the size refusals. */
+export function sizedFile(name: string, bytes: number): string {
+  const path = join(dir, name)
+  writeFileSync(path, Buffer.alloc(bytes))
+  return path
+}

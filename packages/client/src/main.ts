@@ -1,9 +1,9 @@
-import Vant from 'vant'
-import 'vant/lib/index.css'
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import { App } from './App'
 import { hasStoredSession } from './common/loginInfo'
+import { APP_NAME, VERSION_CODE, VERSION_NAME } from './common/settings'
+import { TAB_ROUTES } from './common/tabbar'
 import { registerGlobalWidgets } from './components/registry'
 import { installPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
@@ -22,14 +22,17 @@ function showStartFailure(err: unknown) {
 }
 
 async function start() {
-  // Without a session the app can only sign in: the login screen opens alone, so the
-  // first load brings no tab screen or tab icons it does not show.
-  const web = await createWebPlatform({ startAlone: secure => (hasStoredSession(secure) ? undefined : `#/${LOGIN_ROUTE}`) })
+  const web = await createWebPlatform({
+    tabs: TAB_ROUTES,
+    app: { name: APP_NAME, version: VERSION_NAME, versionCode: VERSION_CODE },
+    // Without a session the app can only sign in: the login screen opens alone, so the
+    // first load brings no tab screen or tab icons it does not show.
+    startAlone: secure => (hasStoredSession(secure) ? undefined : `#/${LOGIN_ROUTE}`),
+  })
   installPlatform(web.platform)
 
   const app = createApp(Root, { view: web.stack.view })
   app.use(createPinia())
-  app.use(Vant)
   registerGlobalWidgets(app)
   // The app-wide services (http, wsApi, msgType, ...) and, once launched, the five stores are reachable from every template by name.
   Object.assign(app.config.globalProperties, { $platform: web.platform }, App.services)

@@ -25,6 +25,9 @@ describe('private dispatch', () => {
     ['an online change', event(MESSAGE_TYPE.FRIEND_ONLINE, { userId: 2, online: true, terminal: 1 }), t => t.friendStore.findFriend(2)?.online, true],
     ['a do-not-disturb change', event(MESSAGE_TYPE.FRIEND_DND, true), t => [t.friendStore.findFriend(2)?.isDnd, t.chatStore.findChat(privateRef(2))?.isDnd], [true, true]],
     ['a pin change', event(MESSAGE_TYPE.FRIEND_TOP, true), t => [t.friendStore.findFriend(2)?.isTop, t.chatStore.findChat(privateRef(2))?.isTop], [true, true]],
+    ['a new nickname and picture', event(MESSAGE_TYPE.FRIEND_INFO, friend(2, { nickName: '新名', showNickName: '新名', headImage: '/files/thumb/n.jpg' })),
+      t => [t.friendStore.findFriend(2)?.showNickName, t.chatStore.findChat(privateRef(2))?.showName, t.chatStore.findChat(privateRef(2))?.headImage], ['新名', '新名', '/files/thumb/n.jpg']],
+    ['another user\'s profile sent as this friend\'s', event(MESSAGE_TYPE.FRIEND_INFO, friend(7, { showNickName: '冒充' })), t => t.friendStore.findFriend(7), undefined],
   ])('%s changes the stores', async (_n, msg, read, value) => {
     const t = await ready()
     t.push(3, text(1))

@@ -120,7 +120,7 @@ describe('chat-message-item by type', () => {
     q('.bubble-image')!.click()
     await w.update()
     await w.update()
-    const preview = document.querySelector<HTMLElement>('.bubble-preview')!
+    const preview = document.querySelector<HTMLElement>('.image-preview')!
     expect(preview.getAttribute('role')).toBe('dialog')
     expect(preview.getAttribute('aria-label')).toBe('查看大图')
     expect(document.querySelector('.van-image-preview__overlay')?.getAttribute('aria-label')).toBe('关闭')

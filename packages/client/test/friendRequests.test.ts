@@ -7,7 +7,8 @@ import { ok, refuse } from '../src/platform/testing'
 import { appSetup } from './appFixture'
 import { byText, click, contactsSetup, flush, friendOf, requestOf, SELF } from './contactsMount'
 import { ME as appME } from './fixtures'
-import { defaultApplyRemark, otherParty, receivedRequests, recvCount, requestTabItems, sentRequests } from '../src/pages/friend/friendRequests'
+import { otherParty } from '../src/components/friend-request-item/requestParty'
+import { defaultApplyRemark, receivedRequests, recvCount, requestTabItems, sentRequests } from '../src/pages/friend/friendRequests'
 
 const ME = 1
 let nextId = 100

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import FriendAdd from '../src/pages/friend/friend-add.vue'
 import { ok, refuse } from '../src/platform/testing'
 import { byText, click, contactsSetup, flush, friendOf, requestOf, SELF } from './contactsMount'
-import { accountTags, detailLine, noDataTip, rowAction, visibleUsers } from '../src/pages/friend/searchRow'
+import { accountTags } from '../src/components/user-info-card/accountTags'
+import { detailLine, noDataTip, rowAction, visibleUsers } from '../src/pages/friend/searchRow'
 
 function user(extra: Partial<UserInfo> = {}): UserInfo {
   return { id: 7, userName: 'lisi', nickName: '李四', headImage: '', headImageThumb: '', phone: '13800000000', email: 'li@example.com', ...extra }

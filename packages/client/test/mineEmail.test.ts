@@ -3,17 +3,11 @@ import { emailFieldError, type EmailForm } from '../src/pages/mine/emailBinding'
 import MineEmail from '../src/pages/mine/mine-email.vue'
 import { ok, refuse } from '../src/platform/testing'
 import { setup, user } from './fixtures'
-import { button, flush, mountScreen, texts, unmountScreens } from './screenFixture'
+import { button, fill, flush, mountScreen, texts, unmountScreens } from './screenFixture'
 
 afterEach(unmountScreens)
 
 const form = (over: Partial<EmailForm>): EmailForm => ({ email: 'new@example.com', code: '123456', ...over })
-
-function fill(el: HTMLElement, name: string, value: string): void {
-  const input = el.querySelector<HTMLInputElement>(`input[name="${name}"]`)!
-  input.value = value
-  input.dispatchEvent(new Event('input'))
-}
 
 describe('e-mail form rules', () => {
   it.each([

@@ -2,17 +2,12 @@ import { afterEach, describe, expect, it } from 'vitest'
 import MinePassword from '../src/pages/mine/mine-password.vue'
 import { passwordFormErrors } from '../src/pages/mine/passwordForm'
 import { phoneFieldError } from '../src/pages/mine/phoneBinding'
+import { profileError } from '../src/pages/mine/profileEditor'
 import { ok } from '../src/platform/testing'
 import { setup } from './fixtures'
-import { button, flush, mountScreen, texts, unmountScreens } from './screenFixture'
+import { button, fill, flush, mountScreen, texts, unmountScreens } from './screenFixture'
 
 afterEach(unmountScreens)
-
-function fill(el: HTMLElement, name: string, value: string): void {
-  const input = el.querySelector<HTMLInputElement>(`input[name="${name}"]`)!
-  input.value = value
-  input.dispatchEvent(new Event('input'))
-}
 
 describe('password form rules', () => {
   it.each([
@@ -37,6 +32,18 @@ describe('phone form rules', () => {
     ['code', { code: '' }, '请输入验证码'],
   ] as const)('%s of %j → %j', (field, over, message) => {
     expect(phoneFieldError(field, { phone: '13900000000', code: '123456', ...over })).toBe(message)
+  })
+})
+
+describe('profile rules', () => {
+  it.each([
+    [{ nickName: '  ' }, '请输入您的昵称'],
+    [{ nickName: '名'.repeat(21) }, '昵称不能超过20个字符'],
+    [{ nickName: '😀'.repeat(20) }, ''],
+    [{ nickName: 'ok', signature: 's'.repeat(65) }, '个性签名不能超过64个字符'],
+    [{ nickName: '<b>ok</b>', signature: '<script>x</script>' }, ''],
+  ])('%j → %j', (over, message) => {
+    expect(profileError({ id: 1, userName: 'u', headImage: '', headImageThumb: '', ...over })).toBe(message)
   })
 })
 

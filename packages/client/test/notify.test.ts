@@ -1,6 +1,6 @@
 import { MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol'
 import { describe, expect, it } from 'vitest'
-import { badge } from '../src/common/badge'
+import { badge } from '../src/app/badge'
 import { createNotifyContent } from '../src/common/notify'
 import { createPermission, type PermissionHost } from '../src/common/permission'
 import { ok } from '../src/platform/testing'

@@ -67,3 +67,10 @@ export function button(el: ParentNode, label: string): HTMLButtonElement {
     throw new Error(`no button "${label}"`)
   return found
 }
+
+/** Types into the named input as a person would: the value, then the input event. */
+export function fill(el: ParentNode, name: string, value: string): void {
+  const input = el.querySelector<HTMLInputElement>(`input[name="${name}"]`)!
+  input.value = value
+  input.dispatchEvent(new Event('input'))
+}

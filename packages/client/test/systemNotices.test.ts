@@ -55,6 +55,7 @@ describe('the notice list', () => {
     await flush()
     const figures = () => texts(s.el, '.notice-figures__item strong')
     expect(figures()).toEqual(['3', '1', '2'])
+    expect(texts(s.el, '.notice-card.is-unread .notice-tag')).toEqual(['未读', '一般'])
     button(s.el, 'A & B?').click()
     await flush()
     expect(figures()).toEqual(['3', '0', '3'])

@@ -166,6 +166,8 @@ export type RegistrationModeName = Static<typeof RegistrationModeName>
 export const SystemConfig = Type.Object({
   registration: Type.Object({ mode: Type.Array(RegistrationModeName) }),
   webrtc: Type.Object({ maxChannel: Type.Integer() }),
+  /** Largest file the file picker may send, in bytes. */
+  upload: Type.Optional(Type.Object({ maxFileSize: Type.Integer() })),
   /** How long after sending the sender may recall a message. */
   message: Type.Optional(Type.Object({ recallWindowMs: Type.Integer({ minimum: 0 }) })),
 })

@@ -104,6 +104,6 @@ describe('sign-in and tokens', () => {
 
   it('serves the client configuration without a token', async () => {
     const res = await api<any>(svc.baseUrl, 'GET', '/system/config')
-    expect(res.body.data).toEqual({ registration: { mode: ['username', 'phone', 'email'] }, webrtc: { maxChannel: 9 }, message: { recallWindowMs: 300000 } })
+    expect(res.body.data).toEqual({ registration: { mode: ['username', 'phone', 'email'] }, webrtc: { maxChannel: 9 }, message: { recallWindowMs: 300000 }, upload: { maxFileSize: 50 * 1048576 } })
   })
 })

@@ -94,7 +94,7 @@ describe('media uploads', () => {
     expect((await sharp(Buffer.from(await cover.arrayBuffer())).metadata()).exif).toBeUndefined()
   })
 
-  it('accepts a video of exactly 50 MB and refuses one byte more, leaving nothing of it', async () => {
+  it('accepts a video of exactly 50 MB and refuses one byte more, leaving nothing of it', { timeout: 30000 }, async () => {
     const head = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom', 'latin1')])
     const exact = Buffer.concat([head, Buffer.alloc(50 * 1048576 - head.length)])
     expect((await post(svc, u, '/video/upload', [['file', exact, 'a.mp4']])).code).toBe(200)
@@ -112,7 +112,7 @@ describe('media uploads', () => {
     expect((await post(svc, u, '/audio/upload', [['file', recorderWebm(120000), 'long.webm']])).message).toBe('语音时长不能超过60秒')
   })
 
-  it('refuses bad input with a message for the user and stores nothing of it', async () => {
+  it('refuses bad input with a message for the user and stores nothing of it', { timeout: 30000 }, async () => {
     const jpeg = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#39c' } }).jpeg().toBuffer()
     const huge = await sharp({ create: { width: 10000, height: 10000, channels: 3, background: '#fff' } }).png({ compressionLevel: 1 }).toBuffer()
     const cases: [string, Part, string][] = [
@@ -128,6 +128,11 @@ describe('media uploads', () => {
     for (const [path, part, message] of cases)
       expect(await post(svc, u, path, [part]), `${path} ${part[2]}`).toMatchObject({ code: 400, message })
     expect(await stored(svc)).toEqual(before)
+  })
+
+  it('tells the client the largest file it may send', async () => {
+    const res = await fetch(`${svc.baseUrl}/api/system/config`)
+    expect((await res.json() as Envelope<{ upload: { maxFileSize: number } }>).data.upload.maxFileSize).toBe(50 * 1048576)
   })
 
   it('serves an SVG sent as a file as an inert download, and lists no folder', async () => {

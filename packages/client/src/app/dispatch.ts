@@ -1,5 +1,5 @@
 import { CHAT_TYPE, type ChatRef, CLOSE_CODE_SIGN_OUT, type Friend, type Group, MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo, msgType } from '@qorvel/protocol'
-import { badge } from '../common/badge'
+import { badge } from './badge'
 import { platform } from '../platform'
 import { toRaw } from 'vue'
 import type { ChatDescriptor, Stores } from '../store'

@@ -1,5 +1,20 @@
 import { html2Escape, htmlUnescape } from './str'
 
+/** An absolute http or https address as a URL; undefined for anything else (javascript:, data:, file:, a bare path). */
+export function parseWebAddress(raw: string | undefined): URL | undefined {
+  if (!raw)
+    return undefined
+  let url: URL
+  try {
+    url = new URL(raw.trim())
+  }
+  catch {
+    // Not an absolute address: nothing to show.
+    return undefined
+  }
+  return url.protocol === 'http:' || url.protocol === 'https:' ? url : undefined
+}
+
 /** The whole text is one http or https address. */
 export function isHttpURL(text: string): boolean {
   const t = String(text ?? '').trim()

@@ -169,11 +169,12 @@ export interface SocketFactory {
   open: (url: string, events: SocketEvents) => SocketHandle
 }
 
-export type Listener = (payload?: any) => void
+/** A subscriber names the payload it expects; the emitter of that event name promises it. */
+export type Listener<T = unknown> = (payload: T) => void
 export interface EventBus {
   emit: (name: string, payload?: unknown) => void
-  on: (name: string, cb: Listener) => void
-  off: (name: string, cb?: Listener) => void
+  on: <T>(name: string, cb: Listener<T>) => void
+  off: <T>(name: string, cb?: Listener<T>) => void
 }
 
 export interface AppState {

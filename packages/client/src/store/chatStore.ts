@@ -1,6 +1,6 @@
 import { CHAT_TYPE, type ChatRef, type MessageInfo } from '@qorvel/protocol'
 import { defineStore } from 'pinia'
-import { markRaw, ref, shallowRef, toRaw } from 'vue'
+import { computed, markRaw, ref, shallowRef, toRaw } from 'vue'
 import { platform } from '../platform'
 import {
   type Chat,
@@ -380,8 +380,12 @@ export const useChatStore = defineStore('chatStore', () => {
     batch: batch.run,
   }
 
+  /** Unread messages of the chats that are neither muted nor deleted: the messages tab's badge. */
+  const unreadTotal = computed(() => chats.value.reduce((n, c) => (c.isDnd || c.delete ? n : n + c.unreadCount), 0))
+
   return {
     chats,
+    unreadTotal,
     loadingChats,
     privateMsgMaxId,
     groupMsgMaxId,

@@ -1,4 +1,4 @@
-import type { SystemConfig } from '@qorvel/protocol'
+import { type SystemConfig, UPLOAD_LIMITS } from '@qorvel/protocol'
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import { loadSystemConfig } from '../api/system'
@@ -8,6 +8,8 @@ type RegistrationMode = SystemConfig['registration']['mode'][number]
 export const useConfigStore = defineStore('configStore', () => {
   const registration = ref<{ mode: RegistrationMode[] }>({ mode: ['username'] })
   const webrtc = ref<{ maxChannel: number }>({ maxChannel: 9 })
+  /** Largest file the file picker sends, in bytes; the service's setting once loaded. */
+  const maxFileSize = ref<number>(UPLOAD_LIMITS.file)
   /** How long after sending a message may be recalled; the service publishes it, this is its usual value. */
   const recallWindowMs = ref(5 * 60_000)
   const appInit = ref(false)
@@ -17,6 +19,8 @@ export const useConfigStore = defineStore('configStore', () => {
       registration.value = { mode: [...config.registration.mode] }
     if (config.webrtc && typeof config.webrtc.maxChannel === 'number')
       webrtc.value = { maxChannel: config.webrtc.maxChannel }
+    if (typeof config.upload?.maxFileSize === 'number' && config.upload.maxFileSize > 0)
+      maxFileSize.value = config.upload.maxFileSize
     if (config.message && typeof config.message.recallWindowMs === 'number')
       recallWindowMs.value = config.message.recallWindowMs
   }
@@ -32,7 +36,7 @@ export const useConfigStore = defineStore('configStore', () => {
     appInit.value = value
   }
 
-  return { registration, webrtc, recallWindowMs, appInit, setConfig, loadConfig, setAppInit }
+  return { registration, webrtc, maxFileSize, recallWindowMs, appInit, setConfig, loadConfig, setAppInit }
 })
 
 export type ConfigStore = ReturnType<typeof useConfigStore>

@@ -2,6 +2,7 @@ import { type Friend, type FriendOnlineChange, type FriendRequest, TERMINAL_TYPE
 import { defineStore } from 'pinia'
 import { computed, markRaw, ref } from 'vue'
 import { listFriendRequests, listFriends } from '../api/friend'
+import { useUserStore } from './userStore'
 
 /** A record from the service or an event, with what the lists rely on filled in. */
 function normalise(f: Friend): Friend {
@@ -107,6 +108,12 @@ export const useFriendStore = defineStore('friendStore', () => {
       requests.value.splice(i, 1)
   }
 
+  /** Pending requests addressed to the signed-in user: the friends tab's badge. */
+  const receivedRequestCount = computed(() => {
+    const me = useUserStore().userInfo.id
+    return requests.value.filter(r => r.recvId === me).length
+  })
+
   const findRequest = (requestId: number) => requests.value.find(r => r.id === requestId)
   const isInSendRequest = (userId: number) => requests.value.some(r => r.sendId === userId)
   const isInRecvRequest = (userId: number) => requests.value.some(r => r.recvId === userId)
@@ -119,6 +126,7 @@ export const useFriendStore = defineStore('friendStore', () => {
   return {
     friends,
     requests,
+    receivedRequestCount,
     loadFriend,
     setFriends,
     findFriend,

@@ -10,6 +10,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     const config: SystemConfig = {
       registration: { mode: app.config.registrationModes },
       webrtc: { maxChannel: app.config.webrtcMaxChannel },
+      upload: { maxFileSize: app.config.uploadLimits.file },
       message: { recallWindowMs: RECALL_WINDOW_MS },
     }
     return ok(config)

@@ -1,4 +1,4 @@
-import { parseWebAddress } from '../../pages/common/externalLink'
+import { parseWebAddress } from '../../common/url'
 
 /** What a scanned code leads to. */
 export type ScanTarget =

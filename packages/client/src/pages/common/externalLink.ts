@@ -1,21 +1,10 @@
 /**
  * The web-page screen shows a page in a frame. Only http and https addresses
- * are framed or opened; anything else (javascript:, data:, file:) is refused.
+ * are framed or opened (parseWebAddress); anything else (javascript:, data:, file:) is refused.
  */
+import { parseWebAddress } from '../../common/url'
 
-export function parseWebAddress(raw: string | undefined): URL | undefined {
-  if (!raw)
-    return undefined
-  let url: URL
-  try {
-    url = new URL(raw.trim())
-  }
-  catch {
-    // Not an absolute address: nothing to show.
-    return undefined
-  }
-  return url.protocol === 'http:' || url.protocol === 'https:' ? url : undefined
-}
+export { parseWebAddress }
 
 export function originOf(location: { protocol: string, host: string }): string {
   return `${location.protocol}//${location.host}`

@@ -20,16 +20,6 @@ export function visibleUsers<U extends Pick<UserInfo, 'id'>>(users: readonly U[]
   return users.filter(u => u.id !== selfId)
 }
 
-/** The small red tags of a result's account state. */
-export function accountTags(user: Pick<UserInfo, 'status' | 'isBanned'>): string[] {
-  const tags: string[] = []
-  if (user.status === 1)
-    tags.push('已注销')
-  if (user.isBanned)
-    tags.push('已封禁')
-  return tags
-}
-
 export type RowAction = 'added' | 'waiting' | 'add'
 
 /** What the right end of a row offers. */

@@ -15,7 +15,7 @@ export function createBus(): RecordedBus {
         cb(payload)
     },
     on(name, cb) {
-      listeners.set(name, [...(listeners.get(name) ?? []), cb])
+      listeners.set(name, [...(listeners.get(name) ?? []), cb as Listener])
     },
     off(name, cb) {
       listeners.set(name, cb ? (listeners.get(name) ?? []).filter(l => l !== cb) : [])

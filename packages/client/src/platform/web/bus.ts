@@ -19,11 +19,11 @@ export function createBus(report: (err: unknown, name: string) => void = (e, n) 
       let set = listeners.get(name)
       if (!set)
         listeners.set(name, set = new Set())
-      set.add(cb)
+      set.add(cb as Listener)
     },
     off(name, cb) {
       if (cb)
-        listeners.get(name)?.delete(cb)
+        listeners.get(name)?.delete(cb as Listener)
       else
         listeners.delete(name)
     },

@@ -1,4 +1,3 @@
-import { TAB_ROUTES } from '@/common/tabbar'
 import type { Platform, SecureStore } from '../types'
 import { createAppState } from './appState'
 import { createBus } from './bus'
@@ -13,8 +12,20 @@ import { type PageStack, createPageStack } from './pageStack'
 import { createSecureStorage } from './secureStorage'
 import { createWebSocketFactory } from './socket'
 import { createWebStorage, flushOnHide } from './storage'
-import { createSystemInfo } from './system'
+import { type AppIdentity, createSystemInfo } from './system'
 import { createWebTransfers } from './transfers'
+
+/** What the application tells its browser binding: the binding itself knows no screen nor setting. */
+export interface WebPlatformOptions {
+  /** Routes of the tab screens, in tab order. */
+  tabs: readonly string[]
+  app: AppIdentity
+  /**
+   * The page to start on alone, in place of the browser's address (for a visitor
+   * without a session: the login screen), or undefined to open the address.
+   */
+  startAlone?: (secure: SecureStore) => string | undefined
+}
 
 export interface WebPlatform {
   platform: Platform
@@ -26,26 +37,18 @@ export interface WebPlatform {
  * Builds every facility of the browser. Storage is read from IndexedDB first, so
  * the synchronous reads of the stores find their data at launch.
  */
-export interface WebPlatformOptions {
-  /**
-   * The page to start on alone, in place of the browser's address (for a visitor
-   * without a session: the login screen), or undefined to open the address.
-   */
-  startAlone?: (secure: SecureStore) => string | undefined
-}
-
-export async function createWebPlatform(opts: WebPlatformOptions = {}): Promise<WebPlatform> {
+export async function createWebPlatform(options: WebPlatformOptions): Promise<WebPlatform> {
   const [storage, secure] = await Promise.all([createWebStorage(), createSecureStorage()])
   flushOnHide([storage, secure])
   const stack = createPageStack({
-    tabs: TAB_ROUTES,
+    tabs: options.tabs,
     report: (err, event, route) => console.error(`${route}: ${event} hook failed`, err),
   })
   const app = createAppState()
   app.onHide(() => stack.setAppVisible(false))
   app.onShow(() => stack.setAppVisible(true))
   stack.setAppVisible(app.isVisible())
-  const alone = opts.startAlone?.(secure)
+  const alone = options.startAlone?.(secure)
   if (alone)
     stack.openAlone(alone)
   else
@@ -62,7 +65,7 @@ export async function createWebPlatform(opts: WebPlatformOptions = {}): Promise<
     socket: createWebSocketFactory(),
     bus: createBus(),
     app,
-    system: createSystemInfo(),
+    system: createSystemInfo(options.app),
     clock: createClock(),
     console: createConsole(),
     notify: createNotifications(),

@@ -1,4 +1,3 @@
-import { APP_NAME, VERSION_CODE, VERSION_NAME } from '@/common/settings'
 import type { SystemInfo } from '../types'
 
 /** The top safe-area inset (a notch on an installed web app), 0 in an ordinary tab. */
@@ -13,7 +12,14 @@ function safeAreaTop(doc: Document): number {
   return px
 }
 
-export function createSystemInfo(win: Window = window): () => SystemInfo {
+/** The application's name and version, as the system information reports them. */
+export interface AppIdentity {
+  name: string
+  version: string
+  versionCode: number
+}
+
+export function createSystemInfo(app: AppIdentity, win: Window = window): () => SystemInfo {
   let statusBarHeight: number | undefined
   return () => {
     statusBarHeight ??= safeAreaTop(win.document)
@@ -24,9 +30,9 @@ export function createSystemInfo(win: Window = window): () => SystemInfo {
       screenWidth: win.screen.width,
       screenHeight: win.screen.height,
       statusBarHeight,
-      appName: APP_NAME,
-      appVersion: VERSION_NAME,
-      appVersionCode: VERSION_CODE,
+      appName: app.name,
+      appVersion: app.version,
+      appVersionCode: app.versionCode,
     }
   }
 }

@@ -6,6 +6,7 @@ import { onLoad } from '../../../platform/page'
 import { type Chat, useChatStore, useUserStore } from '../../../store'
 import { type SenderContext, senderHeadImage, senderName } from '../chat-box/sender'
 import { FIRST_PAGE, NEXT_PAGE } from './historySearch'
+import { atScrollEnd } from './scrollEnd'
 
 /**
  * What the three history screens share: the chat at the query's index, the
@@ -47,6 +48,12 @@ export function useHistoryChat(opts: { members: boolean }) {
     showMaxIdx.value += NEXT_PAGE
   }
 
+  /** A list scrolled to its end shows the next page of hits. */
+  function onScroll(e: Event): void {
+    if (atScrollEnd(e.target as HTMLElement))
+      more()
+  }
+
   function jump(m: MessageInfo, idx = chatIdx()): void {
     const c = chat.value
     if (!c)
@@ -54,5 +61,5 @@ export function useHistoryChat(opts: { members: boolean }) {
     void platform().nav.navigateTo(`/pages/chat/chat-box?chatIdx=${idx}&locateMessageIdx=${chatStore.findMessageIdx(c, m)}`)
   }
 
-  return { chat, messages, groupMembers, showMaxIdx, openedIdx, chatIdx, showName, headImage, more, jump }
+  return { chat, messages, groupMembers, showMaxIdx, openedIdx, chatIdx, showName, headImage, more, onScroll, jump }
 }
