@@ -20,8 +20,13 @@ async function pickFromTools(page: Page, entry: string, path: string, menuItem?:
   await expect.poll(() => tools.count()).toBe(1)
   const chooser = page.waitForEvent('filechooser')
   await tools.locator('.tools-panel__item').filter({ has: page.getByText(entry, { exact: true }) }).click()
-  if (menuItem)
-    await page.locator('.popup-menu').getByRole('menuitem', { name: menuItem }).click()
+  if (menuItem) {
+    const item = page.locator('.popup-menu').getByRole('menuitem', { name: menuItem })
+    await expect.poll(() => item.isVisible()).toBe(true)
+    await still(page)
+    await snap(page, 'media-03a-video-source-menu')
+    await item.click()
+  }
   await (await chooser).setFiles(path)
 }
 
@@ -118,6 +123,7 @@ describe('pictures, videos, files and voice between two users', () => {
     expect(saved.suggestedFilename()).toBe('季度报告.pdf')
     expect(readFileSync((await saved.path())!).equals(pdf.bytes)).toBe(true)
     await expect.poll(() => pageB.locator('.van-dialog').filter({ hasText: '下载完成' }).isVisible()).toBe(true)
+    await still(pageB)
     await snap(pageB, 'media-05-b-file-downloaded')
     await pageB.locator('.van-dialog').getByRole('button', { name: '关闭' }).click()
 

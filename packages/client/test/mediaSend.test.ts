@@ -1,6 +1,6 @@
 import { MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol'
 import { describe, expect, it } from 'vitest'
-import { uploadImage } from '../src/api/upload'
+import { uploadImage, uploadVideo } from '../src/api/upload'
 import { compressImage, compressPlan, type OpenedImage } from '../src/common/media/compressImage'
 import { pendingUploads } from '../src/common/media/uploadProgress'
 import type { Recorder } from '../src/common/media/recorder'
@@ -10,7 +10,7 @@ import { videoTooLarge } from '../src/components/video-upload/videoLimit'
 import { createMediaSend } from '../src/pages/chat/chat-box/mediaSend'
 import { createMessageSender } from '../src/pages/chat/chat-box/messageSender'
 import { createRecordControl, recordTip } from '../src/pages/chat/chat-box/recordControl'
-import { settle } from '../src/platform/testing'
+import { createTestPlatform, ok, settle } from '../src/platform/testing'
 import { chatOf, ME, privateRef, setup } from './fixtures'
 
 describe('compressImage', () => {
@@ -217,5 +217,24 @@ describe('sending media', () => {
     expect(held()[0]!.status).toBe(MESSAGE_STATUS.FAILED)
     expect(t.dialogs.toasts).toEqual([])
     expect(media.reupload({ ...held()[0]!, tmpId: 1 })).toBe(false)
+  })
+})
+
+describe('upload requests', () => {
+  it('renew an expired token once and send the file again, multipart with the cover beside the video', async () => {
+    const t = createTestPlatform({ secure: { loginInfo: { accessToken: 'acc-1', refreshToken: 'ref-1' } } })
+    t.http.on('PUT', '/refreshToken', ok({ accessToken: 'acc-2', refreshToken: 'ref-2' }))
+    t.transfers.onUpload(async opts => ({
+      status: 200,
+      body: JSON.stringify(opts.headers?.accessToken === 'acc-2'
+        ? { code: 200, message: 'success', data: { videoUrl: '/files/video/v.mp4', coverUrl: '/files/cover/c.jpg' } }
+        : { code: 401, message: '登录已过期，请重新登录' }),
+    }))
+    const cover = new Blob(['jpeg'])
+    await expect(uploadVideo(new Blob(['mp4']), 'clip.mp4', cover).promise).resolves.toEqual({ videoUrl: '/files/video/v.mp4', coverUrl: '/files/cover/c.jpg' })
+    expect(t.transfers.uploads.map(u => [u.url, u.headers?.accessToken, u.name, u.fileName, u.formData?.cover])).toEqual([
+      ['http://test.local/api/video/upload', 'acc-1', 'file', 'clip.mp4', cover],
+      ['http://test.local/api/video/upload', 'acc-2', 'file', 'clip.mp4', cover],
+    ])
   })
 })

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { maskEmail, maskPhone } from '../src/pages/mine/mask'
+import FriendAdd from '../src/pages/friend/friend-add.vue'
 import MineAccount from '../src/pages/mine/mine-account.vue'
 import MineSetting from '../src/pages/mine/mine-setting.vue'
 import MineTeenager from '../src/pages/mine/mine-teenager.vue'
@@ -7,7 +8,7 @@ import { secondPasswordRows, securityRows } from '../src/pages/mine/mineSetting'
 import { confirmSignOut } from '../src/pages/mine/signOut'
 import { ok, refuse } from '../src/platform/testing'
 import { setup, user } from './fixtures'
-import { button, flush, mountScreen, texts, unmountScreens } from './screenFixture'
+import { button, fill, flush, mountScreen, texts, unmountScreens } from './screenFixture'
 
 afterEach(unmountScreens)
 
@@ -89,14 +90,19 @@ describe('signing out', () => {
 })
 
 describe('teenager mode', () => {
-  it('is kept per account and shown on the settings screen when it returns', async () => {
+  it('is kept per account and shown on the settings screen when it returns; off only with the password', async () => {
     const t = setup()
+    t.http.on('POST', '/user/verifyPassword', req => ((req.body as { password: string }).password === 'right-pw' ? ok() : refuse(400, '密码错误')))
     const settings = mountScreen(MineSetting)
     expect(rowValue(settings.el, '青少年模式')).toBe('未开启')
     settings.ctx.setVisible(false)
 
     const screen = mountScreen(MineTeenager)
-    expect(texts(screen.el, '[role="note"]')[0]).toContain('尚不会限制')
+    expect(texts(screen.el, '[role="note"]')[0]).toContain('不能搜索和添加陌生人为好友')
+    t.dialogs.answerModals(false)
+    switchOf(screen.el, '青少年模式').click()
+    await flush()
+    expect(t.storage.get('teenagerMode-1')).toBeUndefined()
     switchOf(screen.el, '青少年模式').click()
     await flush()
     expect(t.storage.get('teenagerMode-1')).toBe(true)
@@ -105,6 +111,27 @@ describe('teenager mode', () => {
     settings.ctx.setVisible(true)
     await flush()
     expect(rowValue(settings.el, '青少年模式')).toBe('已开启')
+
+    switchOf(screen.el, '青少年模式').click()
+    await flush()
+    fill(screen.el, 'password', 'guess')
+    button(screen.el, '关闭').click()
+    await flush()
+    expect(t.storage.get('teenagerMode-1')).toBe(true)
+    fill(screen.el, 'password', 'right-pw')
+    button(screen.el, '关闭').click()
+    await flush()
+    expect(t.http.made('POST', '/user/verifyPassword').map(r => r.body)).toEqual([{ password: 'guess' }, { password: 'right-pw' }])
+    expect(t.storage.get('teenagerMode-1')).toBe(false)
+  })
+
+  it('holds back the search for strangers while on', async () => {
+    const t = setup()
+    t.storage.set('teenagerMode-1', true)
+    const s = mountScreen(FriendAdd)
+    await flush()
+    expect(texts(s.el, '.teenager-note')[0]).toContain('青少年模式已开启')
+    expect(s.el.querySelector('input')).toBeNull()
   })
 })
 

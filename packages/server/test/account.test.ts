@@ -109,6 +109,17 @@ describe('password, phone and cancellation of one\'s own account', () => {
     expect([res.status, res.body.message]).toEqual([400, '该手机号已被其他账号使用'])
   })
 
+  it('checks the password for the teenager switch, and stops answering after ten wrong ones', async () => {
+    const u = await createUser(svc.app, `verify-${++n}`)
+    const headers = freshClient()
+    const verify = (password: string) => api(svc.baseUrl, 'POST', '/user/verifyPassword', { token: u.token, body: { password }, headers })
+    expect((await verify('secret123')).status).toBe(200)
+    expect((await verify('')).body.message).toBe('请输入密码')
+    for (let i = 0; i < 10; i++)
+      expect((await verify(`guess-${i}`)).body.message).toBe('密码错误')
+    expect((await verify('secret123')).status).toBe(429)
+  })
+
   it('cancels the account with its password: sessions end, sign-in is refused, friends see it cancelled', async () => {
     const u = await createUser(svc.app, `cancel-${++n}`)
     const friend = await createUser(svc.app, `cancel-friend-${n}`)

@@ -1,4 +1,4 @@
-import type { BindEmailRequest, BindPhoneRequest, CancelAccountRequest, ModifyPasswordRequest, UserFindAnswer, UserSearchAnswer, UserSearchQuery, UserSelfAnswer, UserUpdateRequest } from '@qorvel/protocol'
+import type { BindEmailRequest, BindPhoneRequest, CancelAccountRequest, ModifyPasswordRequest, UserFindAnswer, UserSearchAnswer, UserSearchQuery, UserSelfAnswer, UserUpdateRequest, VerifyPasswordRequest } from '@qorvel/protocol'
 import { type CallOptions, http } from '../common/http'
 
 // The pattern every module here follows: one function per endpoint, holding its
@@ -37,4 +37,9 @@ export function bindPhone(body: BindPhoneRequest, opts?: CallOptions): Promise<v
 /** Cancels the signed-in account for good; every sign-in ends. */
 export function cancelAccount(body: CancelAccountRequest, opts?: CallOptions): Promise<void> {
   return http({ url: '/user/cancel', method: 'POST', data: body, ...opts })
+}
+
+/** Proves the signed-in user knows the password (switching teenager mode off). */
+export function verifyPassword(body: VerifyPasswordRequest, opts?: CallOptions): Promise<void> {
+  return http({ url: '/user/verifyPassword', method: 'POST', data: body, ...opts })
 }

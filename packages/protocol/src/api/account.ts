@@ -23,5 +23,11 @@ export const CancelAccountRequest = Type.Object({
 })
 export type CancelAccountRequest = Static<typeof CancelAccountRequest>
 
+/** POST /user/verifyPassword: proves the signed-in user knows the password (to switch teenager mode off). */
+export const VerifyPasswordRequest = Type.Object({
+  password: Text(64),
+})
+export type VerifyPasswordRequest = Static<typeof VerifyPasswordRequest>
+
 /** An answer that carries nothing but success. */
 export const EmptyAnswer = Type.Null()

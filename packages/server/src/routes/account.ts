@@ -1,10 +1,10 @@
-import { Answer, BindPhoneRequest, CancelAccountRequest, EmptyAnswer, ModifyPasswordRequest } from '@qorvel/protocol'
+import { Answer, BindPhoneRequest, CancelAccountRequest, EmptyAnswer, ModifyPasswordRequest, VerifyPasswordRequest } from '@qorvel/protocol'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { badRequest, ok, tooMany } from '../errors'
-import { changePassword, WRONG_OLD_PASSWORD } from '../services/auth/passwordChange'
+import { changePassword, checkOwnPassword, WRONG_OLD_PASSWORD, WRONG_PASSWORD } from '../services/auth/passwordChange'
 import { AttemptLimiter } from '../services/shared/attemptLimiter'
-import { cancelOwnAccount, WRONG_PASSWORD } from '../services/users/cancellation'
+import { cancelOwnAccount } from '../services/users/cancellation'
 import { bindPhone } from '../services/users/phone'
 
 const HOUR = 60 * 60_000
@@ -43,6 +43,12 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       keys.forEach(k => wrongCode.hit(k))
       throw badRequest('验证码错误或已过期')
     }
+    return ok(null)
+  })
+
+  app.post('/user/verifyPassword', { schema: { body: VerifyPasswordRequest, response: answers } }, async (req) => {
+    const keys = [`user:${req.session.userId}`, `ip:${req.ip}`]
+    await guarded(wrongPassword, keys, () => checkOwnPassword(app, req.session.userId, req.body.password))
     return ok(null)
   })
 

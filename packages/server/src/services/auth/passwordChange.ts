@@ -8,6 +8,18 @@ import { revokeOtherSessions } from './sessions'
 export interface PasswordChange { oldPassword: string, newPassword: string, confirmPassword: string }
 
 export const WRONG_OLD_PASSWORD = '原密码错误'
+export const WRONG_PASSWORD = '密码错误'
+
+/** Proves the signed-in user knows the account's password (cancellation, switching teenager mode off). */
+export async function checkOwnPassword(deps: Deps<'db'>, userId: number, password: string): Promise<void> {
+  if (!password)
+    throw badRequest('请输入密码')
+  const user = await findUserById(deps.db, userId)
+  if (!user)
+    throw notFound('用户不存在')
+  if (!(await verifyPassword(password, user.password_hash)))
+    throw badRequest(WRONG_PASSWORD)
+}
 
 /** The first rule the form breaks, in the order the screen checks them; undefined when it passes. */
 export function passwordChangeError(c: PasswordChange): string | undefined {

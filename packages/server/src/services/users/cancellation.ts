@@ -1,14 +1,11 @@
 import { MESSAGE_TYPE } from '@qorvel/protocol'
-import { badRequest, notFound } from '../../errors'
-import { findUserById, updateUser } from '../../repositories/users'
-import { verifyPassword } from '../auth/passwords'
+import { updateUser } from '../../repositories/users'
+import { checkOwnPassword } from '../auth/passwordChange'
 import { revokeAllSessions } from '../auth/sessions'
 import type { Deps } from '../shared/deps'
 import { sendSystemMessage } from '../system/systemMessages'
 
 type CancelDeps = Deps<'db' | 'hub' | 'clock'>
-
-export const WRONG_PASSWORD = '密码错误'
 
 /** Lets queued frames leave before the sockets are closed: the hub writes once per tick. */
 const nextTick = () => new Promise<void>(resolve => setImmediate(resolve))
@@ -26,12 +23,6 @@ export async function markCancelled(deps: CancelDeps, userId: number): Promise<v
 
 /** The user's own cancellation: the password is asked again, so a phone left unlocked cannot do it. */
 export async function cancelOwnAccount(deps: CancelDeps, userId: number, password: string): Promise<void> {
-  if (!password)
-    throw badRequest('请输入密码')
-  const user = await findUserById(deps.db, userId)
-  if (!user)
-    throw notFound('用户不存在')
-  if (!(await verifyPassword(password, user.password_hash)))
-    throw badRequest(WRONG_PASSWORD)
+  await checkOwnPassword(deps, userId, password)
   await markCancelled(deps, userId)
 }

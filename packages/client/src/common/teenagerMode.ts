@@ -1,4 +1,4 @@
-import { platform } from '@/platform'
+import { platform } from '../platform'
 
 /** Per account, so a shared phone keeps each user's own choice. */
 export const teenagerModeKey = (userId: number) => `teenagerMode-${userId}`
