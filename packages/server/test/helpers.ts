@@ -31,7 +31,11 @@ export async function startService(over: Partial<ServiceConfig> | ((dir: string)
     baseUrl: `http://127.0.0.1:${port}`,
     wsUrl: `ws://127.0.0.1:${port}/im`,
     close: async () => {
-      await app.close()
+      const closing = app.close()
+      // The test is over: a keep-alive connection that Node does not see as idle
+      // (one that carried a streamed file) would hold the close for the keep-alive timeout.
+      app.server.closeAllConnections()
+      await closing
       rmSync(dir, { recursive: true, force: true })
     },
   }

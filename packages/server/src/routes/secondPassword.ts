@@ -1,19 +1,33 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { ModifySecondPasswordRequest, SecondPasswordAnswer, VerifySecondPasswordRequest } from '@qorvel/protocol'
-import type { FastifyInstance } from 'fastify'
-import { badRequest, ok } from '../errors'
+import { HEADER, ModifySecondPasswordRequest, SecondPasswordAnswer, VerifySecondPasswordRequest } from '@qorvel/protocol'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { badRequest, ok, unauthorized } from '../errors'
 import { answers } from './reply'
+import { authenticate } from '../services/auth/authenticate'
 import {
   changeSecondPassword,
   checkSecondPassword,
   secondPasswordLimiter,
-  sessionUserId,
   setFirstSecondPassword,
-  ticketOf,
   redeemTicket,
   ticketSignIn,
 } from '../services/auth/secondPassword'
 import { issueSession } from '../services/auth/sessions'
+import type { Deps } from '../services/shared/deps'
+
+/** The login ticket the request carries, if any. */
+function ticketOf(req: FastifyRequest): string | undefined {
+  const t = req.headers[HEADER.LOGIN_TICKET.toLowerCase()]
+  return typeof t === 'string' && t ? t : undefined
+}
+
+/** The signed-in caller of a route that also serves ticket holders and so cannot be guarded by the auth hook. */
+async function sessionUserId(deps: Deps<'db' | 'tokens'>, req: FastifyRequest): Promise<number> {
+  const claims = await authenticate(deps, req.headers[HEADER.ACCESS_TOKEN.toLowerCase()])
+  if (!claims)
+    throw unauthorized()
+  return claims.userId
+}
 
 /**
  * Second password. Both routes serve two callers: a sign-in holding a login

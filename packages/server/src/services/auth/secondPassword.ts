@@ -1,11 +1,9 @@
-import { HEADER, SECOND_PASSWORD_MAX } from '@qorvel/protocol'
-import type { FastifyRequest } from 'fastify'
+import { SECOND_PASSWORD_MAX } from '@qorvel/protocol'
 import { badRequest, forbidden, tooMany, unauthorized } from '../../errors'
 import { spendTicket } from '../../repositories/captcha'
 import { updateUser, userStanding, findUserById } from '../../repositories/users'
 import { AttemptLimiter } from '../shared/attemptLimiter'
 import type { Deps } from '../shared/deps'
-import { authenticate } from './authenticate'
 import { hashPassword, verifyPassword } from './passwords'
 import type { TicketClaims } from './tokens'
 
@@ -14,12 +12,6 @@ const LOCKED = '二次密码错误次数过多，请15分钟后再试'
 /** Wrong second passwords per account: 5 in 15 minutes, then the account is refused for the rest of the window. */
 export function secondPasswordLimiter(now?: () => number): AttemptLimiter {
   return new AttemptLimiter({ limit: 5, windowMs: 15 * 60_000 }, now)
-}
-
-/** The login ticket the request carries, if any. */
-export function ticketOf(req: FastifyRequest): string | undefined {
-  const t = req.headers[HEADER.LOGIN_TICKET.toLowerCase()]
-  return typeof t === 'string' && t ? t : undefined
 }
 
 /**
@@ -46,14 +38,6 @@ export async function ticketSignIn(deps: Deps<'db' | 'tokens'>, ticket: string, 
 export async function redeemTicket(deps: Deps<'db' | 'clock'>, claims: TicketClaims): Promise<void> {
   if (!claims.jti || !(await spendTicket(deps.db, claims.jti, claims.expiresAt ?? 0, deps.clock.now())))
     throw unauthorized('登录凭证无效或已过期，请重新登录')
-}
-
-/** The signed-in caller of a route that also serves ticket holders and so cannot be guarded by the auth hook. */
-export async function sessionUserId(deps: Deps<'db' | 'tokens'>, req: FastifyRequest): Promise<number> {
-  const claims = await authenticate(deps, req.headers[HEADER.ACCESS_TOKEN.toLowerCase()])
-  if (!claims)
-    throw unauthorized()
-  return claims.userId
 }
 
 export async function storedSecondPassword(deps: Deps<'db'>, userId: number): Promise<string | null> {
