@@ -123,4 +123,15 @@ export default tseslint.config(
       }],
     },
   },
+  {
+    // The client reads message contents through these schemas: the whole builder and validator would ship with it.
+    files: ['packages/protocol/src/**'],
+    ignores: ['packages/protocol/src/typebox.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [{ name: '@sinclair/typebox', importNames: ['Type'], message: 'Build schemas with Type from ./typebox (the builders one by one).' }],
+        patterns: [{ group: ['@sinclair/typebox/*'], message: 'Check values with ./check, not TypeBox\'s general validator.' }],
+      }],
+    },
+  },
 )

@@ -1,5 +1,6 @@
-import { type Static, type TSchema, Type } from '@sinclair/typebox'
-import { Check } from '@sinclair/typebox/value'
+import { type Static, type TSchema } from '@sinclair/typebox'
+import { Type } from './typebox'
+import { check } from './check'
 import { MESSAGE_TYPE } from './messageType'
 import { Friend, FriendOnlineChange, FriendRequest, Group, MessageInfo, UserInfo } from './records'
 import { isSafeUrl } from './url'
@@ -130,7 +131,7 @@ export function parseContent(type: number, json: string | null | undefined): unk
       return unreadable
     }
   }
-  return Check(schema, value) ? value : unreadable
+  return check(schema, value) ? value : unreadable
 }
 
 /**

@@ -1,4 +1,5 @@
-import { type Static, type TSchema, Type } from '@sinclair/typebox'
+import { type Static, type TSchema } from '@sinclair/typebox'
+import { Type } from './typebox'
 
 /** Every HTTP answer of the service. `code` 200 is success; the payload is `data`. */
 export interface Envelope<T = unknown> {

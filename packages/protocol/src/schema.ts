@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox'
+import { Type } from './typebox'
 
 /** Building blocks the request and answer schemas share. */
 export const Id = Type.Integer({ minimum: 1 })

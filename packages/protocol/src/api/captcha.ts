@@ -1,4 +1,5 @@
-import { type Static, Type } from '@sinclair/typebox'
+import { type Static } from '@sinclair/typebox'
+import { Type } from '../typebox'
 
 /** POST /captcha/img/code: `image` is the GIF in Base64, without the data-URL prefix. */
 export const ImageCaptchaAnswer = Type.Object({ id: Type.String(), image: Type.String() })

@@ -1,4 +1,5 @@
-import { type Static, Type } from '@sinclair/typebox'
+import { type Static } from '@sinclair/typebox'
+import { Type } from '../typebox'
 
 /** What a complaint is about. */
 export const COMPLAINT_TARGET = { USER: 1, GROUP: 2 } as const

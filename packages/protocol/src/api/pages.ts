@@ -1,4 +1,5 @@
-import { type Static, Type } from '@sinclair/typebox'
+import { type Static } from '@sinclair/typebox'
+import { Type } from '../typebox'
 
 /** GET /h5?scan=&groupId=&userId= : the landing page of a scanned code, for a phone without the app. */
 export const ScanLandingQuery = Type.Object({

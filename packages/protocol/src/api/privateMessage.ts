@@ -1,4 +1,5 @@
-import { type Static, Type } from '@sinclair/typebox'
+import { type Static } from '@sinclair/typebox'
+import { Type } from '../typebox'
 import { MessageInfo } from '../records'
 import { Id, Opt } from '../schema'
 

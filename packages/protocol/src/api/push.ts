@@ -1,4 +1,5 @@
-import { type Static, Type } from '@sinclair/typebox'
+import { type Static } from '@sinclair/typebox'
+import { Type } from '../typebox'
 
 /** Longest push client id the service keeps. */
 export const PUSH_CID_MAX = 128

@@ -1,4 +1,5 @@
-import { type Static, Type } from '@sinclair/typebox'
+import { type Static } from '@sinclair/typebox'
+import { Type } from '../typebox'
 import { MessageInfo } from '../records'
 
 /** GET /message/system/loadOfflineMessage?minSeqNo= : the caller's system messages after minSeqNo, ascending. */

@@ -1,4 +1,5 @@
-import { type Static, Type } from '@sinclair/typebox'
+import { type Static } from '@sinclair/typebox'
+import { Type } from '../typebox'
 
 /** POST /image/upload?isPermanent=&thumbSize= (multipart `file`): jpeg, png, gif, webp. */
 export const ImageUploadQuery = Type.Object({

@@ -1,4 +1,5 @@
-import { type Static, Type } from '@sinclair/typebox'
+import { type Static } from '@sinclair/typebox'
+import { Type } from '../typebox'
 import { UserInfo } from '../records'
 import { Opt } from '../schema'
 

@@ -1,4 +1,5 @@
-import { type Static, Type } from '@sinclair/typebox'
+import { type Static } from '@sinclair/typebox'
+import { Type } from '../typebox'
 
 /**
  * PUT /user/bindEmail: binds the address to the signed-in account, proven by the
