@@ -41,9 +41,9 @@ async function admin(...args: string[]): Promise<string> {
 }
 
 /** A small picture file, as one picked from the album. */
-async function pictureFile(name: string, color: string): Promise<string> {
+async function pictureFile(name: string, color: string, width = 96, height = 96): Promise<string> {
   const file = join(mkdtempSync(join(tmpdir(), 'qorvel-pic-')), name)
-  writeFileSync(file, await sharp({ create: { width: 96, height: 96, channels: 3, background: color } }).png().toBuffer())
+  writeFileSync(file, await sharp({ create: { width, height, channels: 3, background: color } }).png().toBuffer())
   return file
 }
 
@@ -70,6 +70,11 @@ describe('account, complaints and notices', () => {
     await topPage(page).locator('.mine__card').click()
     await expectTopRoute(page, 'pages/mine/mine-edit')
     const edit = topPage(page)
+    // A picture too large to decode is refused with a reason, and the old head image stays.
+    const before = await edit.locator('.mine-edit__head').innerHTML()
+    await pick(page, () => edit.getByRole('button', { name: '更换头像' }).click(), [await pictureFile('huge.png', '#888888', 8000, 6000)])
+    await expect.poll(() => lastToast(page).textContent(), { timeout: 15000 }).toContain('图片尺寸过大')
+    expect(await edit.locator('.mine-edit__head').innerHTML()).toBe(before)
     await pick(page, () => edit.getByRole('button', { name: '更换头像' }).click(), [await pictureFile('head.png', '#c0392b')])
     await expect.poll(() => edit.locator('.mine-edit__head img').getAttribute('src')).toMatch(/^\/files\/thumb\//)
     const nick = '新名字<b>粗</b>'
@@ -135,7 +140,8 @@ describe('account, complaints and notices', () => {
     expect((await login(user.password)).status).toBe(401)
     expect((await login('changed-pw-2')).status).toBe(200)
     await loginViaUi(other.page, baseUrl, { userName: user.userName, password: 'changed-pw-2' })
-    expect(errors()).toEqual([])
+    // The refused picture is the one answer here that the screen shows as a message.
+    expect(errors().filter(e => !e.includes('status of 400'))).toEqual([])
     expect(peer.errors()).toEqual([])
     // The refused reconnection and renewal of the other device are the sign-out it shows, not faults.
     expect(other.errors().filter(e => !e.includes('Failed to load resource'))).toEqual([])
@@ -267,6 +273,8 @@ describe('account, complaints and notices', () => {
 
   it('cancels the account with its password: signed out, and a sign-in is told the account is gone', async () => {
     const { page, user, errors, close } = await newUserPage(browser(), baseUrl, { prefix: 'gone' })
+    const friend = await registerViaApi(baseUrl, { prefix: 'gonefr' })
+    await befriend(baseUrl, user, friend)
     await tab(page, '我的').click()
     await row(page, '设置').click()
     await row(page, '账号与安全').click()
@@ -289,6 +297,15 @@ describe('account, complaints and notices', () => {
     await loginViaUi(page, baseUrl, user, { expectRoute: 'pages/login/login' })
     await expect.poll(() => lastToast(page).textContent()).toContain('该账号已注销')
     await snap(page, 'account-cancelled-sign-in')
+
+    // A friend opening the profile sees the account cancelled.
+    const friendContext = await phoneContext(browser())
+    const seen = await openSignedIn(friendContext, baseUrl, friend)
+    await seen.page.goto(`${baseUrl}/#/pages/common/user-info?id=${user.info.id}`)
+    await expectTopRoute(seen.page, 'pages/common/user-info')
+    await expect.poll(() => topPage(seen.page).locator('.user-info-card').textContent()).toContain('已注销')
+    await look(seen.page, 'account-cancelled-seen-by-friend')
+    await friendContext.close()
     // The refused password and sign-in are answers the screen shows, not faults of the page.
     expect(errors().filter(e => !e.includes('Failed to load resource'))).toEqual([])
     await close()

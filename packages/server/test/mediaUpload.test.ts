@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Envelope } from '@qorvel/protocol'
 import sharp from 'sharp'
@@ -128,6 +128,16 @@ describe('media uploads', () => {
     for (const [path, part, message] of cases)
       expect(await post(svc, u, path, [part]), `${path} ${part[2]}`).toMatchObject({ code: 400, message })
     expect(await stored(svc)).toEqual(before)
+  })
+
+  it('clears partial uploads a stopped service left behind when it starts again', async () => {
+    const again = await startService((dir) => {
+      mkdirSync(join(dir, 'files', '.incoming'), { recursive: true })
+      writeFileSync(join(dir, 'files', '.incoming', 'cut-short'), 'half')
+      return {}
+    })
+    expect(existsSync(join(again.app.config.dataDir, 'files', '.incoming', 'cut-short'))).toBe(false)
+    await again.close()
   })
 
   it('tells the client the largest file it may send', async () => {

@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises'
+import { readFile, rm } from 'node:fs/promises'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { AudioUploadAnswer, AudioUploadQuery, FileUploadAnswer, ImageUploadAnswer, ImageUploadQuery, VideoUploadAnswer } from '@qorvel/protocol'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
@@ -8,7 +8,7 @@ import { containerDuration } from '../services/files/audioDuration'
 import { coverFromUpload } from '../services/files/coverImage'
 import { sniffAudio, sniffImage, sniffVideo } from '../services/files/fileTypes'
 import { makeThumbnail, readImageMeta, withoutMetadata } from '../services/files/imageThumbs'
-import { discard, receiveFiles, type ReceivedFile } from '../services/files/multipartFile'
+import { discard, receiveFiles, type ReceivedFile, uploadTmpDir } from '../services/files/multipartFile'
 import { checkStorageQuota } from '../services/files/storageQuota'
 import { storeFile } from '../services/files/uploads'
 import { videoCover } from '../services/files/videoCover'
@@ -28,6 +28,8 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   const { db } = app
   const dataDir = app.config.dataDir
   const limits = app.config.uploadLimits
+  // Uploads cut short by a stop of the service left their partial files here; none is recorded or served.
+  await rm(uploadTmpDir(dataDir), { recursive: true, force: true })
 
   /** Runs `handle` on the received parts; whatever it did not store is removed, also when it refuses. */
   async function withUpload<T>(req: FastifyRequest, partLimits: Record<string, number>, handle: (parts: Map<string, ReceivedFile>, file: ReceivedFile) => Promise<T>): Promise<T> {
