@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeFriends } from '../../src/services/friends/friends'
 import { drained, tokenFor } from '../coreFixtures'
 import { call, text } from '../groupFixtures'
-import { api, createUser, type Frame, signedInSocket, startService, TestSocket, type TestService, type TestUser } from '../helpers'
+import { api, createUser, type Frame, signedInSocket, socketAccepts, startService, type TestService, type TestSocket, type TestUser } from '../helpers'
 
 /**
  * Who may do what, tried by every kind of user against one owner and one group, over HTTP
@@ -34,7 +34,7 @@ const EXPECTED: Record<Role, boolean[]> = {
   cancelled: [F, F, F, F, F, F, F, F, F, F, F, F],
 }
 
-const SOCKET_ACTIONS = ['signIn', 'groupPush', 'privatePush'] as const
+/** Columns: signs in on the socket, receives the group's message, receives the owner's private message to the friend. */
 const SOCKET_EXPECTED: Record<Role, boolean[]> = {
   stranger: [T, F, F],
   friend: [T, F, T],
@@ -120,17 +120,9 @@ describe('access matrix', () => {
     const sockets = new Map<Role, TestSocket>()
     const signedIn: Record<string, boolean> = {}
     for (const role of ROLES) {
-      const s = new TestSocket(svc.wsUrl)
-      await s.opened()
-      s.send({ cmd: 0, data: { accessToken: who[role].token } })
-      // A refused sign-in closes the socket; the loser of the two waits is dropped.
-      const answer = await new Promise<boolean>((resolve) => {
-        s.next(f => f.cmd === 0, 5000).then(() => resolve(true), () => resolve(false))
-        s.closedWith().then(() => resolve(false), () => resolve(false))
-      })
-      signedIn[role] = answer
-      if (answer)
-        sockets.set(role, s)
+      signedIn[role] = await socketAccepts(svc.wsUrl, who[role].token)
+      if (signedIn[role])
+        sockets.set(role, await signedInSocket(svc.wsUrl, who[role].token))
     }
     // Sent from the owner's browser, so the owner's phone socket is a recipient like any other.
     const web = { ...who.owner, token: await tokenFor(svc.app, who.owner, 0) }
