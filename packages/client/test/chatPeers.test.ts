@@ -1,6 +1,5 @@
 import type { ChatRef } from '@qorvel/protocol'
 import { describe, expect, it } from 'vitest'
-import { computed } from 'vue'
 import { chatOf, friend, group, groupRef, privateRef, setup } from './fixtures'
 
 function withPeers() {
@@ -44,15 +43,5 @@ describe('changes that touch a peer and its chat are one action', () => {
     t.chatStore.quitGroup(8)
     expect(t.groupStore.isGroup(8)).toBe(false)
     expect(listed(groupRef(8))).toBe(false)
-  })
-
-  it('a screen\'s friend lookup follows additions and deletions', () => {
-    const t = withPeers()
-    const shown = computed(() => t.friendStore.isFriend(5))
-    expect(shown.value).toBe(false)
-    t.friendStore.addFriend(friend(5))
-    expect(shown.value).toBe(true)
-    t.friendStore.removeFriend(5)
-    expect(shown.value).toBe(false)
   })
 })

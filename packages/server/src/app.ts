@@ -11,6 +11,7 @@ import { openDatabase } from './db/database'
 import accountLimitsPlugin from './plugins/accountLimits'
 import authPlugin, { isApiRoute } from './plugins/auth'
 import errorsPlugin from './plugins/errors'
+import { requestSerializer } from './plugins/logRedaction'
 import serializerPlugin from './plugins/serializer'
 import { Hub } from './realtime/hub'
 import { apiRoutes, rootRoutes } from './routes/index'
@@ -30,16 +31,25 @@ const REDACT = [
   '*.password', '*.oldPassword', '*.newPassword', '*.confirmPassword', '*.secondPassword', '*.code', '*.accessToken', '*.refreshToken',
 ]
 
+/** The client page's policy: its own scripts only (no inline script), never inside another site's frame. */
+const CLIENT_CSP = [
+  'default-src \'self\'', 'script-src \'self\'', 'style-src \'self\' \'unsafe-inline\'', 'img-src \'self\' data: blob:',
+  'media-src \'self\' blob:', 'font-src \'self\' data:', 'connect-src \'self\' ws: wss:', 'frame-src *', 'object-src \'none\'',
+  'base-uri \'self\'', 'form-action \'self\'', 'frame-ancestors \'none\'',
+].join('; ')
+
 export interface BuildOptions {
   clock?: Clock
   /** Sees the options of every route as it is registered (the contract test reads their schemas). */
   onRoute?: (route: RouteOptions) => void
+  /** Where log lines go instead of standard output (a test reads them). */
+  logStream?: { write: (line: string) => void }
 }
 
 /** Builds the service: infrastructure first, then the routes. Nothing listens until the caller says so. */
 export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: config.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
+    logger: { level: config.logLevel, redact: { paths: REDACT, censor: '[redacted]' }, serializers: { req: requestSerializer }, ...(opts.logStream ? { stream: opts.logStream } : {}) },
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true } },
@@ -68,6 +78,9 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   await app.register(multipart, { limits: { files: 1 } })
   app.addHook('onSend', async (req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff')
+    // The client's pages get their policy as a header: a meta tag cannot forbid framing.
+    if (!reply.hasHeader('Content-Security-Policy') && String(reply.getHeader('content-type') ?? '').startsWith('text/html'))
+      reply.header('Content-Security-Policy', CLIENT_CSP)
     if (isApiRoute(req))
       reply.header('Cache-Control', 'no-store')
   })

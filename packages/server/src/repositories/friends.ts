@@ -71,6 +71,12 @@ export async function friendListRows(db: DB, userId: number, friendId?: number) 
 }
 
 /** Whether `userId` has blocked `targetId`. */
+/** Everyone the user has blocked. */
+export async function blockedIdsOf(db: DB, userId: number): Promise<number[]> {
+  const rows = await db.selectFrom('blacklist').select('target_id').where('user_id', '=', userId).execute()
+  return rows.map(r => r.target_id)
+}
+
 export async function isBlocked(db: DB, userId: number, targetId: number): Promise<boolean> {
   const row = await db.selectFrom('blacklist').select('user_id')
     .where('user_id', '=', userId).where('target_id', '=', targetId).executeTakeFirst()

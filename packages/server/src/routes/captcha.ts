@@ -32,7 +32,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     return ok(answer)
   })
 
-  app.get('/captcha/img/vertify', { config: { public: true }, schema: { querystring: ImageCaptchaCheckQuery, response: answers(ImageCaptchaCheckAnswer) } }, async (req) => {
+  app.get('/captcha/img/vertify', { config: { public: true, secretQuery: true }, schema: { querystring: ImageCaptchaCheckQuery, response: answers(ImageCaptchaCheckAnswer) } }, async (req) => {
     const client = `ip:${req.ip}`
     if (wrongCaptcha.isBlocked(client))
       throw tooMany()

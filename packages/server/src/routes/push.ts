@@ -9,7 +9,7 @@ import { removePushClient, reportPushClient } from '../services/users/pushClient
 export default async function routes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
 
-  app.post('/user/reportCid', { schema: { querystring: ReportCidQuery, response: answers(NoData) } }, async (req) => {
+  app.post('/user/reportCid', { config: { secretQuery: true }, schema: { querystring: ReportCidQuery, response: answers(NoData) } }, async (req) => {
     const cid = req.query.cid.trim()
     // The client retries until its push facility has an id; "null" is what an unready one gives.
     if (!cid || cid === 'null')

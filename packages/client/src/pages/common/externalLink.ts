@@ -1,10 +1,7 @@
 /**
  * The web-page screen shows a page in a frame. Only http and https addresses
- * are framed or opened (parseWebAddress); anything else (javascript:, data:, file:) is refused.
+ * are framed or opened (common/url's parseWebAddress); anything else (javascript:, data:, file:) is refused.
  */
-import { parseWebAddress } from '../../common/url'
-
-export { parseWebAddress }
 
 export function originOf(location: { protocol: string, host: string }): string {
   return `${location.protocol}//${location.host}`

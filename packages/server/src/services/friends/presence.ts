@@ -1,6 +1,7 @@
 import type { FriendOnlineChange, MessageInfo } from '@qorvel/protocol'
 import { MESSAGE_TYPE, SOCKET_CMD } from '@qorvel/protocol'
 import type { Deps } from '../shared/deps'
+import { blockedIdsOf } from '../../repositories/friends'
 import { friendIdsOf } from './friends'
 
 /**
@@ -12,7 +13,9 @@ import { friendIdsOf } from './friends'
  */
 export function installPresence(deps: Deps<'db' | 'hub' | 'clock'>, onError: (err: unknown, userId: number) => void): () => void {
   const announce = (userId: number, online: boolean, terminal: number): void => {
-    friendIdsOf(deps.db, userId).then((ids) => {
+    Promise.all([friendIdsOf(deps.db, userId), blockedIdsOf(deps.db, userId)]).then(([friends, blocked]) => {
+      // Someone the user blocked is still on the list as a friend, but sees nothing of them.
+      const ids = friends.filter(id => !blocked.includes(id))
       const change: FriendOnlineChange = { userId, online, terminal: terminal as FriendOnlineChange['terminal'] }
       for (const friendId of ids) {
         const msg: MessageInfo = { type: MESSAGE_TYPE.FRIEND_ONLINE, content: JSON.stringify(change), sendId: userId, recvId: friendId, sendTime: deps.clock.now() }
