@@ -14,6 +14,17 @@ export async function insertPrivateRow(db: DB, row: NewPrivateRow): Promise<Priv
   return db.insertInto('private_messages').values(row).returningAll().executeTakeFirstOrThrow()
 }
 
+/**
+ * Inserts a send unless the sender already stored one under the same client id;
+ * undefined then. One statement in place of a look-up and an insert, and two
+ * copies of a resend racing in one batch cannot both land.
+ */
+export async function insertPrivateRowOnce(db: DB, row: NewPrivateRow): Promise<PrivateRow | undefined> {
+  return db.insertInto('private_messages').values(row)
+    .onConflict(oc => oc.columns(['send_id', 'tmp_id']).where('tmp_id', 'is not', null).doNothing())
+    .returningAll().executeTakeFirst()
+}
+
 /** A message of the conversation (not an event), visible to both sides. */
 export async function findConversationMessage(db: DB, id: number): Promise<PrivateRow | undefined> {
   return db.selectFrom('private_messages').selectAll()
