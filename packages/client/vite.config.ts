@@ -3,6 +3,8 @@ import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
+import { precompress } from './build/precompress'
+import { preloadScreen } from './build/preloadScreen'
 import { vantStyles } from './build/vantStyles.ts'
 
 /**
@@ -28,6 +30,9 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dirs: [], dts: false }),
     vantStyles(),
     dropRemoteFontFallback(),
+    // the login screen's chunks come with the entry; text files get their compressed copies
+    preloadScreen('/src/pages/login/login.vue'),
+    precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // The manifest lets the bundle figures name what the login screen loads.

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
-import { snap } from './browser'
+import { phoneContext, snap } from './browser'
 import { befriend, bubbles, chatBox, chatItem, createGroup, sendGroup, sendPrivate } from './chatSession'
 import { expectTopRoute, tab, topPage, useBrowser } from './page'
 import { newUserPage } from './session'
@@ -169,6 +169,26 @@ describe('browser history', () => {
     }
     finally {
       await a.close()
+    }
+  })
+})
+
+describe('a first visit', () => {
+  it('the login screen loads what it shows: no tab screen, no tab icons', async () => {
+    const context = await phoneContext(browser())
+    try {
+      const page = await context.newPage()
+      const asked: string[] = []
+      page.on('request', r => asked.push(new URL(r.url()).pathname))
+      await page.goto(`${baseUrl}/`)
+      await topPage(page).getByRole('button', { name: '登录', exact: true }).waitFor()
+      await page.waitForLoadState('networkidle')
+      expect(asked.filter(p => p.startsWith('/static/tab/'))).toEqual([])
+      expect(asked.filter(p => /^\/assets\/(chat|friend|group|mine)-/.test(p))).toEqual([])
+      expect(await page.locator('.app-tabbar').count()).toBe(0)
+    }
+    finally {
+      await context.close()
     }
   })
 })

@@ -85,6 +85,24 @@ describe('groups journey', () => {
     await nameInput.fill('山'.repeat(25))
     expect([...await nameInput.inputValue()].length).toBe(20)
     await nameInput.fill('周末登山队')
+    // A picture for the group, uploaded by the image widget.
+    const pictureFile = join(tmpdir(), `qorvel-group-picture-${owner.info.id}.png`)
+    const pictureUrl = await O.page.evaluate(() => {
+      const c = document.createElement('canvas')
+      c.width = c.height = 240
+      const g = c.getContext('2d')!
+      g.fillStyle = '#2a7'
+      g.fillRect(0, 0, 240, 240)
+      g.fillStyle = '#fff'
+      g.font = 'bold 120px sans-serif'
+      g.fillText('山', 60, 165)
+      return c.toDataURL('image/png')
+    })
+    writeFileSync(pictureFile, Buffer.from(pictureUrl.split(',')[1]!, 'base64'))
+    const pictureChooser = O.page.waitForEvent('filechooser')
+    await top(O.page).locator('.group-edit__avatar .image-upload').click()
+    await (await pictureChooser).setFiles(pictureFile)
+    await expect.poll(() => top(O.page).locator('.group-edit__avatar img').getAttribute('src'), { timeout: 15000 }).toMatch(/^\/files\//)
     await still(O.page)
     await snap(O.page, 'groups-02-owner-create')
     await findings(O.page, 'group-edit (create)')
@@ -94,6 +112,7 @@ describe('groups journey', () => {
     await expect.poll(() => memberCount(O.page)).toBe(1)
     const groupId = Number(new URL(O.page.url().replace('#/', '')).searchParams.get('id'))
     expect(groupId).toBeGreaterThan(0)
+    expect(await callApi<Group>(baseUrl, 'GET', `/group/find/${groupId}`, { token: owner.login.accessToken })).toMatchObject({ headImage: expect.stringMatching(/^\/files\//), headImageThumb: expect.stringMatching(/^\/files\//) })
 
     // Choosing the friend on the invitation screen.
     await tile(O.page, '邀请').click()

@@ -1,6 +1,7 @@
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import { App } from './App'
+import { hasStoredSession } from './common/loginInfo'
 import { APP_NAME, VERSION_CODE, VERSION_NAME } from './common/settings'
 import { TAB_ROUTES } from './common/tabbar'
 import { registerGlobalWidgets } from './components/registry'
@@ -8,6 +9,8 @@ import { installPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
 import Root from './Root.vue'
 import './styles/app.css'
+
+const LOGIN_ROUTE = 'pages/login/login'
 
 function showStartFailure(err: unknown) {
   console.error('start failed', err)
@@ -19,7 +22,13 @@ function showStartFailure(err: unknown) {
 }
 
 async function start() {
-  const web = await createWebPlatform({ tabs: TAB_ROUTES, app: { name: APP_NAME, version: VERSION_NAME, versionCode: VERSION_CODE } })
+  const web = await createWebPlatform({
+    tabs: TAB_ROUTES,
+    app: { name: APP_NAME, version: VERSION_NAME, versionCode: VERSION_CODE },
+    // Without a session the app can only sign in: the login screen opens alone, so the
+    // first load brings no tab screen or tab icons it does not show.
+    startAlone: secure => (hasStoredSession(secure) ? undefined : `#/${LOGIN_ROUTE}`),
+  })
   installPlatform(web.platform)
 
   const app = createApp(Root, { view: web.stack.view })

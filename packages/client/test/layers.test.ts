@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { join } from 'node:path'
 import { ESLint } from 'eslint'
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 
 const root = join(import.meta.dirname, '../../..')
 const eslint = new ESLint({ cwd: root })
@@ -14,7 +14,10 @@ async function problems(file: string, code: string): Promise<Array<{ rule: strin
 
 const script = (code: string) => `<script setup lang="ts">\n${code}\n</script>\n<template><div /></template>\n`
 
-describe('the client layers, held by lint', () => {
+describe('the client layers, held by lint', { timeout: 30000 }, () => {
+  // Loading the config and the parsers is the slow part; on a busy machine it alone can take seconds.
+  beforeAll(() => eslint.lintText('', { filePath: src('common/warm-up.ts') }), 60000)
+
   it.each([
     ['a helper reading a store', 'common/probe.ts', `import { useChatStore } from '../store/chatStore'\nexport const x = useChatStore`, 'no-restricted-imports', 'below the stores'],
     ['a helper importing a widget', 'common/probe.ts', `import { cardContent } from '../components/chat-selector/chatSelection'\nexport const x = cardContent`, 'no-restricted-imports', 'below the stores'],

@@ -1,14 +1,12 @@
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
-import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import type { ServiceConfig } from './config'
 import { openDatabase } from './db/database'
 import accountLimitsPlugin from './plugins/accountLimits'
+import { serveClient } from './plugins/clientFiles'
 import authPlugin, { isApiRoute } from './plugins/auth'
 import errorsPlugin from './plugins/errors'
 import { requestSerializer } from './plugins/logRedaction'
@@ -94,8 +92,6 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   for (const routes of rootRoutes)
     await app.register(routes)
 
-  if (config.clientDir && existsSync(join(config.clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', decorateReply: false, wildcard: false })
-  }
+  await serveClient(app, config.clientDir)
   return app
 }

@@ -1,5 +1,5 @@
 import type { LoginInfo } from '@qorvel/protocol'
-import { platform } from '../platform'
+import { platform, type SecureStore } from '../platform'
 
 /** The sign-in record lives only in the secure store, replaced whole, never edited in place. */
 const KEY = 'loginInfo'
@@ -14,4 +14,9 @@ export function setLoginInfo(info: LoginInfo): void {
 
 export function removeLoginInfo(): void {
   platform().secure.remove(KEY)
+}
+
+/** Whether a secure store holds a sign-in record (before the platform is installed). */
+export function hasStoredSession(secure: Pick<SecureStore, 'get'>): boolean {
+  return !!secure.get<LoginInfo>(KEY)?.accessToken
 }

@@ -3,6 +3,11 @@ import type { Group, GroupCreateRequest } from '@qorvel/protocol'
 export const GROUP_NAME_MAX = 20
 export const GROUP_REMARK_MAX = 20
 export const GROUP_NOTICE_MAX = 512
+/**
+ * Longest side of the group picture's thumbnail, px. It is shown up to 120 px
+ * wide on screens of twice that density; a smaller one looks blurred.
+ */
+export const GROUP_THUMB_SIZE = 240
 
 export type EditedGroup = Partial<Group> & Pick<GroupCreateRequest, 'name'>
 

@@ -1,4 +1,4 @@
-import type { Platform } from '../types'
+import type { Platform, SecureStore } from '../types'
 import { createAppState } from './appState'
 import { createBus } from './bus'
 import { createClock, createConsole } from './clock'
@@ -20,6 +20,11 @@ export interface WebPlatformOptions {
   /** Routes of the tab screens, in tab order. */
   tabs: readonly string[]
   app: AppIdentity
+  /**
+   * The page to start on alone, in place of the browser's address (for a visitor
+   * without a session: the login screen), or undefined to open the address.
+   */
+  startAlone?: (secure: SecureStore) => string | undefined
 }
 
 export interface WebPlatform {
@@ -43,7 +48,11 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
   app.onHide(() => stack.setAppVisible(false))
   app.onShow(() => stack.setAppVisible(true))
   stack.setAppVisible(app.isVisible())
-  stack.openAddress(location.hash)
+  const alone = options.startAlone?.(secure)
+  if (alone)
+    stack.openAlone(alone)
+  else
+    stack.openAddress(location.hash)
   bindHistory(stack)
 
   const platform: Platform = {

@@ -18,6 +18,8 @@ export interface PageStack extends Navigation {
   home: string
   /** Opens the page of a browser address at start: a non-tab page goes above the home tab. */
   openAddress: (hash: string) => void
+  /** Opens one page at start with nothing below it (the login screen loads no tab it does not show). */
+  openAlone: (hash: string) => void
   /** The application went to the background (false) or came back (true). */
   setAppVisible: (visible: boolean) => void
   /** Called after every change of the stack. */
@@ -179,6 +181,11 @@ export function createPageStack(opts: PageStackOptions): PageStack {
         stack.push(create(hash))
       else if (route && route !== tabs[0])
         return switchTabNow(route)
+      settle('reset')
+    },
+    openAlone(hash) {
+      const { route } = parseAddress(hash)
+      stack.push(isTab(route) ? tabEntry(route) : create(hash))
       settle('reset')
     },
     setAppVisible(visible) {

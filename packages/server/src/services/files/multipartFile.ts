@@ -29,7 +29,7 @@ export function tooLargeText(limit: number): string {
 }
 
 /** Counts and keeps the head while the bytes pass through to disk; past `limit` it fails the pipe. */
-function meter(limit: number, into: { size: number, head: Buffer[] , headLen: number }): Transform {
+function meter(limit: number, into: { size: number, head: Buffer[], headLen: number }): Transform {
   return new Transform({
     transform(chunk: Buffer, _enc, done) {
       into.size += chunk.length
