@@ -1,10 +1,13 @@
 import type { Friend, GroupMember } from '@qorvel/protocol'
 import { describe, expect, it } from 'vitest'
+import { openScanned } from '../src/components/qr-scanner/openScanned'
 import { scanTarget, targetRoute } from '../src/components/qr-scanner/scanResult'
+import { settings } from '../src/common/settings'
 import { createBody, newGroupRecord } from '../src/pages/group/groupEdit'
 import { inviteEntries, invitedIds } from '../src/pages/group/groupInvite'
 import { hasGroups, visibleGroups } from '../src/pages/group/groupList'
 import { actionHiddenIds, groupCardContent, groupRole, muteSelection, newlyChosen, noticeParagraphs, showMaxIdx, unmuteHiddenIds } from '../src/pages/group/groupRoles'
+import { setup } from './fixtures'
 
 const member = (userId: number, over: Partial<GroupMember> = {}): GroupMember =>
   ({ userId, groupId: 7, showNickName: `m${userId}`, remarkNickName: '', headImage: '', online: false, quit: false, isManager: false, isMuted: false, category: 1, ...over })
@@ -93,5 +96,22 @@ describe('scanned codes', () => {
       expect(targetRoute(t)).toBe(route)
     if (t.kind === 'text')
       expect(targetRoute(t)).toBeUndefined()
+  })
+})
+
+describe('opening a scanned code', () => {
+  it.each([
+    ['our group code', (scan: string) => `${scan}?scan=1&groupId=42`, [], [], '/pages/group/group-info?id=42'],
+    ['a foreign address, confirmed', () => 'https://evil.example/x', [true], ['该二维码不是本应用的二维码，将打开网址：https://evil.example/x'], `/pages/common/external-link?url=${encodeURIComponent('https://evil.example/x')}`],
+    ['a foreign address, declined', () => 'https://evil.example/x', [false], ['该二维码不是本应用的二维码，将打开网址：https://evil.example/x'], undefined],
+    ['plain text, copied', () => 'WIFI:S:home;;', [true], ['WIFI:S:home;;'], undefined],
+  ])('%s', async (_, text, answers, asked, route) => {
+    const t = setup()
+    t.dialogs.answerModals(...answers)
+    const code = text(settings.SCAN_URL)
+    await openScanned(code)
+    expect(t.dialogs.modals.map(m => m.content)).toEqual(asked)
+    expect(t.nav.calls.map(c => c.url)).toEqual(route ? [route] : [])
+    expect(t.media.clipboard).toEqual(code.startsWith('WIFI') ? [code] : [])
   })
 })
