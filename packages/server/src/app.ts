@@ -16,11 +16,15 @@ import { apiRoutes, rootRoutes } from './routes/index'
 import { SendBatcher } from './services/shared/sendBatcher'
 import { TokenSigner } from './services/auth/tokens'
 import { type Clock, systemClock } from './services/shared/clock'
+import { DROP_TIMEOUT_MS, PrivateCalls, RING_TIMEOUT_MS } from './services/calls/privateCalls'
 import type { ServiceDeps } from './services/shared/deps'
 
 declare module 'fastify' {
   // The instance carries the service dependencies, so a route hands `app` to a service as its deps.
-  interface FastifyInstance extends ServiceDeps {}
+  interface FastifyInstance extends ServiceDeps {
+    /** The private calls under way: state that lives as long as the process, like the hub's sockets. */
+    calls: PrivateCalls
+  }
 }
 
 /** Never let a password, code or token reach the log. */
@@ -62,7 +66,9 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   app.decorate('sendBatcher', new SendBatcher(db, { enabled: config.sendBatching ?? true }))
   app.decorate('tokens', new TokenSigner(config))
   app.decorate('clock', opts.clock ?? systemClock)
+  app.decorate('calls', new PrivateCalls(app, config.callTiming ?? { ringMs: RING_TIMEOUT_MS, dropMs: DROP_TIMEOUT_MS }, err => app.log.error({ err }, 'ending a call failed')))
   app.addHook('onClose', async () => {
+    app.calls.dispose()
     app.hub.closeAll()
     await app.sendBatcher.drain()
     await db.destroy()

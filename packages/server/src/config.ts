@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { UPLOAD_LIMITS } from '@qorvel/protocol'
+import { type IceServer, UPLOAD_LIMITS } from '@qorvel/protocol'
 import { readSettings } from './settings'
 
 export type RegistrationMode = 'username' | 'phone' | 'email'
@@ -21,6 +21,10 @@ export interface ServiceConfig {
   /** An account without a second password must set one before its tokens are issued. */
   requireSecondPassword: boolean
   webrtcMaxChannel: number
+  /** STUN/TURN servers handed to callers in the call info; none on one network, where host candidates suffice. */
+  webrtcIceServers: IceServer[]
+  /** How long a call rings, and how long a party's socket may stay away, before the call ends. */
+  callTiming?: { ringMs: number, dropMs: number }
   /** Origins allowed to open the socket besides the service's own host. */
   allowedOrigins: string[]
   /** Folder holding the built client, served at '/'. */
@@ -86,6 +90,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     registrationModes: s.REGISTRATION_MODES,
     requireSecondPassword: s.REQUIRE_SECOND_PASSWORD,
     webrtcMaxChannel: s.WEBRTC_MAX_CHANNEL,
+    webrtcIceServers: s.WEBRTC_ICE_URLS.length ? [{ urls: s.WEBRTC_ICE_URLS, username: s.WEBRTC_ICE_USERNAME, credential: s.WEBRTC_ICE_CREDENTIAL }] : [],
     allowedOrigins: s.ALLOWED_ORIGINS,
     clientDir: s.CLIENT_DIR ?? resolve('packages/client/dist'),
     uploadLimits: { ...UPLOAD_LIMITS, file: s.FILE_UPLOAD_MAX_MB * 1024 * 1024 },
@@ -118,6 +123,7 @@ export function testConfig(dataDir: string, over: Partial<ServiceConfig> = {}): 
     registrationModes: ['username', 'phone', 'email'],
     requireSecondPassword: false,
     webrtcMaxChannel: 9,
+    webrtcIceServers: [],
     allowedOrigins: [],
     rateLimit: { loginPerMinute: 1000, registerPerMinute: 1000 },
     // Tests of other things send and upload in bursts; the limits' own tests set them low.

@@ -278,7 +278,7 @@ describe('call state behind a call notification', () => {
 
   it('answers with the fields the notification tap reads: no call is under way', async () => {
     const priv = await call(svc, cast.member, 'GET', `/webrtc/private/info?uid=${cast.owner.id}`)
-    expect(priv).toEqual({ isChating: false })
+    expect(priv).toEqual({ isChating: false, iceServers: [] })
     const group = await call(svc, cast.member, 'GET', `/webrtc/group/info?groupId=${cast.groupId}`)
     expect(group).toEqual({ isChating: false, userInfos: [] })
   })

@@ -144,3 +144,16 @@ export async function signedInSocket(wsUrl: string, token: string): Promise<Test
   await s.next(f => f.cmd === 0)
   return s
 }
+
+/** Whether the socket signs the token in: its login answer, or the close that refuses it, whichever comes. */
+export async function socketAccepts(wsUrl: string, token: string): Promise<boolean> {
+  const s = new TestSocket(wsUrl)
+  await s.opened()
+  s.send({ cmd: 0, data: { accessToken: token } })
+  const accepted = await new Promise<boolean>((resolve) => {
+    s.next(f => f.cmd === 0, 5000).then(() => resolve(true), () => resolve(false))
+    s.closedWith().then(() => resolve(false), () => resolve(false))
+  })
+  s.ws.close()
+  return accepted
+}

@@ -21,6 +21,8 @@ export interface CloseFilter {
 export interface PushOptions {
   /** Skip this terminal of the user (the sender's own terminal). */
   exceptTerminal?: number
+  /** Only this terminal of the user (the one a call runs on). */
+  onlyTerminal?: number
 }
 
 /**
@@ -81,7 +83,7 @@ export class Hub extends EventEmitter {
       return
     const text = JSON.stringify({ cmd, data })
     for (const s of byTerminal.values()) {
-      if (s.terminal !== opts.exceptTerminal)
+      if (s.terminal !== opts.exceptTerminal && (opts.onlyTerminal === undefined || s.terminal === opts.onlyTerminal))
         this.enqueue(s.socket, text)
     }
   }

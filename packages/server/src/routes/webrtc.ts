@@ -1,5 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { WebrtcGroupInfoAnswer, WebrtcGroupInfoQuery, WebrtcPrivateInfoAnswer, WebrtcPrivateInfoQuery } from '@qorvel/protocol'
+import {
+  NoData, WebrtcAcceptRequest, WebrtcCallRequest, WebrtcCandidateRequest, WebrtcFailedRequest, WebrtcGroupInfoAnswer,
+  WebrtcGroupInfoQuery, WebrtcPeerRequest, WebrtcPrivateInfoAnswer, WebrtcPrivateInfoQuery,
+} from '@qorvel/protocol'
 import type { FastifyInstance } from 'fastify'
 import { notFound, ok } from '../errors'
 import { answers } from './reply'
@@ -8,20 +11,58 @@ import { loadGroupContext } from '../services/groups/groups'
 import { findUserById } from '../services/users/users'
 
 /**
- * Whether a call that a notification announced is still going on. This service
- * relays no call signalling (sends of call types are refused), so no call is
- * ever under way here and the answer is always "over": a tapped call
- * notification then tells the user the call has ended instead of opening a
- * call screen with nobody on the other end.
+ * Private call signalling: each route relays one signal to the other party of
+ * the asker's call (the call table refuses anyone else), and the info routes
+ * say whether a call is still going on. Group calls are not relayed yet, so the
+ * group info always answers "over".
  */
 export default async function routes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  const done = answers(NoData)
 
   app.get('/webrtc/private/info', { schema: { querystring: WebrtcPrivateInfoQuery, response: answers(WebrtcPrivateInfoAnswer) } }, async (req) => {
     if (!(await findUserById(app.db, req.query.uid)))
       throw notFound('用户不存在')
-    const answer: WebrtcPrivateInfoAnswer = { isChating: false }
+    const call = app.calls.between(req.session.userId, req.query.uid)
+    const answer: WebrtcPrivateInfoAnswer = call
+      ? { isChating: true, mode: call.mode, state: call.state, iceServers: app.config.webrtcIceServers }
+      : { isChating: false, iceServers: app.config.webrtcIceServers }
     return ok(answer)
+  })
+
+  app.post('/webrtc/private/call', { schema: { body: WebrtcCallRequest, response: done } }, async (req) => {
+    await app.calls.ring(req.session.userId, req.session.terminal, req.body.uid, req.body.mode, req.body.offer)
+    return ok(null)
+  })
+
+  app.post('/webrtc/private/accept', { schema: { body: WebrtcAcceptRequest, response: done } }, async (req) => {
+    app.calls.accept(req.session.userId, req.session.terminal, req.body.uid, req.body.answer)
+    return ok(null)
+  })
+
+  app.post('/webrtc/private/reject', { schema: { body: WebrtcPeerRequest, response: done } }, async (req) => {
+    await app.calls.reject(req.session.userId, req.session.terminal, req.body.uid)
+    return ok(null)
+  })
+
+  app.post('/webrtc/private/cancel', { schema: { body: WebrtcPeerRequest, response: done } }, async (req) => {
+    await app.calls.cancel(req.session.userId, req.body.uid)
+    return ok(null)
+  })
+
+  app.post('/webrtc/private/failed', { schema: { body: WebrtcFailedRequest, response: done } }, async (req) => {
+    await app.calls.fail(req.session.userId, req.session.terminal, req.body.uid, req.body.reason)
+    return ok(null)
+  })
+
+  app.post('/webrtc/private/handup', { schema: { body: WebrtcPeerRequest, response: done } }, async (req) => {
+    await app.calls.handup(req.session.userId, req.body.uid)
+    return ok(null)
+  })
+
+  app.post('/webrtc/private/candidate', { schema: { body: WebrtcCandidateRequest, response: done } }, async (req) => {
+    app.calls.candidate(req.session.userId, req.body.uid, req.body.candidate)
+    return ok(null)
   })
 
   app.get('/webrtc/group/info', { schema: { querystring: WebrtcGroupInfoQuery, response: answers(WebrtcGroupInfoAnswer) } }, async (req) => {
