@@ -2,7 +2,7 @@ import type { UserInfo } from '@qorvel/protocol'
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { loadSelf } from '../api/user'
-import { rememberUser } from '../app/offlineStart'
+import { rememberUser } from '../common/storedUser'
 
 /** Stands in while nobody is signed in, so screens can read fields without guarding. */
 function noUser(): UserInfo {
