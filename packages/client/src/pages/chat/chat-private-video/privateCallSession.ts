@@ -336,14 +336,31 @@ export function usePrivateCall(opts: CallOptions) {
     }
   }
 
+  /**
+   * Mute and camera-off stop the track's sending altogether: a disabled track would
+   * still send silence and black frames, which costs the other side bandwidth.
+   */
+  async function setSending(kind: 'audio' | 'video', on: boolean): Promise<void> {
+    const track = localStream.value?.getTracks().find(t => t.kind === kind)
+    if (!track)
+      return
+    track.enabled = on
+    const sender = pc?.getSenders().find(x => x.track === track || (x.track === null && senderKinds.get(x) === kind))
+    if (!sender)
+      return
+    senderKinds.set(sender, kind)
+    await sender.replaceTrack(on ? track : null).catch((err: unknown) => log('切换发送失败', err))
+  }
+  const senderKinds = new WeakMap<RTCRtpSender, string>()
+
   function toggleMute(): void {
     muted.value = !muted.value
-    localStream.value?.getAudioTracks().forEach((t) => { t.enabled = !muted.value })
+    void setSending('audio', !muted.value)
   }
 
   function toggleCamera(): void {
     cameraOff.value = !cameraOff.value
-    localStream.value?.getVideoTracks().forEach((t) => { t.enabled = !cameraOff.value })
+    void setSending('video', !cameraOff.value)
   }
 
   return {
