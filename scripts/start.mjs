@@ -1,9 +1,11 @@
-import { spawn } from 'node:child_process'
+// npm start: installs what is missing, builds the client, then runs the service in this very
+// process (TypeScript through tsx's loader), so a SIGTERM or SIGINT to `npm start` reaches the
+// service itself, which closes its sockets and the database before it exits.
 import { buildClient, ensureModules } from './ensure.mjs'
 
 ensureModules()
 buildClient()
-const child = spawn('npx', ['tsx', 'packages/server/src/main.ts'], { stdio: 'inherit', env: process.env })
-for (const sig of ['SIGINT', 'SIGTERM'])
-  process.on(sig, () => child.kill(sig))
-child.on('exit', code => process.exit(code ?? 0))
+// tsx may only just have been installed: its loader is looked up after the install.
+const { register } = await import('tsx/esm/api')
+register()
+await import('../packages/server/src/main.ts')

@@ -4,15 +4,11 @@ import GroupEdit from '../src/pages/group/group-edit.vue'
 import GroupInfo from '../src/pages/group/group-info.vue'
 import { ok, refuse } from '../src/platform/testing'
 import { byText, click, contactsSetup, flush, SELF } from './contactsMount'
+import { group7, memberOf } from './groupMount'
 
 const OWNER = 9
-const member = (userId: number, over: Partial<GroupMember> = {}): GroupMember =>
-  ({ userId, groupId: 7, showNickName: `成员${userId}`, remarkNickName: '', headImage: '', online: false, quit: false, isManager: false, isMuted: false, category: 1, ...over })
-const group = (over: Partial<Group> = {}): Group => ({
-  id: 7, name: '登山队', showGroupName: '登山队', remarkGroupName: '', remarkNickName: '', showNickName: '我', headImage: '/g.png', headImageThumb: '/g-t.png',
-  ownerId: OWNER, notice: '', quit: false, dissolve: false, isBanned: false, reason: '', isDnd: false, isTop: false, isMuted: false, isAllMuted: false,
-  isAllowInvite: false, isAllowShareCard: false, isAllowViewMemberInfo: true, isForbidScreenshot: false, topMessage: null, ...over,
-})
+const member = memberOf
+const group = (over: Partial<Group> = {}): Group => group7({ ownerId: OWNER, headImage: '/g.png', headImageThumb: '/g-t.png', isAllowInvite: false, isAllowShareCard: false, ...over })
 // The owner, twelve others, and one who left.
 const MEMBERS = [member(OWNER, { showNickName: '群主' }), member(SELF), ...Array.from({ length: 12 }, (_, i) => member(20 + i)), member(99, { quit: true })]
 

@@ -1,4 +1,3 @@
-import type { Group, GroupMember } from '@qorvel/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import GroupInvite from '../src/pages/group/group-invite.vue'
 import GroupManager from '../src/pages/group/group-manager.vue'
@@ -6,14 +5,10 @@ import GroupQrcode from '../src/pages/group/group-qrcode.vue'
 import GroupSetting from '../src/pages/group/group-setting.vue'
 import { ok, refuse } from '../src/platform/testing'
 import { byText, click, contactsSetup, flush, friendOf, SELF } from './contactsMount'
+import { group7, memberOf } from './groupMount'
 
-const member = (userId: number, over: Partial<GroupMember> = {}): GroupMember =>
-  ({ userId, groupId: 7, showNickName: `成员${userId}`, remarkNickName: '', headImage: '', online: false, quit: false, isManager: false, isMuted: false, category: 1, ...over })
-const group = (over: Partial<Group> = {}): Group => ({
-  id: 7, name: '登山队', showGroupName: '登山队', remarkGroupName: '', remarkNickName: '', showNickName: '我', headImage: '', headImageThumb: '',
-  ownerId: SELF, notice: '', quit: false, dissolve: false, isBanned: false, reason: '', isDnd: false, isTop: false, isMuted: false, isAllMuted: false,
-  isAllowInvite: true, isAllowShareCard: true, isAllowViewMemberInfo: true, isForbidScreenshot: false, topMessage: null, ...over,
-})
+const member = memberOf
+const group = group7
 
 let t: ReturnType<typeof contactsSetup>
 beforeEach(() => { t = contactsSetup() })
