@@ -37,6 +37,14 @@ describe('chat list rules', () => {
     expect(visibleChats(chats, '').map(s => s.index)).toEqual([0, 1, 3])
   })
 
+  it('finds a friend\'s chat by the friend\'s own nickname and user name, not only the remark shown', () => {
+    const chats = [{ type: 'PRIVATE', targetId: 2, showName: '老板' }, { type: 'GROUP', targetId: 2, showName: '群' }] as Chat[]
+    const friendOf = (id: number) => (id === 2 ? { nickName: 'Wang Wei', userName: 'wangwei88' } : undefined)
+    expect(visibleChats(chats, 'Wang', friendOf).map(s => s.index)).toEqual([0])
+    expect(visibleChats(chats, 'wei88', friendOf).map(s => s.index)).toEqual([0])
+    expect(visibleChats(chats, 'nobody', friendOf)).toEqual([])
+  })
+
   it.each([
     [undefined, true],
     [NOW - 86_400_000, true],
