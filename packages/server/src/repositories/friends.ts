@@ -16,6 +16,29 @@ export async function areFriends(db: DB, a: number, b: number): Promise<boolean>
   return rows.length === 2
 }
 
+/** What decides whether `senderId` may message `recvId`, read in one statement for the send path. */
+export interface MessagingStanding {
+  /** The receiver's account status; null when there is no such account. */
+  peerStatus: number | null
+  /** The receiver has the sender on their blacklist. */
+  blocked: boolean
+  /** Live friendship rows between the two: 2 when both directions stand. */
+  friendRows: number
+}
+
+export async function messagingStanding(db: DB, senderId: number, recvId: number): Promise<MessagingStanding> {
+  const row = await db.selectNoFrom(eb => [
+    eb.selectFrom('users').select('status').where('id', '=', recvId).as('peer_status'),
+    eb.exists(eb.selectFrom('blacklist').select('user_id').where('user_id', '=', recvId).where('target_id', '=', senderId)).as('blocked'),
+    eb.selectFrom('friends').select(eb.fn.countAll<number>().as('n')).where('deleted', '=', 0)
+      .where(w => w.or([
+        w.and([w('user_id', '=', senderId), w('friend_id', '=', recvId)]),
+        w.and([w('user_id', '=', recvId), w('friend_id', '=', senderId)]),
+      ])).as('friend_rows'),
+  ]).executeTakeFirstOrThrow()
+  return { peerStatus: row.peer_status ?? null, blocked: !!row.blocked, friendRows: Number(row.friend_rows ?? 0) }
+}
+
 /** Ids of the users who currently hold `userId` as a friend. */
 export async function friendHolderIds(db: DB, userId: number): Promise<number[]> {
   const rows = await db.selectFrom('friends').select('user_id')

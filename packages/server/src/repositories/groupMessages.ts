@@ -46,19 +46,37 @@ export async function unrecalledRowsBy(db: DB, groupId: number, sendId: number):
     .orderBy('id').execute()
 }
 
+/** Arms per merged statement: SQLite merges a compound select arm by arm, so a few dozen keep each row's path short. */
+const ARMS_PER_STATEMENT = 32
+
 /**
  * Rows after `minId` of the user's membership periods (from joining, up to
- * leaving), meant for everybody or for this user, ascending.
+ * leaving), meant for everybody or for this user, ascending. Each membership is
+ * one range of the group's (group_id, id) index; the ranges are merged in id
+ * order and stop at `limit`, so the pull costs the user's backlog, not the
+ * traffic of the whole table.
  */
 export async function offlineGroupRows(db: DB, userId: number, minId: number, limit: number): Promise<GroupMessageRow[]> {
-  return db.selectFrom('group_messages as gm')
-    .innerJoin('group_members as m', join => join.onRef('m.group_id', '=', 'gm.group_id').on('m.user_id', '=', userId))
-    .selectAll('gm')
-    .where('gm.id', '>', minId)
-    .whereRef('gm.id', '>', 'm.join_msg_id')
-    .where(eb => eb.or([eb('m.quit_msg_id', 'is', null), eb('gm.id', '<=', eb.ref('m.quit_msg_id'))]))
-    .where(eb => eb.or([eb('gm.visible_to', 'is', null), eb('gm.visible_to', '=', userId)]))
-    .orderBy('gm.id').limit(limit).execute()
+  const periods = (await db.selectFrom('group_members').select(['group_id', 'join_msg_id', 'quit_msg_id'])
+    .where('user_id', '=', userId).execute())
+    .filter(p => p.quit_msg_id === null || p.quit_msg_id > Math.max(minId, p.join_msg_id))
+  const merged: GroupMessageRow[] = []
+  for (let i = 0; i < periods.length; i += ARMS_PER_STATEMENT) {
+    const arms = periods.slice(i, i + ARMS_PER_STATEMENT).map((p) => {
+      let arm = db.selectFrom('group_messages').selectAll()
+        .where('group_id', '=', p.group_id).where('id', '>', Math.max(minId, p.join_msg_id))
+        .where(eb => eb.or([eb('visible_to', 'is', null), eb('visible_to', '=', userId)]))
+      if (p.quit_msg_id !== null)
+        arm = arm.where('id', '<=', p.quit_msg_id)
+      return arm
+    })
+    const [first, ...rest] = arms
+    const rows = await rest.reduce((q, arm) => q.unionAll(arm), first!).orderBy('id').limit(limit).execute()
+    merged.push(...rows)
+  }
+  if (periods.length > ARMS_PER_STATEMENT)
+    merged.sort((a, b) => a.id - b.id)
+  return merged.slice(0, limit)
 }
 
 /** Highest id among the group's messages meant for everybody. */

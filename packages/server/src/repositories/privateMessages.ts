@@ -14,6 +14,17 @@ export async function insertPrivateRow(db: DB, row: NewPrivateRow): Promise<Priv
   return db.insertInto('private_messages').values(row).returningAll().executeTakeFirstOrThrow()
 }
 
+/**
+ * Inserts a send unless the sender already stored one under the same client id;
+ * undefined then. One statement in place of a look-up and an insert, and two
+ * copies of a resend racing in one batch cannot both land.
+ */
+export async function insertPrivateRowOnce(db: DB, row: NewPrivateRow): Promise<PrivateRow | undefined> {
+  return db.insertInto('private_messages').values(row)
+    .onConflict(oc => oc.columns(['send_id', 'tmp_id']).where('tmp_id', 'is not', null).doNothing())
+    .returningAll().executeTakeFirst()
+}
+
 /** A message of the conversation (not an event), visible to both sides. */
 export async function findConversationMessage(db: DB, id: number): Promise<PrivateRow | undefined> {
   return db.selectFrom('private_messages').selectAll()
@@ -67,14 +78,17 @@ export async function withdrawMessage(db: DB, id: number, peer: number, withdraw
     .where(eb => eb.or([eb('send_id', '=', peer), eb('recv_id', '=', peer)])).execute()
 }
 
-/** Rows after `minId` sent since `since` that the user replays, oldest first. */
+/**
+ * Rows after `minId` sent since `since` that the user replays, oldest first: the
+ * user's own sends, what others sent them, and events meant for them alone.
+ * Three index ranges merged in id order (no sort, no OR across the table), so
+ * the pull stops at `limit` and costs what the user's backlog costs, however
+ * much the rest of the service has written.
+ */
 export async function offlineRows(db: DB, me: number, minId: number, since: number, limit: number): Promise<PrivateRow[]> {
-  return db.selectFrom('private_messages').selectAll()
-    .where('id', '>', minId)
-    .where('send_time', '>=', since)
-    .where(eb => eb.or([
-      eb('visible_to', '=', me),
-      eb.and([eb('visible_to', 'is', null), eb.or([eb('send_id', '=', me), eb('recv_id', '=', me)])]),
-    ]))
+  const after = db.selectFrom('private_messages').selectAll().where('id', '>', minId).where('send_time', '>=', since)
+  return after.where('send_id', '=', me).where('visible_to', 'is', null)
+    .unionAll(after.where('recv_id', '=', me).where('send_id', '!=', me).where('visible_to', 'is', null))
+    .unionAll(after.where('visible_to', '=', me))
     .orderBy('id').limit(limit).execute()
 }

@@ -31,8 +31,3 @@ export async function revokeUserTokensExcept(db: DB, userId: number, keep: strin
   await db.updateTable('refresh_tokens').set({ revoked: 1 }).where('user_id', '=', userId).where('family', '!=', keep).execute()
 }
 
-/** True once the family's tokens were revoked (sign-out, reuse, a password change elsewhere). */
-export async function isFamilyRevoked(db: DB, family: string): Promise<boolean> {
-  const row = await db.selectFrom('refresh_tokens').select('id').where('family', '=', family).where('revoked', '=', 1).limit(1).executeTakeFirst()
-  return !!row
-}

@@ -24,6 +24,16 @@ export async function findUsersByContact(db: DB, text: string, limit: number): P
     .limit(limit).execute()
 }
 
+/** The account's standing and, for a token that names its sign-in, whether that sign-in was ended: one statement per request. */
+export async function sessionStanding(db: DB, id: number, family: string | undefined): Promise<(UserStanding & { family_revoked: number }) | undefined> {
+  return db.selectFrom('users').select(['status', 'is_banned', 'ban_reason', 'tokens_revoked_at', 'tokens_without_session_revoked_at'])
+    .select(eb => (family === undefined
+      ? eb.val(0)
+      : eb.exists(eb.selectFrom('refresh_tokens').select('id').where('family', '=', family).where('revoked', '=', 1))
+    ).$castTo<number>().as('family_revoked'))
+    .where('id', '=', id).executeTakeFirst()
+}
+
 export async function userStanding(db: DB, id: number): Promise<UserStanding | undefined> {
   return db.selectFrom('users').select(['status', 'is_banned', 'ban_reason', 'tokens_revoked_at', 'tokens_without_session_revoked_at'])
     .where('id', '=', id).executeTakeFirst()

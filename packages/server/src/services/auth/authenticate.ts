@@ -1,5 +1,4 @@
-import { isFamilyRevoked } from '../../repositories/refreshTokens'
-import { userStanding } from '../../repositories/users'
+import { sessionStanding } from '../../repositories/users'
 import type { Deps } from '../shared/deps'
 import type { AccessClaims } from './tokens'
 
@@ -15,7 +14,7 @@ export async function authenticate(deps: Deps<'db' | 'tokens'>, token: unknown):
   const claims = await deps.tokens.verifyAccess(token)
   if (!claims)
     return undefined
-  const user = await userStanding(deps.db, claims.userId)
+  const user = await sessionStanding(deps.db, claims.userId, claims.sessionId)
   const issuedAt = claims.issuedAt ?? 0
   if (!user || user.status === 1 || user.is_banned === 1 || issuedAt <= user.tokens_revoked_at)
     return undefined
@@ -23,5 +22,5 @@ export async function authenticate(deps: Deps<'db' | 'tokens'>, token: unknown):
   // none goes whenever all but one sign-in of the account were ended.
   if (claims.sessionId === undefined)
     return issuedAt <= user.tokens_without_session_revoked_at ? undefined : claims
-  return (await isFamilyRevoked(deps.db, claims.sessionId)) ? undefined : claims
+  return user.family_revoked ? undefined : claims
 }

@@ -1,9 +1,11 @@
-import { randomUUID } from 'node:crypto'
+import { randomUUID, webcrypto } from 'node:crypto'
 import { jwtVerify, SignJWT } from 'jose'
 import type { ServiceConfig } from '../../config'
 
 const ALG = 'HS256'
 const ISSUER = 'qorvel'
+/** Checked access tokens kept; past this the oldest goes. */
+const VERIFIED_KEPT = 20_000
 
 export interface AccessClaims {
   userId: number
@@ -32,7 +34,21 @@ export interface RefreshClaims extends Omit<AccessClaims, 'sessionId'> {
 
 /** Signs and checks tokens with one fixed algorithm; the type claim keeps access and refresh tokens apart. */
 export class TokenSigner {
+  /** Imported once: handing jose the raw secret imports a WebCrypto key on every signature and check. */
+  private imported: Promise<webcrypto.CryptoKey> | undefined
+  /**
+   * Access tokens already checked, by their text, until they expire. Only the
+   * signature check is kept: whether the account and the sign-in still stand is
+   * read on every request, so a revocation takes effect at once.
+   */
+  private readonly verified = new Map<string, { claims: AccessClaims, expiresAt: number }>()
+
   constructor(private readonly config: ServiceConfig) {}
+
+  private key(): Promise<webcrypto.CryptoKey> {
+    this.imported ??= webcrypto.subtle.importKey('raw', this.config.jwtSecret, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify'])
+    return this.imported
+  }
 
   async access(claims: AccessClaims): Promise<string> {
     // iat has whole seconds; revocation must tell a token from one issued a moment later.
@@ -42,7 +58,7 @@ export class TokenSigner {
       .setIssuedAt()
       .setJti(randomUUID())
       .setExpirationTime(`${this.config.accessTokenTtlSec}s`)
-      .sign(this.config.jwtSecret)
+      .sign(await this.key())
   }
 
   async refresh(claims: RefreshClaims): Promise<string> {
@@ -52,7 +68,7 @@ export class TokenSigner {
       .setIssuedAt()
       .setJti(claims.jti)
       .setExpirationTime(`${this.config.refreshTokenTtlSec}s`)
-      .sign(this.config.jwtSecret)
+      .sign(await this.key())
   }
 
   /** A short-lived ticket that lets a sign-in pass or set its second password, and nothing else. */
@@ -63,7 +79,7 @@ export class TokenSigner {
       .setIssuedAt()
       .setJti(randomUUID())
       .setExpirationTime(`${ttlSec}s`)
-      .sign(this.config.jwtSecret)
+      .sign(await this.key())
   }
 
   async verifyTicket(token: string): Promise<TicketClaims | undefined> {
@@ -75,6 +91,11 @@ export class TokenSigner {
 
   /** Resolves the claims, or undefined for a bad, expired or wrong-type token. */
   async verifyAccess(token: string): Promise<AccessClaims | undefined> {
+    const known = this.verified.get(token)
+    if (known && Date.now() < known.expiresAt)
+      return { ...known.claims }
+    if (known)
+      this.verified.delete(token)
     const p = await this.verify(token, 'access')
     if (!p)
       return undefined
@@ -82,7 +103,10 @@ export class TokenSigner {
     const claims: AccessClaims = { userId: p.uid as number, terminal: p.term as number, issuedAt }
     if (typeof p.sid === 'string')
       claims.sessionId = p.sid
-    return claims
+    if (this.verified.size >= VERIFIED_KEPT)
+      this.verified.delete(this.verified.keys().next().value!)
+    this.verified.set(token, { claims, expiresAt: (p.exp ?? 0) * 1000 })
+    return { ...claims }
   }
 
   async verifyRefresh(token: string): Promise<RefreshClaims | undefined> {
@@ -92,7 +116,7 @@ export class TokenSigner {
 
   private async verify(token: string, typ: string) {
     try {
-      const { payload } = await jwtVerify(token, this.config.jwtSecret, { algorithms: [ALG], issuer: ISSUER })
+      const { payload } = await jwtVerify(token, await this.key(), { algorithms: [ALG], issuer: ISSUER })
       if (payload.typ !== typ || typeof payload.uid !== 'number' || typeof payload.term !== 'number')
         return undefined
       return payload

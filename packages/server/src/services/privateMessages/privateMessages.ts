@@ -3,7 +3,7 @@ import { MESSAGE_STATUS, MESSAGE_TYPE, SOCKET_CMD } from '@qorvel/protocol'
 import type { DB } from '../../db/schema'
 import { checkJsonContent, storedContent } from '../shared/messageContent'
 import { badRequest } from '../../errors'
-import { findByTmpId, findMessageBetween, insertPrivateRow } from '../../repositories/privateMessages'
+import { findByTmpId, findMessageBetween, insertPrivateRowOnce } from '../../repositories/privateMessages'
 import { canMessageUser } from '../shared/access'
 import type { Deps } from '../shared/deps'
 import { isSendableType, toMessageInfo } from './privateMessageRows'
@@ -58,11 +58,8 @@ export async function sendPrivateMessage(deps: Deps<'db' | 'hub' | 'sendBatcher'
   const quote = m.quoteId ? await quoteOf(deps.db, m.quoteId, sendId, m.recvId) : null
   // The insert joins this tick's batch of sends; it resolves once the batch has committed.
   const { row, fresh } = await deps.sendBatcher.run(async (trx) => {
-    // Checked again inside the transaction: two copies of one resend may race here, even within one batch.
-    const again = await resent(trx, sendId, m.tmpId)
-    if (again)
-      return { row: again, fresh: false }
-    const inserted = await insertPrivateRow(trx, {
+    // Two copies of one resend may race here, even within one batch: the second stores nothing and answers the first.
+    const inserted = await insertPrivateRowOnce(trx, {
       tmp_id: m.tmpId ?? null,
       send_id: sendId,
       recv_id: m.recvId,
@@ -76,6 +73,8 @@ export async function sendPrivateMessage(deps: Deps<'db' | 'hub' | 'sendBatcher'
       visible_to: null,
       send_time: deps.clock.now(),
     })
+    if (!inserted)
+      return { row: (await resent(trx, sendId, m.tmpId))!, fresh: false }
     return { row: inserted, fresh: true }
   })
   const msg = toMessageInfo(row)

@@ -1,8 +1,8 @@
 import type { DB } from '../../db/schema'
 import { forbidden, notFound } from '../../errors'
-import { isBlocked } from '../users/blacklist'
 import { areFriends } from '../friends/friends'
-import { findUserById, isActive } from '../users/users'
+import { messagingStanding } from '../../repositories/friends'
+import { isActiveStatus } from '../users/users'
 
 /**
  * Authorisation, one function per resource. Each throws the refusal the caller
@@ -14,12 +14,13 @@ import { findUserById, isActive } from '../users/users'
 export async function canMessageUser(db: DB, senderId: number, recvId: number): Promise<void> {
   if (senderId === recvId)
     throw forbidden('不能给自己发送消息')
-  const peer = await findUserById(db, recvId)
-  if (!isActive(peer))
+  // One statement: this runs on every send.
+  const standing = await messagingStanding(db, senderId, recvId)
+  if (standing.peerStatus === null || !isActiveStatus(standing.peerStatus))
     throw notFound('对方账号不存在或已注销')
-  if (await isBlocked(db, recvId, senderId))
+  if (standing.blocked)
     throw forbidden('对方已将您加入黑名单')
-  if (!(await areFriends(db, senderId, recvId)))
+  if (standing.friendRows !== 2)
     throw forbidden('您已不是对方好友，无法发送消息')
 }
 

@@ -49,5 +49,8 @@ export async function findUserByLoginName(db: DB, name: string): Promise<UserRow
 
 /** An account that can take part in conversations: present and not cancelled. */
 export function isActive(row: UserRow | undefined): row is UserRow {
-  return !!row && row.status !== 1
+  return !!row && isActiveStatus(row.status)
 }
+
+/** The account status of one that is not cancelled. */
+export const isActiveStatus = (status: number): boolean => status !== 1
