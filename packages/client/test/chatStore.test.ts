@@ -1,6 +1,7 @@
 import { MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol'
 import { describe, expect, it } from 'vitest'
 import { computed, isReactive, watch } from 'vue'
+import { newChat } from '../src/store/chatModel'
 import { chatOf, groupRef, ME, privateRef, setup, systemRef, text } from './fixtures'
 
 const T0 = 1_700_000_000_000
@@ -357,6 +358,36 @@ describe('chatStore: observation', () => {
     expect(woke).toEqual({ preview: 1, length: 1 })
     expect([unread.value, newest.value, oldest.value]).toEqual([40, 'm40', MESSAGE_STATUS.READED])
     expect(t.contents()).toHaveLength(40)
+  })
+
+  it('a screen\'s lookup follows chats being opened, dropped and the list being reloaded', () => {
+    const t = setup({ now: T0 })
+    const name = computed(() => t.chatStore.findChatByFriend(3)?.showName ?? null)
+    expect(name.value).toBeNull()
+    t.chatStore.openChat(chatOf(privateRef(3)))
+    expect(name.value).toBe('chat 3')
+    t.chatStore.removePrivateChat(3)
+    t.chatStore.saveToStorage()
+    expect(name.value).toBeNull()
+    t.chatStore.initChats({ privateMsgMaxId: 0, groupMsgMaxId: 0, systemMsgMaxSeqNo: 0, chatKeys: [], chats: [newChat({ ...chatOf(privateRef(3), 'stored 3') }, T0)] })
+    expect(name.value).toBe('stored 3')
+    t.chatStore.chats.push(newChat(chatOf(privateRef(4)), T0))
+    expect(t.chatStore.findChatByFriend(4)?.showName).toBe('chat 4')
+  })
+
+  it('a chat opened during a pull is found on the working list at once and kept when the list is handed over', () => {
+    const t = setup({ now: T0 })
+    t.chatStore.initChats({ privateMsgMaxId: 0, groupMsgMaxId: 0, systemMsgMaxSeqNo: 0, chatKeys: [], chats: [newChat(chatOf(privateRef(2)), T0)] })
+    t.chatStore.setLoading(true)
+    expect(t.chatStore.findChatByFriend(2)).toBeDefined()
+    t.chatStore.core.openChat(chatOf(privateRef(5)))
+    t.chatStore.core.insertMessage(text(1, { sendId: 5 }), privateRef(5))
+    expect(t.chatStore.core.findChat(privateRef(5))!.lastContent).toBe('m1')
+    expect(t.chatStore.chats.map(c => c.targetId)).toEqual([2])
+    t.chatStore.setLoading(false)
+    t.chatStore.refreshChats()
+    expect(t.chatStore.chats.map(c => c.targetId).sort()).toEqual([2, 5])
+    expect(isReactive(t.chatStore.findChatByFriend(5))).toBe(true)
   })
 
   it('outside a batch a change shows at once, also while a pull is still fetching', () => {

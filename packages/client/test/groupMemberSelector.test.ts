@@ -1,6 +1,9 @@
 import type { GroupMember } from '@qorvel/protocol'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
+import GroupMemberSelector from '../src/components/group-member-selector/group-member-selector.vue'
 import { checkedIds, cleanSelection, initSelection, type SelectableMember, showMembers, switchChecked } from '../src/components/group-member-selector/memberSelection'
+import { setup } from './fixtures'
+import { mountWidget } from './mountWidget'
 
 const member = (userId: number, over: Partial<GroupMember> = {}): SelectableMember =>
   ({ userId, groupId: 1, showNickName: `成员${userId}`, remarkNickName: '', headImage: '', online: false, quit: false, isManager: false, isMuted: false, category: 1, ...over })
@@ -51,5 +54,37 @@ describe('choosing group members', () => {
     initSelection(list, [1], [1], [2])
     initSelection(list, [2])
     expect(list.map(m => [m.checked, m.locked, m.hide])).toEqual([[false, false, false], [true, false, false]])
+  })
+})
+
+describe('the member sheet', () => {
+  let mounted: ReturnType<typeof mountWidget> | undefined
+  afterEach(() => {
+    mounted?.unmount()
+    mounted = undefined
+    document.body.innerHTML = ''
+  })
+
+  it('redraws the count, the rows and the limit toast as members are switched', async () => {
+    const t = setup()
+    mounted = mountWidget(GroupMemberSelector, { members: members(3), maxSize: 2 })
+    const vm = mounted.vm as unknown as { init: (ids: number[]) => void, open: () => void }
+    vm.init([1])
+    vm.open()
+    await mounted.update()
+    const ok = () => [...document.querySelectorAll('button')].find(b => b.textContent?.startsWith('确定'))!.textContent!.trim()
+    const rows = () => [...document.querySelectorAll<HTMLButtonElement>('.gms__row')]
+    expect(ok()).toBe('确定(1)')
+    rows()[1]!.click()
+    await mounted.update()
+    expect(ok()).toBe('确定(2)')
+    expect(rows().map(r => r.getAttribute('aria-pressed'))).toEqual(['true', 'true', 'false'])
+    rows()[2]!.click()
+    await mounted.update()
+    expect(ok()).toBe('确定(2)')
+    expect(t.dialogs.toasts.at(-1)).toMatchObject({ title: '最多选择2位用户' })
+    ;[...document.querySelectorAll('button')].find(b => b.textContent?.startsWith('清空'))!.click()
+    await mounted.update()
+    expect(ok()).toBe('确定(0)')
   })
 })

@@ -14,6 +14,7 @@ import {
   sortChats,
 } from './chatModel'
 import { createChatBatch } from './chatBatch'
+import { createChatLookup } from './chatLookup'
 import { createDrafts } from './chatDrafts'
 import { createChatPeers } from './chatPeers'
 import { createInsertion } from './chatInsert'
@@ -52,27 +53,7 @@ export const useChatStore = defineStore('chatStore', () => {
   }
   const isWorkingList = () => !!loadingChats.value && loading.value
 
-  // Lookup by type and id without walking the list; rebuilt when the list or its membership changes.
-  let membership = 0
-  let lookup: { list: Chat[], version: number, map: Map<string, Chat> } | undefined
-  function chatMap(): Map<string, Chat> {
-    const list = curChats()
-    if (!lookup || lookup.list !== list || lookup.version !== membership) {
-      const map = new Map<string, Chat>()
-      for (const c of list) {
-        const k = refKey(c)
-        if (!map.has(k))
-          map.set(k, c)
-      }
-      lookup = { list, version: membership, map }
-    }
-    return lookup.map
-  }
-  const changedMembership = () => { membership += 1 }
-
-  function findChat(ref: ChatRef): Chat | undefined {
-    return chatMap().get(refKey(ref))
-  }
+  const { findChat, addChat } = createChatLookup({ visible: chats, working: () => isWorkingList() ? loadingChats.value : null })
   function findChatIdx(ref: ChatRef): number {
     const chat = findChat(ref)
     return chat ? curChats().indexOf(chat) : -1
@@ -134,7 +115,6 @@ export const useChatStore = defineStore('chatStore', () => {
     }
     if (dropped) {
       chats.value = chats.value.filter(c => !c.delete)
-      changedMembership()
     }
   }
 
@@ -163,8 +143,7 @@ export const useChatStore = defineStore('chatStore', () => {
 
   function openChat(d: ChatDescriptor): void {
     if (!findChat(d)) {
-      curChats().push(newChat(d, now()))
-      changedMembership()
+      addChat(newChat(d, now()))
     }
     moveTop(d)
   }
@@ -292,7 +271,6 @@ export const useChatStore = defineStore('chatStore', () => {
     }
     chats.value = sorted
     loadingChats.value = null
-    changedMembership()
     saveToStorage(true)
   }
 
@@ -303,7 +281,6 @@ export const useChatStore = defineStore('chatStore', () => {
     privateMsgMaxId.value = data.privateMsgMaxId ?? 0
     groupMsgMaxId.value = data.groupMsgMaxId ?? 0
     systemMsgMaxSeqNo.value = data.systemMsgMaxSeqNo ?? 0
-    changedMembership()
   }
 
   function loadChat(): Promise<void> {
@@ -333,7 +310,6 @@ export const useChatStore = defineStore('chatStore', () => {
     loading.value = false
     lastIndexText = undefined
     drafts.unload()
-    changedMembership()
   }
 
   const peers = createChatPeers({ setDnd, setTop, removeChat, updateChatFromFriend, updateChatFromGroup, updateChatFromUser })
