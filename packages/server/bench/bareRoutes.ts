@@ -20,8 +20,10 @@ export async function startBareRoutes(dbFile: string, me: number): Promise<BareR
   sqlite.pragma('busy_timeout = 5000')
   const insert = sqlite.prepare(`INSERT INTO private_messages (tmp_id, send_id, recv_id, type, content, status, receipt, receipt_ok, send_time)
     VALUES (?, ?, ?, ?, ?, ?, 0, 0, ?) RETURNING id, tmp_id, send_id, recv_id, type, content, status, send_time`)
-  const pull = sqlite.prepare(`SELECT * FROM private_messages WHERE id > ? AND (send_id = ? OR recv_id = ?) AND visible_to IS NULL
-    UNION ALL SELECT * FROM private_messages WHERE id > ? AND visible_to = ? ORDER BY id LIMIT 10000`)
+  // Each arm one index range, merged in id order.
+  const pull = sqlite.prepare(`SELECT * FROM private_messages WHERE send_id = ? AND id > ? AND visible_to IS NULL
+    UNION ALL SELECT * FROM private_messages WHERE recv_id = ? AND id > ? AND send_id != ? AND visible_to IS NULL
+    UNION ALL SELECT * FROM private_messages WHERE visible_to = ? AND id > ? ORDER BY id LIMIT 10000`)
   const app: FastifyInstance = Fastify({ logger: false })
   app.post<{ Body: { tmpId: number, type: number, content: string, recvId: number } }>('/api/message/private/send', async (req) => {
     const b = req.body
@@ -32,7 +34,7 @@ export async function startBareRoutes(dbFile: string, me: number): Promise<BareR
   })
   app.get<{ Querystring: { minId: string } }>('/api/message/private/loadOfflineMessage', async (req) => {
     const minId = Number(req.query.minId)
-    return { code: 200, message: 'success', data: pull.all(minId, me, me, minId, me) }
+    return { code: 200, message: 'success', data: pull.all(me, minId, me, minId, me, me, minId) }
   })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const addr = app.server.address()

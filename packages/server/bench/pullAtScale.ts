@@ -20,6 +20,8 @@ export interface PullAtScale {
 function seed(file: string, me: number, peer: number, backlog: number, others: number): void {
   const db = new SQLite(file)
   db.pragma('busy_timeout = 5000')
+  // The strangers are ids only: no account rows for them.
+  db.pragma('foreign_keys = OFF')
   const insert = db.prepare(`INSERT INTO private_messages (send_id, recv_id, type, content, status, send_time) VALUES (?, ?, ?, ?, ?, ?)`)
   const now = Date.now()
   const total = backlog + others

@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openDatabase } from '../src/db/database'
+import { DUMMY_HASH } from '../src/services/auth/passwords'
+import { newUserRow } from '../src/services/users/userRows'
 import { startBareRoutes } from './bareRoutes'
 import { Child } from './child'
 import { friendPairs, startBenchService } from './fixtures'
@@ -68,7 +70,11 @@ async function timedRound(client: Child<SendRequest, SendAnswer>, sends: number)
 async function runBare(shape: SendsShape): Promise<SendsVariant> {
   const dir = mkdtempSync(join(tmpdir(), 'qorvel-bare-'))
   const file = join(dir, 'bare.sqlite')
-  await (await openDatabase(file)).destroy()
+  const db = await openDatabase(file)
+  // The accounts the rows name, as the service's database holds them: the foreign keys are checked here too.
+  for (let i = 0; i <= shape.pairs; i++)
+    await db.insertInto('users').values(newUserRow({ user_name: `bare-${i}`, nick_name: `bare-${i}`, password_hash: DUMMY_HASH })).execute()
+  await db.destroy()
   const bare = await startBareRoutes(file, 1)
   const client = new Child<SendRequest, SendAnswer>(new URL('./sendClients.ts', import.meta.url))
   try {
