@@ -41,7 +41,7 @@ describe('updating to a published build', () => {
     const baseUrl = `http://127.0.0.1:${port}`
     const user = await registerViaApi(baseUrl, { prefix: 'upd' })
     // the newer build the operator is about to release
-    execFileSync('npx', ['vite', 'build', '--outDir', nextBuild, '--logLevel', 'warn'], { cwd: CLIENT, env: { ...process.env, VITE_VERSION_NAME: '3.8.8', VITE_VERSION_CODE: '3880' }, stdio: 'pipe' })
+    execFileSync('npx', ['vite', 'build', '--outDir', nextBuild, '--logLevel', 'warn'], { cwd: CLIENT, env: { ...process.env, NODE_ENV: 'production', VITE_VERSION_NAME: '3.8.8', VITE_VERSION_CODE: '3880' }, stdio: 'pipe' })
 
     const context = await phoneContext(browser())
     try {
