@@ -30,9 +30,9 @@ const pick = <T>(rnd: Random, list: T[]): T => list[Math.floor(rnd() * list.leng
 
 export interface CaptchaStyle {
   /**
-   * Off draws upright-ish glyphs on fixed slots with thin noise, the form a
-   * template matcher built from the font reads; only tests turn it off, to show
-   * that the distortions are what stop such a matcher.
+   * Off draws glyphs only rotated and scaled, on fixed slots, with thin noise:
+   * the form a template matcher built from the font reads. Only tests turn it
+   * off, to show that the distortions are what stop such a matcher.
    */
   distort: boolean
 }
@@ -41,8 +41,9 @@ export interface CaptchaStyle {
  * Draws the text as a GIF. Each glyph gets its own rotation, shear, width and
  * height, colour, baseline and spacing (so glyphs may touch and fixed slots do
  * not line up); the whole text is then bent by two sine waves, and crossed by
- * thick arcs in glyph colours that survive thin-noise filters, thin lines and
- * dots. A matcher rendering the font in a few poses no longer finds its glyphs.
+ * a thick arc in a glyph colour that survives thin-noise filters, light thin
+ * lines and dots. A matcher rendering the font in a few poses no longer finds
+ * its glyphs.
  */
 export function drawCaptcha(text: string, rnd: Random = Math.random, style: CaptchaStyle = { distort: true }): Uint8Array {
   const w = CAPTCHA_WIDTH
@@ -93,7 +94,9 @@ export function drawCaptcha(text: string, rnd: Random = Math.random, style: Capt
     arc(set, rnd, pick(rnd, INK))
   }
   for (let i = 0; i < 5; i++) {
-    const color = i < 2 ? pick(rnd, INK) : pick(rnd, NOISE)
+    // With the distortions on, the thick arc is the glyph-coloured noise; thin
+    // lines in glyph colours would then only cost people readability.
+    const color = i < 2 && !d ? pick(rnd, INK) : pick(rnd, NOISE)
     line(set, [between(rnd, 0, w * 0.3), between(rnd, 0, h)], [between(rnd, w * 0.7, w), between(rnd, 0, h)], color)
   }
   for (let i = 0; i < 150; i++)
