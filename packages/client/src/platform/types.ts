@@ -239,6 +239,8 @@ export interface AudioPlayer {
   /** The source could not be loaded or played. */
   onError?: (cb: () => void) => void
 }
+export type CaptureHandler = (event: { path?: string }) => void
+
 export interface Media {
   createAudio: (src: string) => AudioPlayer
   /** Resolves null when the user cancelled. */
@@ -247,7 +249,13 @@ export interface Media {
   setClipboard: (text: string) => Promise<void>
   openUrl: (url: string) => void
   /** Browsers cannot block screen capture. */
-  screenCapture?: { disable: () => Promise<void>, enable: () => Promise<void> }
+  screenCapture?: {
+    disable: () => Promise<void>
+    enable: () => Promise<void>
+    /** The user took a screenshot (some hosts say where the picture went); absent where the host cannot tell. */
+    onCapture?: (cb: CaptureHandler) => void
+    offCapture?: (cb: CaptureHandler) => void
+  }
 }
 
 /** Features a browser lacks. Each is reported absent so the caller runs its fallback. */

@@ -1,4 +1,4 @@
-import type { AppState, AudioPlayer, Console, EventBus, Listener, Media, NativeApp, Notifications, NotifyPermission, Splash, SystemInfo } from '../types'
+import type { CaptureHandler, AppState, AudioPlayer, Console, EventBus, Listener, Media, NativeApp, Notifications, NotifyPermission, Splash, SystemInfo } from '../types'
 
 export interface RecordedBus extends EventBus {
   emitted: Array<{ name: string, payload: unknown }>
@@ -129,6 +129,10 @@ export interface RecordedMedia extends Media {
   openedUrls: string[]
   /** What the next pickFiles call answers (null: the user cancelled). */
   nextFiles: (files: File[] | null) => void
+  /** With screenCapture: whether capture is allowed now, the subscribed handlers, and a screenshot raised by the test. */
+  captureAllowed?: boolean
+  captureHandlers?: Set<CaptureHandler>
+  capture?: (event?: { path?: string }) => void
 }
 
 export function createMedia(opts: { screenCapture?: boolean } = {}): RecordedMedia {
@@ -159,8 +163,18 @@ export function createMedia(opts: { screenCapture?: boolean } = {}): RecordedMed
     setClipboard: async (text) => { clipboard.push(text) },
     openUrl: url => openedUrls.push(url),
   }
-  if (opts.screenCapture)
-    media.screenCapture = { disable: async () => {}, enable: async () => {} }
+  if (opts.screenCapture) {
+    // the test binding can raise a capture event: `media.capture()`
+    media.captureHandlers = new Set()
+    const handlers = media.captureHandlers
+    media.screenCapture = {
+      disable: async () => { media.captureAllowed = false },
+      enable: async () => { media.captureAllowed = true },
+      onCapture: cb => void handlers.add(cb),
+      offCapture: cb => void handlers.delete(cb),
+    }
+    media.capture = (event = {}) => handlers.forEach(cb => cb(event))
+  }
   return media
 }
 
