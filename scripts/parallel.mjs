@@ -26,4 +26,5 @@ export const TYPECHECKS = [
   'npx tsc -p packages/protocol --noEmit',
   'npx tsc -p packages/server --noEmit',
   'npx vue-tsc -p packages/client --noEmit',
+  'npx tsc -p packages/client/sw --noEmit',
 ]

@@ -3,9 +3,11 @@ import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './build/precompress'
 import { preloadScreen } from './build/preloadScreen'
 import { vantStyles } from './build/vantStyles.ts'
+import { webManifest } from './build/webManifest'
 
 /**
  * The component library's icon font lists a remote copy after the inlined one; the
@@ -32,6 +34,23 @@ export default defineConfig({
     dropRemoteFontFallback(),
     // the login screen's chunks come with the entry; text files get their compressed copies
     preloadScreen('/src/pages/login/login.vue'),
+    // Our own worker (offline shell, update progress, notifications), registered by the app.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'sw',
+      filename: 'sw.ts',
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: webManifest,
+      injectManifest: {
+        rollupFormat: 'iife',
+        globPatterns: ['**/*.{js,css,html,png,svg,gif,jpg,mp3,woff2,ico,webmanifest}'],
+        globIgnores: ['**/*.br', '**/*.gz', '.vite/**'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // sizes travel with the entries so an update can report bytes of the whole
+        manifestTransforms: [entries => ({ manifest: entries.map(e => ({ ...e, bytes: e.size })), warnings: [] })],
+      },
+    }),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -5,6 +5,7 @@ import { type DownloadProgress, emptyBuffer, initialState, type RuntimeContext }
 import { createDispatch } from './app/dispatch'
 import { createNotifyOps } from './app/notifyOps'
 import { createOfflinePull } from './app/offlinePull'
+import { isUnreachable, openStoredChats } from './app/offlineStart'
 import { retryPendingRevocations, revokeSession } from './app/sessionRevocation'
 import { badge } from './app/badge'
 import { CONNECTION_EVENTS } from './common/connectionEvents'
@@ -15,6 +16,7 @@ import { http, onSessionEnded, renewSession } from './common/http'
 import { getLoginInfo, removeLoginInfo } from './common/loginInfo'
 import { permission } from './common/permission'
 import { settings } from './common/settings'
+import { forgetUser } from './common/storedUser'
 import { str } from './common/str'
 import { url } from './common/url'
 import { type CloseEvent, type WsSocket, wssocket } from './common/wssocket'
@@ -26,6 +28,8 @@ export type { DownloadProgress } from './app/context'
 const LOGIN_PAGE = '/pages/login/login'
 const CHAT_BOX = 'pages/chat/chat-box'
 const FAIL_INIT = '初始化失败,请重新登陆'
+/** How often a launch that found no network tries to sign in again, beside the browser's online event. */
+const OFFLINE_RETRY_MS = 10000
 
 /** What the version manager offers the runtime; it registers itself with `useVersionManager`. */
 export interface VersionManagerHooks {
@@ -57,6 +61,8 @@ export function createAppRuntime(opts: AppRuntimeOptions = {}) {
   const toast = (title: string) => p().dialogs.toast({ title, icon: 'none' })
   const getStores = () => (stores ??= mountStore())
 
+  /** Started from the device's stored chats; the sign-in waits for the network. */
+  let waitingForNetwork = false
   const ctx: RuntimeContext = { state, socket, stores: getStores, exit: () => exit() }
   const notify = createNotifyOps(ctx, {
     handlePrivateMessage: m => dispatch.handlePrivateMessage(m),
@@ -206,6 +212,8 @@ export function createAppRuntime(opts: AppRuntimeOptions = {}) {
 
   /** Back online: reconnect now instead of at the next retry (the socket keeps its spacing between attempts). */
   function onNetworkBack(): void {
+    if (waitingForNetwork && !state.isExit)
+      return startSession()
     if (state.isExit || !state.reconnecting || !reconnectPending || reconnectRetry === undefined)
       return
     p().clock.clearTimeout(reconnectRetry)
@@ -253,6 +261,9 @@ export function createAppRuntime(opts: AppRuntimeOptions = {}) {
   function exit(): void {
     log('exit')
     state.isExit = true
+    waitingForNetwork = false
+    getStores().configStore.setReadingStored(false)
+    forgetUser()
     state.offline = false
     session += 1
     reconnectPending = false
@@ -308,6 +319,31 @@ export function createAppRuntime(opts: AppRuntimeOptions = {}) {
     p().bus.on(CONNECTION_EVENTS.NETWORK_LOST, onNetworkLost)
   }
 
+  /**
+   * Renews the stored sign-in and starts. Without a network the chats stored on the
+   * device open at once and the renewal is tried again when the network returns.
+   */
+  function startSession(): void {
+    waitingForNetwork = false
+    refreshToken(getLoginInfo()).then(() => {
+      log('token刷新成功')
+      getStores().configStore.setReadingStored(false)
+      init()
+      closeSplashscreen(0)
+    }, (err: unknown) => {
+      log('token刷新失败', err)
+      if (isUnreachable(err) && !state.isExit && (state.offline || openStoredChats(getStores()))) {
+        state.offline = true
+        waitingForNetwork = true
+        getStores().configStore.setReadingStored(true)
+        closeSplashscreen(0)
+        p().clock.setTimeout(() => { if (waitingForNetwork && !state.isExit) startSession() }, OFFLINE_RETRY_MS)
+        return
+      }
+      p().nav.reLaunch(LOGIN_PAGE).catch((e: unknown) => log('打开登录页失败', e))
+    })
+  }
+
   function onLaunch(): void {
     getStores()
     initStorageErrorReport()
@@ -317,14 +353,7 @@ export function createAppRuntime(opts: AppRuntimeOptions = {}) {
     getStores().configStore.loadConfig().catch((err: unknown) => log('加载配置失败', err))
     initDownloadProgressListener()
     retryPendingRevocations().catch((err: unknown) => log('重试退出登录失败', err))
-    refreshToken(getLoginInfo()).then(() => {
-      log('token刷新成功')
-      init()
-      closeSplashscreen(0)
-    }, (err: unknown) => {
-      log('token刷新失败', err)
-      p().nav.reLaunch(LOGIN_PAGE).catch((e: unknown) => log('打开登录页失败', e))
-    })
+    startSession()
     log('启动版本检测')
     if (versionManager)
       versionManager.startAutoCheck()

@@ -7,6 +7,7 @@ import { TAB_ROUTES } from './common/tabbar'
 import { registerGlobalWidgets } from './components/registry'
 import { installPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
+import { registerServiceWorker } from './pwa/serviceWorker'
 import Root from './Root.vue'
 import './styles/app.css'
 
@@ -46,3 +47,6 @@ async function start() {
 }
 
 start().catch(showStartFailure)
+// The dev server has no built files to precache.
+if (import.meta.env.PROD)
+  registerServiceWorker()

@@ -36,6 +36,15 @@ describe('sign-in cannot be skipped by how the path is written', () => {
     '/api/user/self/',
     '/api/user/self%00',
     '/api/user/self%2f',
+    '/api/user%2Fself',
+    '/api//user/self',
+    '/api/%2e%2e/api/user/self',
+    '/api/user/self%20',
+    '/api/user/self%09',
+    '/%2561%2570%2569/user/self',
+    '/api/user/self?accessToken=x',
+    '/api/user/self/..',
+    '/api/user/SELF',
   ])('%s never answers without a token', async (path) => {
     const res = await rawGet(svc.baseUrl, path)
     expect(res.status).not.toBe(200)

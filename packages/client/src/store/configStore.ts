@@ -1,6 +1,6 @@
 import { type SystemConfig, UPLOAD_LIMITS } from '@qorvel/protocol'
 import { defineStore } from 'pinia'
-import { ref } from 'vue'
+import { computed, ref } from 'vue'
 import { loadSystemConfig } from '../api/system'
 
 type RegistrationMode = SystemConfig['registration']['mode'][number]
@@ -13,6 +13,10 @@ export const useConfigStore = defineStore('configStore', () => {
   /** How long after sending a message may be recalled; the service publishes it, this is its usual value. */
   const recallWindowMs = ref(5 * 60_000)
   const appInit = ref(false)
+  /** Started without network: the chats stored on the device are open for reading. */
+  const readingStored = ref(false)
+  /** The chats can be opened: the session is up, or the device's copies are shown. */
+  const chatsReadable = computed(() => appInit.value || readingStored.value)
 
   function setConfig(config: SystemConfig): void {
     if (config.registration && Array.isArray(config.registration.mode))
@@ -36,7 +40,11 @@ export const useConfigStore = defineStore('configStore', () => {
     appInit.value = value
   }
 
-  return { registration, webrtc, maxFileSize, recallWindowMs, appInit, setConfig, loadConfig, setAppInit }
+  function setReadingStored(value: boolean): void {
+    readingStored.value = value
+  }
+
+  return { registration, webrtc, maxFileSize, recallWindowMs, appInit, readingStored, chatsReadable, setConfig, loadConfig, setAppInit, setReadingStored }
 })
 
 export type ConfigStore = ReturnType<typeof useConfigStore>

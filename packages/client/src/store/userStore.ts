@@ -2,6 +2,7 @@ import type { UserInfo } from '@qorvel/protocol'
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { loadSelf } from '../api/user'
+import { rememberUser } from '../common/storedUser'
 
 /** Stands in while nobody is signed in, so screens can read fields without guarding. */
 function noUser(): UserInfo {
@@ -20,6 +21,7 @@ export const useUserStore = defineStore('userStore', () => {
   async function loadUser(): Promise<UserInfo> {
     const info = await loadSelf({ silent: true })
     setUserInfo(info)
+    rememberUser(info)
     return info
   }
 
