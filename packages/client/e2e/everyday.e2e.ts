@@ -192,3 +192,36 @@ describe('a first visit', () => {
     }
   })
 })
+
+describe('searching the chat list', () => {
+  it('finds a friend by user name, a message by its text (opening the chat at it), and says 无结果', async () => {
+    const a = await newUserPage(browser(), baseUrl, { prefix: 'srcha', nickName: '阿搜' })
+    const b = await registerViaApi(baseUrl, { prefix: 'srchb', nickName: '贝索' })
+    try {
+      await befriend(baseUrl, a.user, b)
+      await sendPrivate(baseUrl, b.login.accessToken, a.user.info.id, '周五的暗号是蓝莓', 1)
+      for (let i = 0; i < 30; i++)
+        await sendPrivate(baseUrl, b.login.accessToken, a.user.info.id, `闲聊 ${i}`, 2 + i)
+      await expect.poll(() => chatItem(a.page, b.nickName).count(), { timeout: 10000 }).toBe(1)
+      await topPage(a.page).getByRole('button', { name: '搜索' }).first().click()
+      const input = topPage(a.page).locator('.chat-list__search input')
+      await input.fill(b.userName.slice(-6))
+      await expect.poll(() => chatItem(a.page, b.nickName).count()).toBe(1)
+      await input.fill('没有这种东西')
+      await expect.poll(() => topPage(a.page).locator('.no-data-tip').textContent()).toContain('无结果')
+      await input.fill('蓝莓')
+      const hit = topPage(a.page).locator('.chat-list__hit')
+      await expect.poll(() => hit.count()).toBe(1)
+      await snap(a.page, 'everyday-04-search-hit')
+      await hit.click()
+      await expectTopRoute(a.page, 'pages/chat/chat-box')
+      const found = chatBox(a.page).locator('.chat-msg--active')
+      await expect.poll(() => found.textContent()).toContain('周五的暗号是蓝莓')
+      expect(await found.isVisible()).toBe(true)
+      expect(a.errors()).toEqual([])
+    }
+    finally {
+      await a.close()
+    }
+  })
+})

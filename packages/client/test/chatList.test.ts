@@ -1,7 +1,8 @@
-import { CHAT_TYPE } from '@qorvel/protocol'
+import { CHAT_TYPE, MESSAGE_STATUS, MESSAGE_TYPE } from '@qorvel/protocol'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import ChatList from '../src/pages/chat/chat.vue'
 import { chatMenuItems, reminderDue, statusText, visibleChats } from '../src/pages/chat/chatList'
+import { hitUrl, messageHits } from '../src/pages/chat/messageHits'
 import { PAGE_CONTEXT, createPageContext } from '../src/platform/page'
 import { ok, refuse, settle } from '../src/platform/testing'
 import type { Chat } from '../src/store/chatModel'
@@ -35,6 +36,14 @@ describe('chat list rules', () => {
     expect(visibleChats(chats, 'lic').map(s => s.index)).toEqual([0, 1])
     expect(visibleChats(chats, 'Ali').map(s => s.index)).toEqual([0])
     expect(visibleChats(chats, '').map(s => s.index)).toEqual([0, 1, 3])
+  })
+
+  it('finds a friend\'s chat by the friend\'s own nickname and user name, not only the remark shown', () => {
+    const chats = [{ type: 'PRIVATE', targetId: 2, showName: '老板' }, { type: 'GROUP', targetId: 2, showName: '群' }] as Chat[]
+    const friendOf = (id: number) => (id === 2 ? { nickName: 'Wang Wei', userName: 'wangwei88' } : undefined)
+    expect(visibleChats(chats, 'Wang', friendOf).map(s => s.index)).toEqual([0])
+    expect(visibleChats(chats, 'wei88', friendOf).map(s => s.index)).toEqual([0])
+    expect(visibleChats(chats, 'nobody', friendOf)).toEqual([])
   })
 
   it.each([
@@ -235,5 +244,29 @@ describe('chat list screen', () => {
     t.mount()
     expect(t.names()).toHaveLength(15)
     expect(t.q('.chat-list__status')?.textContent?.trim()).toBe('消息接收中...')
+  })
+})
+
+describe('chat list search in message texts', () => {
+  const chat = (type: string, targetId: number, texts: Array<[string, number, number?]>) => ({
+    type, targetId, showName: `${type}${targetId}`,
+    messages: texts.map(([content, sendTime, status]) => ({ type: MESSAGE_TYPE.TEXT, content, sendTime, status: status ?? 1 })),
+  }) as unknown as Chat
+
+  it('finds text messages in every chat, newest first, each naming its chat and place; recalled, system and deleted chats are not searched', () => {
+    const chats = [
+      chat('PRIVATE', 2, [['明天开会', 10], ['好的', 11], ['会议改期', 30]]),
+      chat('GROUP', 3, [['开会地点在三楼', 20], ['撤回的会', 40, MESSAGE_STATUS.RECALL]]),
+      chat('SYSTEM', 0, [['系统会', 50]]),
+      { ...chat('PRIVATE', 4, [['会', 60]]), delete: true },
+    ]
+    expect(messageHits(chats, '会').map(h => [h.chat.targetId, h.index, h.messageIdx, h.content])).toEqual([
+      [2, 0, 2, '会议改期'],
+      [3, 1, 0, '开会地点在三楼'],
+      [2, 0, 0, '明天开会'],
+    ])
+    expect(messageHits(chats, '')).toEqual([])
+    expect(messageHits(chats, '会', 2)).toHaveLength(2)
+    expect(hitUrl(messageHits(chats, '三楼')[0]!)).toBe('/pages/chat/chat-box?chatIdx=1&chatType=GROUP&targetId=3&locateMessageIdx=0')
   })
 })

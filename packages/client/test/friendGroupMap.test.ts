@@ -145,7 +145,7 @@ describe('friends tab', () => {
   })
 
   it('filters as the user types and clears the filter when the search closes', async () => {
-    t.friendStore.setFriends([friendOf(2, { showNickName: '张三' }), friendOf(3, { showNickName: '李四' })])
+    t.friendStore.setFriends([friendOf(2, { showNickName: '张三', remarkNickName: '张三', nickName: 'Zed', userName: 'zhang_san' }), friendOf(3, { showNickName: '李四' })])
     const { el } = t.mount(FriendTab, {}, {})
     await flush()
     click(el.querySelector('[aria-label="搜索"]'))
@@ -157,7 +157,14 @@ describe('friends tab', () => {
     input.dispatchEvent(new Event('input'))
     await flush()
     expect(names(el)).toEqual([])
-    expect(el.querySelector('.no-data-tip')).toBeNull()
+    expect(el.querySelector('.no-data-tip')?.textContent).toBe('无结果')
+    // the friend's own nickname and user name find the friend shown under a remark
+    for (const text of ['zhang', 'Zed']) {
+      input.value = text
+      input.dispatchEvent(new Event('input'))
+      await flush()
+      expect(names(el)).toEqual(['张三'])
+    }
     click(el.querySelector('[aria-label="搜索"]'))
     await flush()
     expect(names(el)).toEqual(['李四', '张三'])

@@ -81,6 +81,8 @@ export type UserInfo = Static<typeof UserInfo>
 export const Friend = Type.Object({
   id: Type.Integer(),
   nickName: Type.String(),
+  /** The friend's account name, which searches match besides the names shown. */
+  userName: Opt(Type.String()),
   remarkNickName: Type.String(),
   showNickName: Type.String(),
   headImage: Type.String(),

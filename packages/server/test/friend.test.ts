@@ -37,7 +37,8 @@ describe('friendship', () => {
     const newForB = JSON.parse((await sb.next(ofType(MESSAGE_TYPE.FRIEND_NEW))).data.content)
     expect(newForA).toMatchObject({ id: b.id, showNickName: `乙${n}`, online: true, isDnd: false, deleted: false })
     expect(newForB).toMatchObject({ id: a.id, showNickName: `甲${n}`, online: true })
-    expect((await call(a.token, 'GET', '/friend/list')).body.data.map((f: any) => f.id)).toEqual([b.id])
+    // the user name comes with the list: a search finds a friend by it
+    expect((await call(a.token, 'GET', '/friend/list')).body.data.map((f: any) => [f.id, f.userName])).toEqual([[b.id, b.userName]])
     expect((await call(b.token, 'GET', '/friend/request/list')).body.data).toEqual([])
     expect((await call(b.token, 'POST', `/friend/request/approve?id=${reqId}`)).status).toBe(404)
     sa.close(); sb.close()

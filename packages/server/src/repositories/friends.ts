@@ -86,7 +86,7 @@ export async function friendListRows(db: DB, userId: number, friendId?: number) 
   let q = db.selectFrom('friends')
     .innerJoin('users', 'users.id', 'friends.friend_id')
     .select(['friends.friend_id', 'friends.remark_nick_name', 'friends.is_dnd', 'friends.is_top', 'friends.deleted',
-      'users.nick_name', 'users.head_image', 'users.head_image_thumb', 'users.category'])
+      'users.nick_name', 'users.user_name', 'users.head_image', 'users.head_image_thumb', 'users.category'])
     .where('friends.user_id', '=', userId).where('friends.deleted', '=', 0)
   if (friendId !== undefined)
     q = q.where('friends.friend_id', '=', friendId)

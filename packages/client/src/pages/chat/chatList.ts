@@ -1,6 +1,7 @@
 import { CHAT_TYPE } from '@qorvel/protocol'
 import type { MenuItem } from '../../components/long-press-menu/longPressMenu'
 import type { Chat } from '../../store/chatModel'
+import { type MatchableFriend, matchesFriend } from '../../common/friendMatch'
 
 export const EMPTY_TIP = '温馨提示：您现在还没有任何聊天消息，快跟您的好友发起聊天吧~'
 
@@ -23,11 +24,17 @@ export function chatMenuItems(chat: Pick<Chat, 'type' | 'isTop' | 'isDnd'>): Men
   return items
 }
 
-/** Chats shown for a search: not deleted, name containing the text (case as typed). */
-export function visibleChats(chats: readonly Chat[], searchText: string): Array<{ chat: Chat, index: number }> {
+/**
+ * Chats shown for a search: not deleted, the chat's name containing the text (case as
+ * typed), or for a friend's chat the friend's own nickname or user name.
+ */
+export function visibleChats(chats: readonly Chat[], searchText: string, friendOf: (id: number) => MatchableFriend | undefined = () => undefined): Array<{ chat: Chat, index: number }> {
   const shown: Array<{ chat: Chat, index: number }> = []
   chats.forEach((chat, index) => {
-    if (!chat.delete && (!searchText || chat.showName.includes(searchText)))
+    if (chat.delete)
+      return
+    const friend = chat.type === CHAT_TYPE.PRIVATE ? friendOf(chat.targetId) : undefined
+    if (!searchText || chat.showName.includes(searchText) || (friend && matchesFriend(friend, searchText)))
       shown.push({ chat, index })
   })
   return shown

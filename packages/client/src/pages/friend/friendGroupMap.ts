@@ -1,5 +1,6 @@
 import type { Friend } from '@qorvel/protocol'
 import { pinyin } from 'pinyin-pro'
+import { matchesFriend } from '../../common/friendMatch'
 
 /** Toneless pinyin reading of a text; characters that are not Chinese stay as they are. */
 export type PinyinReader = (text: string) => string
@@ -67,7 +68,7 @@ function keyRank(key: string): number {
  * and names that do not contain `searchText` (case-sensitive) are left out; within a
  * section friends keep store order.
  */
-export function buildFriendGroupMap<F extends Sectioned & Pick<Friend, 'deleted'>>(
+export function buildFriendGroupMap<F extends Sectioned & Pick<Friend, 'deleted'> & Partial<Pick<Friend, 'nickName' | 'userName' | 'remarkNickName'>>>(
   friends: readonly F[],
   searchText = '',
   read: PinyinReader = readPinyin,
@@ -76,7 +77,7 @@ export function buildFriendGroupMap<F extends Sectioned & Pick<Friend, 'deleted'
   for (const friend of friends) {
     if (friend.deleted)
       continue
-    if (searchText && !(friend.showNickName ?? '').includes(searchText))
+    if (!matchesFriend(friend, searchText))
       continue
     const key = indexKey(friend, read)
     const list = sections.get(key)

@@ -14,6 +14,7 @@ export async function listFriends(db: DB, hub: Hub, userId: number, friendId?: n
     return {
       id: r.friend_id,
       nickName: r.nick_name,
+      userName: r.user_name,
       remarkNickName: r.remark_nick_name,
       showNickName: r.remark_nick_name || r.nick_name,
       headImage: r.head_image_thumb || r.head_image,
