@@ -4,6 +4,8 @@ import { performance } from 'node:perf_hooks'
 import { gc, ms, paired, verdict } from './measure'
 import { benchCompress, type CompressFigures } from './compressImage'
 import { freshStores, message, pullList, replay, T0, world } from './fixtures'
+import { benchLongSession } from './longSession'
+import { HOT_ENTRIES_MAX } from '../src/store/chatStorage'
 
 const line = (s = '') => console.log(s)
 
@@ -111,6 +113,19 @@ async function compressFigures(): Promise<void> {
   line(`    ratio, time compressImage ÷ baseline: ${q.toFixed(2)}  ${verdict(q, 1.3)}`)
 }
 
+function longSessionBench(): void {
+  const TOTAL = 10_000
+  // A whole compaction cycle: the hot record grows from empty to the bound and starts again.
+  const WINDOW = HOT_ENTRIES_MAX
+  const r = benchLongSession(TOTAL, [100, 1_000, 5_000, TOTAL], WINDOW)
+  const at = (n: number) => Math.round(r.hotBytesAt.get(n) ?? 0)
+  line(`(e) one chat receiving ${TOTAL.toLocaleString('en-US')} messages one by one, no pull or reconnection in between (${ms(r.ms)})`)
+  line(`    hot-record bytes per write, mean of the (up to) ${WINDOW} writes before message 100: ${at(100)}, 1,000: ${at(1_000)}, 5,000: ${at(5_000)}, 10,000: ${at(TOTAL)}`)
+  line(`    cold record written ${r.coldWrites} times (once per compaction)`)
+  const q = at(TOTAL) / at(100)
+  line(`    ratio, bytes per hot write after 10,000 ÷ after 100: ${q.toFixed(2)}  ${verdict(q, 1.5)}`)
+}
+
 export async function run(): Promise<void> {
   line(`client benchmark (Node ${process.version}, Vue ${process.env.NODE_ENV === 'production' ? 'production' : 'development'} build, Pinia active, test platform)`)
   line()
@@ -119,6 +134,8 @@ export async function run(): Promise<void> {
   replayBench()
   line()
   loadBench()
+  line()
+  longSessionBench()
   line()
   await compressFigures()
 }

@@ -114,7 +114,14 @@ describe('the account tab and its screens', () => {
     await screen.getByRole('button', { name: '获取验证码' }).click()
     await expect.poll(() => screen.locator('.van-field__error-message').textContent()).toBe('请输入邮箱')
     await screen.locator('input[name="email"]').fill(email)
+    // A mail code comes after the image captcha, as an SMS code does.
+    const drawn = page.waitForResponse(r => r.url().endsWith('/api/captcha/img/code'))
     await screen.getByRole('button', { name: '获取验证码' }).click()
+    const { data } = await (await drawn).json() as { data: { id: string } }
+    const modal = page.locator('.captcha-image')
+    await modal.locator('input').fill(await fromControl(controlUrl, `/captcha?id=${data.id}`))
+    await look(page, 'mine-email-captcha')
+    await modal.locator('.van-dialog__confirm').click()
     await expect.poll(() => screen.locator('.mine-email__lock').textContent()).toMatch(/^(60|59|58)秒后重新获取$/)
     await screen.locator('input[name="code"]').fill(await sentCode(email.toLowerCase()))
     await look(page, 'mine-email')

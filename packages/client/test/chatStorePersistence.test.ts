@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { describe, expect, it } from 'vitest'
 import { installPlatform } from '../src/platform'
 import { mountStore } from '../src/store'
+import { HOT_ENTRIES_MAX } from '../src/store/chatStorage'
 import { chatOf, friend, group, groupRef, privateRef, setup, text, user } from './fixtures'
 
 const P = 'chats-app-1'
@@ -56,6 +57,25 @@ describe('chat persistence: what a new message writes', () => {
     }
     const small = bytesFor(10)
     expect(bytesFor(2000)).toBeLessThanOrEqual(small + 16)
+  })
+
+  it('a long session without a pull moves the hot part into the cold record past the bound, and a restart reads every message', () => {
+    const t = seeded([[2, 5]])
+    const hotSizes: number[] = []
+    let coldWrites = 0
+    for (let i = 0; i < 3 * HOT_ENTRIES_MAX; i++) {
+      t.storage.resetCounters()
+      t.chatStore.insertMessage(text(1000 + i, { sendId: 2 }), privateRef(2))
+      if (t.storage.writes.has(key('PRIVATE', 2)))
+        coldWrites += 1
+      hotSizes.push(t.storage.get<{ messages: unknown[] }>(`${key('PRIVATE', 2)}-hot`)!.messages.length)
+    }
+    expect(Math.max(...hotSizes)).toBeLessThanOrEqual(HOT_ENTRIES_MAX)
+    expect(coldWrites).toBeGreaterThanOrEqual(2)
+    const ids = (msgs: MessageInfo[]) => msgs.filter(m => m.type === MESSAGE_TYPE.TEXT).map(m => m.id)
+    const before = ids(t.chatStore.findChat(privateRef(2))!.messages)
+    expect(before).toHaveLength(5 + 3 * HOT_ENTRIES_MAX)
+    expect(ids(restart(t).chatStore.findChat(privateRef(2))!.messages)).toEqual(before)
   })
 
   it('nothing is written and nothing reordered while a pull is replayed', () => {

@@ -3,7 +3,7 @@ import { emailFieldError, type EmailForm } from '../src/pages/mine/emailBinding'
 import MineEmail from '../src/pages/mine/mine-email.vue'
 import { ok, refuse } from '../src/platform/testing'
 import { setup, user } from './fixtures'
-import { button, fill, flush, mountScreen, texts, unmountScreens } from './screenFixture'
+import { acceptCaptchas, button, fill, flush, mountScreen, solveCaptcha, texts, unmountScreens } from './screenFixture'
 
 afterEach(unmountScreens)
 
@@ -26,11 +26,14 @@ describe('the e-mail binding screen', () => {
   it('sends a code to the typed address and waits 60 s before offering another', async () => {
     const t = setup()
     t.http.on('POST', '/captcha/mail/code', ok())
+    acceptCaptchas(t.http)
     const s = mountScreen(MineEmail)
     fill(s.el, 'email', ' new@example.com ')
     button(s.el, '获取验证码').click()
-    await flush()
-    expect(t.http.made('POST', '/captcha/mail/code').map(r => r.body)).toEqual([{ email: 'new@example.com' }])
+    // Like an SMS code, a mail code comes after the image captcha.
+    expect(t.http.made('POST', '/captcha/mail/code')).toEqual([])
+    await solveCaptcha('AbCd')
+    expect(t.http.made('POST', '/captcha/mail/code').map(r => r.body)).toEqual([{ email: 'new@example.com', id: 'cap-1', code: 'AbCd' }])
     expect(texts(s.el, '.mine-email__lock')).toEqual(['60秒后重新获取'])
     await t.clock.advance(59_000)
     expect(texts(s.el, '.mine-email__lock')).toEqual(['1秒后重新获取'])
@@ -48,9 +51,10 @@ describe('the e-mail binding screen', () => {
     expect(texts(s.el, '.van-field__error-message')).toEqual(['请输入邮箱'])
     expect(t.http.requests).toEqual([])
 
+    acceptCaptchas(t.http)
     fill(s.el, 'email', 'new@example.com')
     button(s.el, '获取验证码').click()
-    await flush()
+    await solveCaptcha()
     expect(t.dialogs.toastTitles()).toEqual(['操作过于频繁，请稍后再试'])
     expect(button(s.el, '获取验证码')).toBeTruthy()
   })

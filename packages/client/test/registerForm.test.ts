@@ -6,6 +6,7 @@ import { emptyRegisterForm, fieldsOf, REGISTER_RULES, type RegisterForm } from '
 import { createRegisterScreen, type OpenCaptcha, type RegisterScreen } from '../src/pages/register/registerScreen'
 import { ok, refuse } from '../src/platform/testing'
 import { mountWidget } from './mountWidget'
+import { acceptCaptchas, solveCaptcha } from './screenFixture'
 import { fieldMessages, flush, input, SESSION, signinSetup } from './signinFixture'
 
 type Mode = 'username' | 'phone' | 'email'
@@ -186,9 +187,8 @@ describe('code requests', () => {
     expect(screen[lock].value).toBe(60)
   })
 
-  it('mail codes need no captcha; the countdown starts before the request goes out', async () => {
-    const captcha = vi.fn()
-    const screen = screenFor(['email'], { captcha })
+  it('mail codes, like SMS codes, come after the captcha with its id and answer; the countdown starts before the request goes out', async () => {
+    const screen = screenFor(['email'])
     screen.dataForm.email = 'a@b.cn'
     const held = t.http.hold('POST', '/captcha/mail/code')
     screen.onLoadMailCaptcha()
@@ -196,20 +196,20 @@ describe('code requests', () => {
     await flush()
     held.release(ok(null))
     await flush()
-    expect(captcha).not.toHaveBeenCalled()
-    expect(t.http.made('POST', '/captcha/mail/code')[0]!.body).toEqual({ email: 'a@b.cn' })
+    expect(t.http.made('POST', '/captcha/mail/code')[0]!.body).toEqual({ email: 'a@b.cn', id: 'cap-1', code: 'AbCd' })
     expect(t.dialogs.toastTitles()).toEqual(['验证码已发送至您的邮箱，请注意查收'])
   })
 
   it('on the screen the code control gives way to the countdown and comes back at 0', async () => {
     t = signinSetup({ modes: ['email'] })
     t.http.on('POST', '/captcha/mail/code', ok(null))
+    acceptCaptchas(t.http)
     const { el } = t.mountScreen(Register)
     await flush()
     input(el, 'input[name="email"]', 'a@b.cn')
     const control = () => el.querySelector('.register__get-code')
     ;(control() as HTMLButtonElement).click()
-    await flush()
+    await solveCaptcha()
     expect(control()).toBeNull()
     expect(el.querySelector('.register__lock')?.textContent).toBe('60秒后重新获取')
     await t.clock.advance(60_000)

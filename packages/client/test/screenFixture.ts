@@ -2,7 +2,7 @@ import { getActivePinia } from 'pinia'
 import Vant from 'vant'
 import { type Component, createApp, nextTick } from 'vue'
 import { type ControlledPageContext, createPageContext, PAGE_CONTEXT } from '../src/platform/page'
-import { settle } from '../src/platform/testing'
+import { ok, type ScriptedHttp, settle } from '../src/platform/testing'
 
 export interface MountedScreen {
   el: HTMLElement
@@ -73,4 +73,22 @@ export function fill(el: ParentNode, name: string, value: string): void {
   const input = el.querySelector<HTMLInputElement>(`input[name="${name}"]`)!
   input.value = value
   input.dispatchEvent(new Event('input'))
+}
+
+/** Answers the image captcha a screen opened, as a person reading it would: typed, then confirmed. */
+export async function solveCaptcha(answer = 'K7WA'): Promise<void> {
+  await flush()
+  const modal = document.querySelector<HTMLElement>('.captcha-image')!
+  const field = modal.querySelector<HTMLInputElement>('input')!
+  field.value = answer
+  field.dispatchEvent(new Event('input'))
+  modal.querySelector<HTMLButtonElement>('.van-dialog__confirm')!.click()
+  await flush()
+}
+
+/** Scripts the drawing (`cap-1`, `cap-2`, …) and the check of image captchas, every answer right. */
+export function acceptCaptchas(http: ScriptedHttp): void {
+  let n = 0
+  http.on('POST', '/captcha/img/code', () => ok({ id: `cap-${++n}`, image: 'R0lGODlhAQABAAAAACw=' }))
+  http.on('GET', '/captcha/img/vertify', ok(true))
 }

@@ -36,8 +36,9 @@ function message(i: number): Record<string, unknown> {
 
 /**
  * One message after another to every recipient's socket over loopback, two ways:
- * through the hub (queued per socket, written corked once per tick), and one
- * ws.send per frame as it is produced. Time runs until the helpers have counted
+ * through the hub (queued per socket, written corked once per tick), and raw
+ * ws with each socket corked while the tick's frames are written to it, each
+ * frame's text built once. Time runs until the helpers have counted
  * every frame.
  */
 export async function benchFanout(shape: FanoutShape): Promise<FanoutResult> {
@@ -83,10 +84,13 @@ export async function benchFanout(shape: FanoutShape): Promise<FanoutResult> {
         hub.pushToUsers(ids, SOCKET_CMD.GROUP_MESSAGE, message(t * shape.perTick + k))
     }
     const perFrame = (t: number) => {
-      for (let k = 0; k < shape.perTick; k++) {
-        const text = JSON.stringify({ cmd: SOCKET_CMD.GROUP_MESSAGE, data: message(t * shape.perTick + k) })
-        for (const s of serverSockets)
+      const texts = Array.from({ length: shape.perTick }, (_, k) => JSON.stringify({ cmd: SOCKET_CMD.GROUP_MESSAGE, data: message(t * shape.perTick + k) }))
+      for (const s of serverSockets) {
+        const raw = (s as unknown as { _socket?: { cork: () => void, uncork: () => void } })._socket
+        raw?.cork()
+        for (const text of texts)
           s.send(text)
+        raw?.uncork()
       }
     }
 

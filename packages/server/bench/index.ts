@@ -1,11 +1,11 @@
 // Service benchmark: each figure is a ratio against a baseline measured in the same run.
 // Loopback only, fixed counts, temporary database files; the run ends by itself.
-import { cpus } from 'node:os'
+import { cpus, loadavg } from 'node:os'
 import { stopAllChildren } from './child'
 import { benchFanout, type FanoutShape } from './fanout'
 import { line, ms, rate, ratio } from './measure'
-import { benchOfflinePull } from './offlinePull'
-import { benchSends, benchSendsInProcess, type SendsShape } from './sends'
+import { benchPullAtScale } from './pullAtScale'
+import { benchSendsVsBare, type SendsShape } from './sends'
 import { benchUploads } from './uploads'
 
 /** Past this the run is stuck somewhere, not slow: stop with a failure rather than hang. */
@@ -14,7 +14,10 @@ const TIME_LIMIT_MS = 5 * 60_000
 const BURST: FanoutShape = { sockets: 200, perTick: 25, ticks: 10, runs: 3 }
 const SINGLE: FanoutShape = { sockets: 200, perTick: 1, ticks: 100, runs: 3 }
 const SENDS: SendsShape = { concurrent: 1000, pairs: 100, rounds: 4 }
+const SEND_RUNS = 3
 const PULL_ROWS = 10_000
+const PULL_OTHERS = 1_000_000
+const PULL_RUNS = 3
 
 async function fanoutFigures(): Promise<void> {
   console.log(`(a) socket fan-out to ${BURST.sockets} sockets over loopback (real ws clients in helper processes)`)
@@ -22,31 +25,39 @@ async function fanoutFigures(): Promise<void> {
     const r = await benchFanout(shape)
     console.log(`  ${label}: ${shape.perTick} ${shape.perTick === 1 ? 'message' : 'messages'} per tick × ${shape.ticks} ticks = ${r.frames.toLocaleString('en-US')} frames per run, median of ${shape.runs}`)
     console.log(line('hub (queued, corked, one write per socket per tick)', `${ms(r.hubMs)}  ${rate(r.frames, r.hubMs)}  ${(r.hubCpuUs / r.frames).toFixed(2)} µs CPU/frame`))
-    console.log(line('baseline: one ws.send per frame', `${ms(r.rawMs)}  ${rate(r.frames, r.rawMs)}  ${(r.rawCpuUs / r.frames).toFixed(2)} µs CPU/frame`))
-    console.log(line('ratio, frames/s hub ÷ baseline', ratio(r.rawMs / r.hubMs)))
+    console.log(line('baseline: raw ws, corked per socket per tick', `${ms(r.rawMs)}  ${rate(r.frames, r.rawMs)}  ${(r.rawCpuUs / r.frames).toFixed(2)} µs CPU/frame`))
+    const q = r.rawMs / r.hubMs
+    console.log(line('ratio, frames/s hub ÷ baseline', target(q, q >= 0.9, '≥ 0.90')))
   }
 }
 
+const target = (value: number, ok: boolean, text: string) => `${ratio(value)}  ${ok ? 'ok' : 'UNDER TARGET'} (target ${text})`
+
 async function sendFigures(): Promise<void> {
-  console.log(`(b) ${SENDS.concurrent.toLocaleString('en-US')} concurrent private sends over HTTP, ${SENDS.pairs} friend pairs, temp-file SQLite (WAL)`)
-  const r = await benchSends(SENDS)
-  const perTx = (t: number) => `${(SENDS.concurrent / t).toFixed(2)} sends per transaction`
-  console.log(line('batching on', `${ms(r.batched.ms)}  ${rate(SENDS.concurrent, r.batched.ms)}  ${perTx(r.batched.transactions)}`))
-  console.log(line('baseline: batching off', `${ms(r.single.ms)}  ${rate(SENDS.concurrent, r.single.ms)}  ${perTx(r.single.transactions)}`))
-  console.log(line('ratio, sends/s on ÷ off', ratio(r.single.ms / r.batched.ms)))
-  const p = await benchSendsInProcess(SENDS)
-  console.log(`  the same ${SENDS.concurrent.toLocaleString('en-US')} sends handed to the send path in one tick, without HTTP:`)
-  console.log(line('batching on', `${ms(p.batchedMs)}  ${rate(SENDS.concurrent, p.batchedMs)}`))
-  console.log(line('baseline: batching off', `${ms(p.singleMs)}  ${rate(SENDS.concurrent, p.singleMs)}`))
-  console.log(line('ratio, sends/s on ÷ off', ratio(p.singleMs / p.batchedMs)))
+  console.log(`(b) ${SENDS.concurrent.toLocaleString('en-US')} concurrent private sends over HTTP, ${SENDS.pairs} friend pairs, temp-file SQLite (WAL), median of ${SEND_RUNS} interleaved runs`)
+  const r = await benchSendsVsBare(SENDS, SEND_RUNS)
+  const us = (v: number) => `${v.toFixed(0)} µs CPU/send`
+  console.log(line('service (auth, access check, batched insert, push)', `${ms(r.service.ms)}  ${rate(SENDS.concurrent, r.service.ms)}  ${us(r.service.cpuUs)}  ${(SENDS.concurrent / r.service.transactions).toFixed(2)} sends/transaction`))
+  console.log(line('baseline: bare Fastify + better-sqlite3 insert route', `${ms(r.bare.ms)}  ${rate(SENDS.concurrent, r.bare.ms)}  ${us(r.bare.cpuUs)}`))
+  const q = r.bare.ms / r.service.ms
+  console.log(line('ratio, sends/s service ÷ baseline', target(q, q >= 1, '≥ 1.00')))
+  const c = r.service.cpuUs / r.bare.cpuUs
+  console.log(line('ratio, CPU per send service ÷ baseline', target(c, c <= 1.5, '≤ 1.50').replace('UNDER', 'OVER')))
 }
 
 async function pullFigures(): Promise<void> {
-  console.log(`(c) offline pull of ${PULL_ROWS.toLocaleString('en-US')} private messages over HTTP`)
-  const r = await benchOfflinePull(PULL_ROWS, 5)
-  console.log(line('pull (query, records, envelope, loopback)', `${ms(r.pullMs)}  ${(r.bytes / 1e6).toFixed(2)} MB`))
-  console.log(line('baseline: JSON.stringify of the same answer', `${ms(r.stringifyMs)}  ${(r.bytes / 1e6 / (r.stringifyMs / 1000)).toFixed(0)} MB/s`))
-  console.log(line('ratio, pull time ÷ stringify time', ratio(r.pullMs / r.stringifyMs)))
+  console.log(`(c) offline pull of ${PULL_ROWS.toLocaleString('en-US')} private messages over HTTP, median of ${PULL_RUNS} interleaved runs`)
+  const big = await benchPullAtScale(PULL_ROWS, PULL_OTHERS, PULL_RUNS)
+  const small = await benchPullAtScale(PULL_ROWS, 0, PULL_RUNS)
+  const rows = (n: number) => `${((n + PULL_ROWS) / 1000).toLocaleString('en-US')}k rows`
+  console.log(line(`service, table of ${rows(big.others)}`, ms(big.serviceMs)))
+  console.log(line(`baseline: bare index-ordered route, ${rows(big.others)}`, ms(big.bareMs)))
+  console.log(line(`service, table of ${rows(small.others)}`, ms(small.serviceMs)))
+  console.log(line(`baseline: bare route, ${rows(small.others)}`, ms(small.bareMs)))
+  const q = big.bareMs / big.serviceMs
+  console.log(line('ratio, pull speed service ÷ baseline at 1M', target(q, q >= 0.8, '≥ 0.80')))
+  const g = big.serviceMs / small.serviceMs
+  console.log(line('ratio, service pull time at 1M ÷ at 10k', target(g, g <= 1.3, '≤ 1.30').replace('UNDER', 'OVER')))
 }
 
 const UPLOAD_MB = 200
@@ -69,12 +80,19 @@ const watchdog = setTimeout(() => {
   process.exit(1)
 }, TIME_LIMIT_MS)
 
+/** Every section by name; naming some on the command line runs only those (`npm run bench:server -- sends`). */
+const SECTIONS: Record<string, () => Promise<void>> = { fanout: fanoutFigures, sends: sendFigures, pull: pullFigures, uploads: uploadFigures }
+
 try {
-  console.log(`Qorvel service benchmark — Node ${process.version}, ${cpus().length} cores`)
-  await fanoutFigures()
-  await sendFigures()
-  await pullFigures()
-  await uploadFigures()
+  const asked = process.argv.slice(2)
+  const unknown = asked.filter(a => !(a in SECTIONS))
+  if (unknown.length)
+    throw new Error(`no such section: ${unknown.join(', ')} (there are ${Object.keys(SECTIONS).join(', ')})`)
+  console.log(`Qorvel service benchmark — Node ${process.version}, ${cpus().length} cores, load average ${loadavg().map(l => l.toFixed(1)).join(' ')}`)
+  for (const [name, run] of Object.entries(SECTIONS)) {
+    if (!asked.length || asked.includes(name))
+      await run()
+  }
 }
 catch (err) {
   console.error('benchmark failed:', err)

@@ -1,6 +1,10 @@
-import { performance } from 'node:perf_hooks'
-import { MESSAGE_TYPE, TERMINAL_TYPE } from '@qorvel/protocol'
-import { sendPrivateMessage } from '../src/services/privateMessages/privateMessages'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { openDatabase } from '../src/db/database'
+import { DUMMY_HASH } from '../src/services/auth/passwords'
+import { newUserRow } from '../src/services/users/userRows'
+import { startBareRoutes } from './bareRoutes'
 import { Child } from './child'
 import { friendPairs, startBenchService } from './fixtures'
 import { median } from './measure'
@@ -19,6 +23,8 @@ export interface SendsVariant {
   ms: number
   /** Transactions per round, as counted by the batcher. */
   transactions: number
+  /** This process's CPU per send (the service or the bare route runs here; the senders elsewhere). */
+  cpuUs: number
 }
 
 const TIMEOUT_MS = 60_000
@@ -32,10 +38,8 @@ async function runVariant(shape: SendsShape, sendBatching: boolean): Promise<Sen
     await client.ask({ op: 'setup', baseUrl: svc.baseUrl, pairs }, TIMEOUT_MS)
     const round = async () => {
       const before = svc.app.sendBatcher.stats.transactions
-      const res = await client.ask({ op: 'round', sends: shape.concurrent }, TIMEOUT_MS)
-      if (res.codes['200'] !== shape.concurrent)
-        throw new Error(`sends failed: ${JSON.stringify(res.codes)}`)
-      return { ms: res.ms, transactions: svc.app.sendBatcher.stats.transactions - before }
+      const r = await timedRound(client, shape.concurrent)
+      return { ...r, transactions: svc.app.sendBatcher.stats.transactions - before }
     }
     // The first round opens the connections and warms the code paths.
     await round()
@@ -45,7 +49,7 @@ async function runVariant(shape: SendsShape, sendBatching: boolean): Promise<Sen
     const stored = await svc.app.db.selectFrom('private_messages').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     if (Number(stored.n) !== (shape.rounds + 1) * shape.concurrent)
       throw new Error(`stored ${stored.n} rows for ${(shape.rounds + 1) * shape.concurrent} sends`)
-    return { ms: median(rounds.map(r => r.ms)), transactions: median(rounds.map(r => r.transactions)) }
+    return { ms: median(rounds.map(r => r.ms)), transactions: median(rounds.map(r => r.transactions)), cpuUs: median(rounds.map(r => r.cpuUs)) }
   }
   finally {
     client.stop()
@@ -53,47 +57,50 @@ async function runVariant(shape: SendsShape, sendBatching: boolean): Promise<Sen
   }
 }
 
-export async function benchSends(shape: SendsShape): Promise<{ batched: SendsVariant, single: SendsVariant }> {
-  // Off first, then on, then both again: neither setting always runs on a warmer machine.
-  const single1 = await runVariant(shape, false)
-  const batched1 = await runVariant(shape, true)
-  const single2 = await runVariant(shape, false)
-  const batched2 = await runVariant(shape, true)
-  const pick = (a: SendsVariant, b: SendsVariant) => ({ ms: (a.ms + b.ms) / 2, transactions: (a.transactions + b.transactions) / 2 })
-  return { batched: pick(batched1, batched2), single: pick(single1, single2) }
+async function timedRound(client: Child<SendRequest, SendAnswer>, sends: number): Promise<{ ms: number, cpuUs: number }> {
+  const cpu = process.cpuUsage()
+  const res = await client.ask({ op: 'round', sends }, TIMEOUT_MS)
+  const used = process.cpuUsage(cpu)
+  if (res.codes['200'] !== sends)
+    throw new Error(`sends failed: ${JSON.stringify(res.codes)}`)
+  return { ms: res.ms, cpuUs: (used.user + used.system) / sends }
 }
 
-/**
- * The same sends handed to the service's send path directly, all in one tick:
- * what sharing a transaction saves when nothing spreads the sends over ticks.
- */
-export async function benchSendsInProcess(shape: SendsShape): Promise<{ batchedMs: number, singleMs: number }> {
-  const once = async (sendBatching: boolean) => {
-    const svc = await startBenchService({ sendBatching })
-    try {
-      const pairs = await friendPairs(svc.app, shape.pairs)
-      let tmpId = 0
-      const round = async () => {
-        const t0 = performance.now()
-        await Promise.all(Array.from({ length: shape.concurrent }, (_, i) => {
-          const p = pairs[i % pairs.length]!
-          return sendPrivateMessage(svc.app, p.senderId, TERMINAL_TYPE.APP, { tmpId: ++tmpId, type: MESSAGE_TYPE.TEXT, content: '基准测试消息', recvId: p.recvId })
-        }))
-        return performance.now() - t0
-      }
-      await round()
-      const times: number[] = []
-      for (let r = 0; r < shape.rounds; r++)
-        times.push(await round())
-      return median(times)
-    }
-    finally {
-      await svc.close()
-    }
+/** The same rounds against the bare Fastify + better-sqlite3 route over a database of the same schema. */
+async function runBare(shape: SendsShape): Promise<SendsVariant> {
+  const dir = mkdtempSync(join(tmpdir(), 'qorvel-bare-'))
+  const file = join(dir, 'bare.sqlite')
+  const db = await openDatabase(file)
+  // The accounts the rows name, as the service's database holds them: the foreign keys are checked here too.
+  for (let i = 0; i <= shape.pairs; i++)
+    await db.insertInto('users').values(newUserRow({ user_name: `bare-${i}`, nick_name: `bare-${i}`, password_hash: DUMMY_HASH })).execute()
+  await db.destroy()
+  const bare = await startBareRoutes(file, 1)
+  const client = new Child<SendRequest, SendAnswer>(new URL('./sendClients.ts', import.meta.url))
+  try {
+    const pairs = Array.from({ length: shape.pairs }, (_, i) => ({ senderId: 1, recvId: 2 + i, senderToken: 'bare' }))
+    await client.ask({ op: 'setup', baseUrl: bare.baseUrl, pairs }, TIMEOUT_MS)
+    await timedRound(client, shape.concurrent)
+    const rounds: Array<{ ms: number, cpuUs: number }> = []
+    for (let r = 0; r < shape.rounds; r++)
+      rounds.push(await timedRound(client, shape.concurrent))
+    return { ms: median(rounds.map(r => r.ms)), transactions: shape.concurrent, cpuUs: median(rounds.map(r => r.cpuUs)) }
   }
-  const single = [await once(false)]
-  const batched = [await once(true)]
-  single.push(await once(false))
-  batched.push(await once(true))
-  return { batchedMs: median(batched), singleMs: median(single) }
+  finally {
+    client.stop()
+    await bare.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+/** The service (batching on) against the bare route, interleaved, `runs` times each; medians. */
+export async function benchSendsVsBare(shape: SendsShape, runs: number): Promise<{ service: SendsVariant, bare: SendsVariant }> {
+  const service: SendsVariant[] = []
+  const bare: SendsVariant[] = []
+  for (let r = 0; r < runs; r++) {
+    bare.push(await runBare(shape))
+    service.push(await runVariant(shape, true))
+  }
+  const pick = (xs: SendsVariant[]) => ({ ms: median(xs.map(x => x.ms)), transactions: median(xs.map(x => x.transactions)), cpuUs: median(xs.map(x => x.cpuUs)) })
+  return { service: pick(service), bare: pick(bare) }
 }

@@ -11,7 +11,7 @@ describe('verification codes', () => {
   afterAll(async () => { await svc.close() })
   afterEach(() => { vi.useRealTimers() })
 
-  const mail = (email: string, headers = freshClient()) => api(svc.baseUrl, 'POST', '/captcha/mail/code', { body: { email }, headers })
+  const mail = async (email: string, headers = freshClient()) => api(svc.baseUrl, 'POST', '/captcha/mail/code', { body: { email, ...(await knownCaptcha(svc.app)) }, headers })
   const sms = (body: object, headers = freshClient()) => api(svc.baseUrl, 'POST', '/captcha/sms/code', { body, headers })
 
   describe('a code', () => {
@@ -93,6 +93,14 @@ describe('verification codes', () => {
       expect(res.status).toBe(400)
       expect(res.body.message).toBe(message)
     })
+  })
+
+  it.each([
+    ['no captcha', {}],
+    ['a wrong answer', { id: 'x', code: 'ZZZZ' }],
+  ])('a mail code with %s is refused like an SMS code', async (_n, captcha) => {
+    const res = await api(svc.baseUrl, 'POST', '/captcha/mail/code', { body: { email: 'nocaptcha@example.com', ...captcha }, headers: freshClient() })
+    expect([res.status, res.body.message]).toEqual([400, expect.stringMatching(/图形验证码/)])
   })
 
   describe('limits', () => {

@@ -31,7 +31,8 @@ describe('private call signalling', () => {
     expect((await post(a, 'call', { uid: b.id, mode: 'video', offer: OFFER })).status).toBe(200)
     const setup = await sb.next(isSignal(MESSAGE_TYPE.RTC_SETUP_VIDEO))
     expect(setup.data).toMatchObject({ sendId: a.id, recvId: b.id, content: OFFER })
-    expect(await info(b, a)).toMatchObject({ isChating: true, mode: 'video', state: 'ringing', iceServers: [] })
+    expect(await info(b, a)).toMatchObject({ isChating: true, mode: 'video', state: 'ringing', offer: OFFER, iceServers: [] })
+    expect(await info(a, b)).not.toHaveProperty('offer')
 
     expect((await post(b, 'accept', { uid: a.id, answer: ANSWER })).status).toBe(200)
     expect((await sa.next(isSignal(MESSAGE_TYPE.RTC_ACCEPT))).data.content).toBe(ANSWER)

@@ -44,7 +44,7 @@ describe('registration', () => {
 
   it('creates an e-mail account under the address in lower case, and signs in as typed', async () => {
     const email = 'Bob.Reg@Example.com'
-    const code = await mailCode(svc.baseUrl, email)
+    const code = await mailCode(svc.baseUrl, svc.app, email)
     expect((await register(form({ mode: 'email', email, code, userName: email }))).status).toBe(200)
     expect(await row('bob.reg@example.com')).toMatchObject({ email: 'bob.reg@example.com', phone: null })
     expect((await login(email)).body.data.accessToken).toBeTruthy()
@@ -101,7 +101,7 @@ describe('registration', () => {
 
     it('an address bound to another account, whatever its case', async () => {
       await createUser(svc.app, 'has_mail', { email: 'taken@example.com' })
-      const code = await mailCode(svc.baseUrl, 'TAKEN@example.com')
+      const code = await mailCode(svc.baseUrl, svc.app, 'TAKEN@example.com')
       expect((await register(form({ mode: 'email', email: 'TAKEN@example.com', code }))).body.message).toBe('该邮箱已被注册')
     })
   })

@@ -144,7 +144,7 @@ describe('batched sends through the service', () => {
     sendPrivateMessage(svc.app, from, TERMINAL_TYPE.APP, { tmpId: over.tmpId ?? ++tmp, type: MESSAGE_TYPE.TEXT, content: over.content ?? '同一批', recvId: to })
   const groupSend = async (groupId: number, userId: number, over: { tmpId?: number, content?: string } = {}) => {
     const ctx = await loadGroupContext(svc.app.db, groupId, userId)
-    return sendGroupMessage(svc.app.db, svc.app.hub, ctx, { tmpId: over.tmpId ?? ++tmp, type: MESSAGE_TYPE.TEXT, content: over.content ?? '同一批', groupId }, TERMINAL_TYPE.APP, svc.app.sendBatcher)
+    return sendGroupMessage(svc.app, ctx, { tmpId: over.tmpId ?? ++tmp, type: MESSAGE_TYPE.TEXT, content: over.content ?? '同一批', groupId }, TERMINAL_TYPE.APP, svc.app.sendBatcher)
   }
   const textFrames = (frames: Frame[], content: string) => frames.filter(f => (f.cmd === 3 || f.cmd === 4) && f.data.content === content)
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { MESSAGE_TYPE } from '@qorvel/protocol'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { testConfig } from '../src/config'
 import { openDatabase } from '../src/db/database'
 import { Hub } from '../src/realtime/hub'
@@ -10,6 +10,11 @@ import { insertUser } from '../src/repositories/users'
 import { CODE_TTL_MS, consumeCode, issueCode } from '../src/services/auth/verificationCodes'
 import { TokenSigner } from '../src/services/auth/tokens'
 import { makeFriends } from '../src/services/friends/friends'
+import { sendGroupMessage } from '../src/services/groupMessages/groupMessages'
+import { recallGroupMessage } from '../src/services/groupMessages/groupRecalls'
+import { createGroup } from '../src/services/groups/groupManagement'
+import { inviteToGroup } from '../src/services/groups/groupMembership'
+import { loadGroupContext } from '../src/services/groups/groups'
 import { sendPrivateMessage } from '../src/services/privateMessages/privateMessages'
 import { recallPrivateMessage } from '../src/services/privateMessages/privateRecall'
 import { RECALL_WINDOW_MS } from '../src/services/shared/recallWindow'
@@ -58,5 +63,21 @@ describe('services over plain deps', () => {
     const late = await send()
     now += RECALL_WINDOW_MS + 1
     await expect(recallPrivateMessage(deps, ann, late.id!)).rejects.toThrow('消息已发送超过5分钟，无法撤回')
+  })
+
+  it('stamp group joins, events and messages with the clock and time their recall by it', async () => {
+    const [ann, ben] = ids as [number, number]
+    const pushed = vi.spyOn(deps.hub, 'pushToUser')
+    const group = await createGroup(deps, ann, 1, { name: '钟' })
+    now += 1000
+    await inviteToGroup(deps, ann, group.id, [ben])
+    expect(pushed.mock.calls.at(-1)![2]).toMatchObject({ groupId: group.id, sendTime: now })
+    const member = await deps.db.selectFrom('group_members').select('join_time').where('group_id', '=', group.id).where('user_id', '=', ben).executeTakeFirstOrThrow()
+    expect(member.join_time).toBe(now)
+    const ctx = await loadGroupContext(deps.db, group.id, ben)
+    const sent = await sendGroupMessage(deps, ctx, { type: MESSAGE_TYPE.TEXT, content: 'hi', groupId: group.id }, 1, deps.sendBatcher)
+    expect(sent.sendTime).toBe(now)
+    now += RECALL_WINDOW_MS + 1
+    await expect(recallGroupMessage(deps, ben, 1, sent.id!)).rejects.toThrow('消息已发送超过5分钟，无法撤回')
   })
 })

@@ -30,8 +30,8 @@ export async function smsCode(baseUrl: string, app: FastifyInstance, phone: stri
   return lastSentCode(phone)!
 }
 
-export async function mailCode(baseUrl: string, email: string, headers = freshClient()): Promise<string> {
-  const res = await api(baseUrl, 'POST', '/captcha/mail/code', { body: { email }, headers })
+export async function mailCode(baseUrl: string, app: FastifyInstance, email: string, headers = freshClient()): Promise<string> {
+  const res = await api(baseUrl, 'POST', '/captcha/mail/code', { body: { email, ...await knownCaptcha(app) }, headers })
   if (res.status !== 200)
     throw new Error(`mail code refused: ${res.body.message}`)
   return lastSentCode(email.toLowerCase())!

@@ -16,7 +16,7 @@ describe('binding an e-mail address', () => {
   it('stores the address in lower case once its mail code is given, and the code serves once', async () => {
     const u = await freshUser()
     const typed = `  Mixed${++n}@Example.COM `
-    const code = await mailCode(svc.baseUrl, typed.trim())
+    const code = await mailCode(svc.baseUrl, svc.app, typed.trim())
     const res = await bind(u, { email: typed, code })
     expect([res.status, res.body.code]).toEqual([200, 200])
     expect(await selfEmail(u)).toBe(typed.trim().toLowerCase())
@@ -28,7 +28,7 @@ describe('binding an e-mail address', () => {
   it('replaces an address bound before', async () => {
     const u = await freshUser()
     for (const email of [freshAddress(), freshAddress()])
-      expect((await bind(u, { email, code: await mailCode(svc.baseUrl, email) })).status).toBe(200)
+      expect((await bind(u, { email, code: await mailCode(svc.baseUrl, svc.app, email) })).status).toBe(200)
     expect(await selfEmail(u)).toBe(`bind${n}@example.com`)
   })
 
@@ -46,7 +46,7 @@ describe('binding an e-mail address', () => {
 
   it('refuses a code sent to another address', async () => {
     const u = await freshUser()
-    const code = await mailCode(svc.baseUrl, freshAddress())
+    const code = await mailCode(svc.baseUrl, svc.app, freshAddress())
     expect((await bind(u, { email: freshAddress(), code })).body.message).toBe('验证码错误或已过期')
   })
 
@@ -57,7 +57,7 @@ describe('binding an e-mail address', () => {
     const email = freshAddress()
     await makeHolder(email)
     const u = await freshUser()
-    const res = await bind(u, { email: email.toUpperCase(), code: await mailCode(svc.baseUrl, email) })
+    const res = await bind(u, { email: email.toUpperCase(), code: await mailCode(svc.baseUrl, svc.app, email) })
     expect([res.status, res.body.message]).toEqual([400, '该邮箱已被其他账号使用'])
     expect(await selfEmail(u)).toBe('')
   })
@@ -65,7 +65,7 @@ describe('binding an e-mail address', () => {
   it('lets the holder bind its own address again', async () => {
     const email = freshAddress()
     const u = await createUser(svc.app, `self-holder-${++n}`, { email })
-    expect((await bind(u, { email, code: await mailCode(svc.baseUrl, email) })).status).toBe(200)
+    expect((await bind(u, { email, code: await mailCode(svc.baseUrl, svc.app, email) })).status).toBe(200)
     expect(await selfEmail(u)).toBe(email)
   })
 
@@ -79,7 +79,7 @@ describe('binding an e-mail address', () => {
     for (let i = 0; i < 20; i++)
       expect((await bind(u, { email: 'walk@example.com', code: String(i).padStart(6, '0') })).status).toBe(400)
     const email = freshAddress()
-    const res = await bind(u, { email, code: await mailCode(svc.baseUrl, email) })
+    const res = await bind(u, { email, code: await mailCode(svc.baseUrl, svc.app, email) })
     expect(res.status).toBe(429)
     expect(await selfEmail(u)).toBe('')
   })

@@ -18,7 +18,7 @@ export const PAGES: Readonly<Record<string, PageLoader>> = {
   'pages/chat/chat-history': () => import('./chat/chat-history.vue'),
   'pages/chat/chat-history-file': () => import('./chat/chat-history-file.vue'),
   'pages/chat/chat-history-image': () => import('./chat/chat-history-image.vue'),
-  'pages/chat/chat-private-video': building,
+  'pages/chat/chat-private-video': () => import('./chat/chat-private-video.vue'),
   'pages/chat/chat-system': () => import('./chat/chat-system.vue'),
   'pages/chat/chat-system-content': () => import('./chat/chat-system-content.vue'),
   // common

@@ -38,6 +38,23 @@ function fieldsOf(chat: Chat): Omit<StoredChat, 'messages'> {
   }
 }
 
+/**
+ * Past this many entries the hot record moves into the cold one at the next save.
+ * Without a bound a long session with no pull or reconnection rewrites everything
+ * that arrived since the last compaction with every message; with it each hot write
+ * stays small, and the history is rewritten once per this many messages.
+ */
+export const HOT_ENTRIES_MAX = 120
+
+/** Moves the hot part into the cold record when it has grown past the bound; true when the cold record must be written. */
+export function compactIfLong(chat: Chat): boolean {
+  const c = toRaw(chat)
+  if (c.messages.length - c.hotMinIdx <= HOT_ENTRIES_MAX)
+    return false
+  chat.hotMinIdx = c.messages.length
+  return true
+}
+
 export function coldRecord(chat: Chat): StoredChat {
   return { ...fieldsOf(chat), messages: toRaw(chat.messages).slice(0, chat.hotMinIdx) }
 }

@@ -19,7 +19,7 @@ import { createDrafts } from './chatDrafts'
 import { createChatPeers } from './chatPeers'
 import { createInsertion } from './chatInsert'
 import { createMessageOps } from './chatMessageOps'
-import { type ChatIndex, coldRecord, hotRecord, readChats } from './chatStorage'
+import { type ChatIndex, coldRecord, compactIfLong, hotRecord, readChats } from './chatStorage'
 import { useFriendStore } from './friendStore'
 import { useGroupStore } from './groupStore'
 import { useUserStore } from './userStore'
@@ -90,7 +90,7 @@ export const useChatStore = defineStore('chatStore', () => {
           store.remove(`${key}-hot`)
         }
         else {
-          if (withCold)
+          if (withCold || compactIfLong(chat))
             store.set(key, coldRecord(chat))
           store.set(`${key}-hot`, hotRecord(chat))
         }

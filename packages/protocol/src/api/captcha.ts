@@ -18,5 +18,5 @@ export const SmsCodeRequest = Type.Object({ phone: field(32), id: field(64), cod
 export type SmsCodeRequest = Static<typeof SmsCodeRequest>
 
 /** POST /captcha/mail/code. Answers success only. */
-export const MailCodeRequest = Type.Object({ email: field(100) })
+export const MailCodeRequest = Type.Object({ email: field(100), id: field(64), code: field(16) })
 export type MailCodeRequest = Static<typeof MailCodeRequest>

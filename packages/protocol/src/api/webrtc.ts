@@ -20,6 +20,8 @@ export const WebrtcPrivateInfoAnswer = Type.Object({
   mode: Type.Optional(Type.Union([Type.Literal('video'), Type.Literal('voice')])),
   /** The ringing or talking side of the asker's call with that user. */
   state: Type.Optional(Type.Union([Type.Literal('ringing'), Type.Literal('talking')])),
+  /** The caller's offer, for the callee while it rings: a screen opened from a notification missed the ring frame. */
+  offer: Type.Optional(Type.String()),
   iceServers: Type.Array(IceServer),
 })
 export type WebrtcPrivateInfoAnswer = Static<typeof WebrtcPrivateInfoAnswer>

@@ -27,7 +27,10 @@ export interface PushOptions {
 
 /**
  * Sockets by user and terminal, and the fan-out to them. Frames are queued per
- * socket and written once per tick with the socket corked: a socket pays per write.
+ * socket and written with the socket corked: a socket pays per write. The
+ * queue is written once the code that filled it has run (a microtask), not on
+ * the next pass of the event loop: the frames of a committed batch of sends
+ * leave before the senders' answers, whose replies are written after.
  * Emits 'online' (userId, terminal) when a terminal of the user connects and
  * 'offline' (userId, terminal) when it leaves, one event per terminal: a client
  * keeps a friend's presence per terminal and shows them online while any is,
@@ -36,7 +39,7 @@ export interface PushOptions {
  */
 export class Hub extends EventEmitter {
   private readonly sessions = new Map<number, Map<number, Session>>()
-  private readonly queue = new Map<WebSocket, string[]>()
+  private readonly queue = new Map<WebSocket, Array<string | Buffer>>()
   private flushScheduled = false
 
   /** Adds the session; an older session of the same user and terminal is returned for the caller to end. */
@@ -89,7 +92,8 @@ export class Hub extends EventEmitter {
   }
 
   pushToUsers(userIds: Iterable<number>, cmd: number, data: unknown): void {
-    const text = JSON.stringify({ cmd, data })
+    // Encoded once: every socket is handed the same bytes instead of converting the text again.
+    const text = Buffer.from(JSON.stringify({ cmd, data }))
     for (const id of userIds) {
       for (const s of this.sessions.get(id)?.values() ?? [])
         this.enqueue(s.socket, text)
@@ -122,7 +126,7 @@ export class Hub extends EventEmitter {
     }
   }
 
-  private enqueue(socket: WebSocket, text: string): void {
+  private enqueue(socket: WebSocket, text: string | Buffer): void {
     const q = this.queue.get(socket)
     if (q)
       q.push(text)
@@ -130,7 +134,7 @@ export class Hub extends EventEmitter {
       this.queue.set(socket, [text])
     if (!this.flushScheduled) {
       this.flushScheduled = true
-      setImmediate(() => this.flush())
+      queueMicrotask(() => this.flush())
     }
   }
 
@@ -142,7 +146,7 @@ export class Hub extends EventEmitter {
       const raw = (socket as unknown as { _socket?: { cork: () => void, uncork: () => void } })._socket
       raw?.cork()
       for (const f of frames)
-        socket.send(f)
+        socket.send(f, { binary: false })
       raw?.uncork()
     }
     this.queue.clear()

@@ -59,10 +59,9 @@ export async function currentMemberIds(db: DB, groupId: number): Promise<number[
  * the old row with personal settings reset; current members are left alone.
  * Returns the ids that became members.
  */
-export async function addMembers(db: DB, groupId: number, userIds: number[], opts: { managerIds?: number[] } = {}): Promise<number[]> {
+export async function addMembers(db: DB, groupId: number, userIds: number[], now: number, opts: { managerIds?: number[] } = {}): Promise<number[]> {
   if (userIds.length === 0)
     return []
-  const now = Date.now()
   const joinMsgId = await currentMaxMessageId(db)
   const added: number[] = []
   for (const userId of new Set(userIds)) {
@@ -80,12 +79,12 @@ export async function addMembers(db: DB, groupId: number, userIds: number[], opt
 }
 
 /** Ends the membership of the users; their replay stops at the current end of the sequence. */
-export async function endMemberships(db: DB, groupId: number, userIds: number[], opts: { removed?: boolean } = {}): Promise<void> {
+export async function endMemberships(db: DB, groupId: number, userIds: number[], now: number, opts: { removed?: boolean } = {}): Promise<void> {
   if (userIds.length === 0)
     return
   const quitMsgId = await currentMaxMessageId(db)
   await db.updateTable('group_members')
-    .set({ quit: 1, quit_msg_id: quitMsgId, quit_time: Date.now(), is_manager: 0, is_muted: 0, removed: opts.removed ? 1 : 0 })
+    .set({ quit: 1, quit_msg_id: quitMsgId, quit_time: now, is_manager: 0, is_muted: 0, removed: opts.removed ? 1 : 0 })
     .where('group_id', '=', groupId).where('user_id', 'in', userIds).where('quit', '=', 0).execute()
 }
 

@@ -59,7 +59,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     ...opts,
     schema: { body: AdminResolveRequest, response: answers(AdminResolveAnswer) },
   }, async (req) => {
-    return ok(toComplaint(await resolveComplaint(app.db, app.hub, req.body.id, req.body.result, req.body.summary ?? '')))
+    return ok(toComplaint(await resolveComplaint(app, req.body.id, req.body.result, req.body.summary ?? '')))
   })
 
   app.post('/admin/notice/publish', {
@@ -74,7 +74,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     const priority = checkPriority(req.body.priority)
     const files = (req.body.files ?? []).map(f => ({ name: cleanFileName(f.name), data: f.data }))
     const attachments = await storeNoticeFiles(app.db, app.config.dataDir, files)
-    const notice = await publishNotice(app.db, app.hub, { title: req.body.title.trim(), content: req.body.content, priority, author: req.body.author?.trim() ?? '', attachments })
+    const notice = await publishNotice(app, { title: req.body.title.trim(), content: req.body.content, priority, author: req.body.author?.trim() ?? '', attachments })
     return ok(notice)
   })
 }

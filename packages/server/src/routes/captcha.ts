@@ -64,6 +64,17 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     }
   }
 
+  /** The solved captcha a code request must bring; wrong answers per address are limited. */
+  async function spendCaptcha(ip: string, id: string, code: string): Promise<void> {
+    const client = `ip:${ip}`
+    if (wrongCaptcha.isBlocked(client))
+      throw tooMany()
+    if (!id || !code || !(await redeemCaptcha(app, id, code))) {
+      wrongCaptcha.hit(client)
+      throw badRequest('图形验证码错误或已过期，请重新获取')
+    }
+  }
+
   app.post('/captcha/sms/code', { config: { public: true }, schema: { body: SmsCodeRequest, response: answers(NoData) } }, async (req) => {
     const body: SmsCodeRequest = req.body
     const phone = body.phone.trim()
@@ -71,13 +82,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       throw badRequest('请输入手机号')
     if (!PHONE_PATTERN.test(phone))
       throw badRequest('手机号格式错误')
-    const client = `ip:${req.ip}`
-    if (wrongCaptcha.isBlocked(client))
-      throw tooMany()
-    if (!body.id || !body.code || !(await redeemCaptcha(app, body.id, body.code))) {
-      wrongCaptcha.hit(client)
-      throw badRequest('图形验证码错误或已过期，请重新获取')
-    }
+    await spendCaptcha(req.ip, body.id, body.code)
     await sendCode(req, 'sms', codeTarget('sms', phone))
     return ok(null)
   })
@@ -89,6 +94,8 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       throw badRequest('请输入邮箱')
     if (!EMAIL_PATTERN.test(email))
       throw badRequest('邮箱格式错误')
+    // Like SMS codes: a code costs a solved captcha, or any address could be flooded with mail.
+    await spendCaptcha(req.ip, body.id, body.code)
     await sendCode(req, 'mail', codeTarget('mail', email))
     return ok(null)
   })

@@ -16,7 +16,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     config: { rateLimit: perMinute },
     schema: { body: ComplaintInitiateRequest, response: { 200: Answer(EmptyAnswer) } },
   }, async (req) => {
-    await fileComplaint(app.db, req.session.userId, req.body)
+    await fileComplaint(app, req.session.userId, req.body)
     return ok(null)
   })
 

@@ -27,7 +27,7 @@ const done = answers(NoData)
 /** Groups and members: records, membership, roles, settings, pinned message. */
 export default async function routes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-  const { db, hub } = app
+  const { db } = app
 
   app.get('/group/list', { schema: { response: answers(GroupListAnswer) } }, async req => ok(await listGroupsOf(db, req.session.userId)))
 
@@ -35,82 +35,82 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     ok(await viewGroup(db, req.session.userId, req.params.id)))
 
   app.get('/group/members/:id', { schema: { params: IdParams, response: answers(GroupMembersAnswer) } }, async req =>
-    ok(await viewGroupMembers(db, hub, req.session.userId, req.params.id)))
+    ok(await viewGroupMembers(app, req.session.userId, req.params.id)))
 
   app.post('/group/create', { config: { accountLimit: 'groupCreate' }, schema: { body: GroupCreateRequest, response: answers(GroupAnswer) } }, async req =>
-    ok(await createGroup(db, hub, req.session.userId, req.session.terminal, req.body)))
+    ok(await createGroup(app, req.session.userId, req.session.terminal, req.body)))
 
   app.put('/group/modify', { schema: { body: GroupModifyRequest, response: answers(GroupAnswer) } }, async (req) => {
     const { id, ...fields } = req.body
-    return ok(await modifyGroup(db, hub, req.session.userId, req.session.terminal, id, fields))
+    return ok(await modifyGroup(app, req.session.userId, req.session.terminal, id, fields))
   })
 
   app.post('/group/invite', { schema: { body: GroupInviteRequest, response: done } }, async (req) => {
-    await inviteToGroup(db, hub, req.session.userId, req.body.groupId, req.body.friendIds)
+    await inviteToGroup(app, req.session.userId, req.body.groupId, req.body.friendIds)
     return ok(null)
   })
 
   app.post('/group/join/:id', { schema: { params: IdParams, response: answers(GroupAnswer) } }, async req =>
-    ok(await joinGroup(db, hub, req.session.userId, req.params.id)))
+    ok(await joinGroup(app, req.session.userId, req.params.id)))
 
   app.delete('/group/quit/:id', { schema: { params: IdParams, response: done } }, async (req) => {
-    await quitGroup(db, hub, req.session.userId, req.params.id)
+    await quitGroup(app, req.session.userId, req.params.id)
     return ok(null)
   })
 
   app.delete('/group/delete/:id', { schema: { params: IdParams, response: done } }, async (req) => {
-    await dissolveGroup(db, hub, req.session.userId, req.params.id)
+    await dissolveGroup(app, req.session.userId, req.params.id)
     return ok(null)
   })
 
   app.delete('/group/members/remove', { schema: { body: GroupUsersRequest, response: done } }, async (req) => {
-    await removeMembers(db, hub, req.session.userId, req.body.groupId, req.body.userIds)
+    await removeMembers(app, req.session.userId, req.body.groupId, req.body.userIds)
     return ok(null)
   })
 
   app.put('/group/members/muted', { schema: { body: GroupMembersMutedRequest, response: done } }, async (req) => {
-    await muteMembers(db, hub, req.session.userId, req.body.groupId, req.body.userIds, req.body.isMuted)
+    await muteMembers(app, req.session.userId, req.body.groupId, req.body.userIds, req.body.isMuted)
     return ok(null)
   })
 
   app.post('/group/manager/add', { schema: { body: GroupUsersRequest, response: done } }, async (req) => {
-    await setManagers(db, hub, req.session.userId, req.body.groupId, req.body.userIds, true)
+    await setManagers(app, req.session.userId, req.body.groupId, req.body.userIds, true)
     return ok(null)
   })
 
   app.delete('/group/manager/remove', { schema: { body: GroupUsersRequest, response: done } }, async (req) => {
-    await setManagers(db, hub, req.session.userId, req.body.groupId, req.body.userIds, false)
+    await setManagers(app, req.session.userId, req.body.groupId, req.body.userIds, false)
     return ok(null)
   })
 
   app.put('/group/muted', { schema: { body: GroupAllMutedRequest, response: done } }, async (req) => {
-    await setAllMuted(db, hub, req.session.userId, req.body.id, req.body.isMuted)
+    await setAllMuted(app, req.session.userId, req.body.id, req.body.isMuted)
     return ok(null)
   })
 
   for (const [path, body, key, column] of SWITCHES) {
     app.put(path, { schema: { body, response: done } }, async (req) => {
       const body = req.body as { groupId: number } & Record<string, boolean>
-      await setGroupSwitch(db, hub, req.session.userId, body.groupId, column, body[key]!)
+      await setGroupSwitch(app, req.session.userId, body.groupId, column, body[key]!)
       return ok(null)
     })
   }
 
   app.put('/group/dnd', { schema: { body: GroupDndRequest, response: done } }, async (req) => {
-    await setOwnGroupFlag(db, hub, req.session.userId, req.session.terminal, req.body.groupId, 'is_dnd', req.body.isDnd)
+    await setOwnGroupFlag(app, req.session.userId, req.session.terminal, req.body.groupId, 'is_dnd', req.body.isDnd)
     return ok(null)
   })
 
   app.put('/group/top', { schema: { body: GroupTopRequest, response: done } }, async (req) => {
-    await setOwnGroupFlag(db, hub, req.session.userId, req.session.terminal, req.body.groupId, 'is_top', req.body.isTop)
+    await setOwnGroupFlag(app, req.session.userId, req.session.terminal, req.body.groupId, 'is_top', req.body.isTop)
     return ok(null)
   })
 
   app.post('/group/setTopMessage/:groupId', { schema: { params: GroupIdParams, querystring: GroupSetTopMessageQuery, response: answers(GroupTopMessageAnswer) } }, async req =>
-    ok(await setTopMessage(db, hub, req.session.userId, req.params.groupId, req.query.messageId)))
+    ok(await setTopMessage(app, req.session.userId, req.params.groupId, req.query.messageId)))
 
   app.delete('/group/removeTopMessage/:groupId', { schema: { params: GroupIdParams, response: done } }, async (req) => {
-    await removeTopMessage(db, hub, req.session.userId, req.params.groupId)
+    await removeTopMessage(app, req.session.userId, req.params.groupId)
     return ok(null)
   })
 }

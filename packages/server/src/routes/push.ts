@@ -14,7 +14,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     // The client retries until its push facility has an id; "null" is what an unready one gives.
     if (!cid || cid === 'null')
       throw badRequest('推送标识不能为空')
-    await reportPushClient(app.db, req.session.userId, req.session.terminal, cid)
+    await reportPushClient(app, req.session.userId, req.session.terminal, cid)
     return ok(null)
   })
 

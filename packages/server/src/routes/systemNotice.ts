@@ -20,7 +20,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   })
 
   app.post('/system/notice/read/:id', { schema: { params: NoticeIdParams, response: { 200: Answer(EmptyAnswer) } } }, async (req) => {
-    if (!(await markNoticeRead(app.db, req.session.userId, req.params.id)))
+    if (!(await markNoticeRead(app, req.session.userId, req.params.id)))
       throw notFound('公告不存在')
     return ok(null)
   })

@@ -23,7 +23,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
 
   app.put('/user/update', { schema: { body: UserUpdateRequest, response: answers(NoData) } }, async (req) => {
     await updateProfile(app.db, req.session.userId, req.body)
-    await pushProfileToFriends(app.db, app.hub, req.session.userId)
+    await pushProfileToFriends(app, req.session.userId)
     return ok(null)
   })
 }

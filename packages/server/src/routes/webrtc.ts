@@ -25,7 +25,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       throw notFound('用户不存在')
     const call = app.calls.between(req.session.userId, req.query.uid)
     const answer: WebrtcPrivateInfoAnswer = call
-      ? { isChating: true, mode: call.mode, state: call.state, iceServers: app.config.webrtcIceServers }
+      ? { isChating: true, mode: call.mode, state: call.state, iceServers: app.config.webrtcIceServers, ...(call.calleeId === req.session.userId && call.offer ? { offer: call.offer } : {}) }
       : { isChating: false, iceServers: app.config.webrtcIceServers }
     return ok(answer)
   })

@@ -5,6 +5,7 @@ import { bindEmail } from '@/api/user'
 import { platform } from '@/platform'
 import { useUserStore } from '@/store'
 import { createCountdown } from '../register/countdown'
+import type { OpenCaptcha } from '../register/registerScreen'
 
 /** The service sends one code a minute to an address; the button waits as long. */
 export const CODE_LOCK_SECONDS = 60
@@ -50,11 +51,22 @@ export function createEmailBinding() {
     return failed.length === 0
   }
 
-  async function sendCode(): Promise<void> {
-    if (sending.value || lock.seconds.value > 0 || !check(['email']))
+  let openCaptcha: OpenCaptcha | undefined
+  /** The captcha widget's `open`, handed over once the screen has mounted. */
+  function useCaptcha(open: OpenCaptcha): void {
+    openCaptcha = open
+  }
+
+  /** A mail code costs a solved image captcha: the widget asks for it, then the code is requested. */
+  function sendCode(): void {
+    if (sending.value || lock.seconds.value > 0 || !check(['email']) || !openCaptcha)
       return
+    const email = form.email.trim()
+    openCaptcha((id, code) => void requestCode({ email, id, code }))
+  }
+
+  async function requestCode(body: MailCodeRequest): Promise<void> {
     sending.value = true
-    const body: MailCodeRequest = { email: form.email.trim() }
     try {
       await sendMailCode(body)
       lock.start(CODE_LOCK_SECONDS)
@@ -91,5 +103,5 @@ export function createEmailBinding() {
     }
   }
 
-  return { form, errors, lockSeconds: lock.seconds, sending, submitting, sendCode, submit, unload: lock.stop }
+  return { form, errors, lockSeconds: lock.seconds, sending, submitting, useCaptcha, sendCode, submit, unload: lock.stop }
 }

@@ -78,12 +78,16 @@ export function createRegisterScreen(runtime: SigninRuntime = App) {
   }
 
   function onLoadMailCaptcha(): void {
-    if (!validate('email'))
+    if (!validate('email') || !openCaptcha)
       return
-    emailLock.start(CODE_LOCK_SECONDS)
-    sendMailCode({ email: dataForm.email })
-      .then(() => p().dialogs.toast({ title: '验证码已发送至您的邮箱，请注意查收', icon: 'none' }))
-      .catch((err: unknown) => p().console.log('发送邮箱验证码失败', err))
+    const email = dataForm.email
+    // A mail code costs a solved image captcha, as an SMS code does.
+    openCaptcha((id, code) => {
+      emailLock.start(CODE_LOCK_SECONDS)
+      sendMailCode({ email, id, code })
+        .then(() => p().dialogs.toast({ title: '验证码已发送至您的邮箱，请注意查收', icon: 'none' }))
+        .catch((err: unknown) => p().console.log('发送邮箱验证码失败', err))
+    })
   }
 
   async function login(): Promise<void> {

@@ -1,7 +1,11 @@
-import type { FastifyBaseLogger } from 'fastify'
 import { createTransport, type Transporter } from 'nodemailer'
 import type { ServiceConfig } from '../../config'
 import type { CodeKind } from './verificationCodes'
+
+/** The one thing the senders need of a logger. */
+export interface InfoLog {
+  info: (msg: string) => void
+}
 
 /** Delivers a verification code to a phone number or an address. Rejects when it could not. */
 export interface CodeSender {
@@ -25,7 +29,7 @@ export function lastSentCode(target: string): string | undefined {
  * Development delivery: the code goes to the service log, where whoever runs the
  * service reads it. This is the one log line allowed to hold a code.
  */
-export function logSender(log: FastifyBaseLogger): CodeSender {
+export function logSender(log: InfoLog): CodeSender {
   return {
     async send(_kind, target, code) {
       lastCodes.delete(target)
@@ -53,7 +57,7 @@ export function mailSender(transport: Transporter, from: string): CodeSender {
 }
 
 /** SMS always through the log (no SMS gateway is configured); mail by SMTP when the service has one. */
-export function codeSenderFor(config: ServiceConfig, log: FastifyBaseLogger): CodeSender {
+export function codeSenderFor(config: ServiceConfig, log: InfoLog): CodeSender {
   const viaLog = logSender(log)
   const viaMail = config.smtp ? mailSender(createTransport(config.smtp.url), config.smtp.from) : viaLog
   return {

@@ -17,6 +17,8 @@ export interface PrivateCall {
   /** The terminal that accepted; until then every terminal of the callee rings. */
   calleeTerminal?: number
   state: 'ringing' | 'talking'
+  /** Kept while the call rings, for a callee screen that opens after the ring frame went by. */
+  offer?: string
   startedAt: number
   acceptedAt?: number
 }
@@ -73,7 +75,7 @@ export class PrivateCalls {
       throw badRequest('您正在通话中')
     if (this.byUser.has(calleeId))
       throw badRequest('对方忙线中')
-    const call: Live = { callerId, calleeId, mode, callerTerminal: terminal, state: 'ringing', startedAt: this.deps.clock.now(), dropTimers: new Map() }
+    const call: Live = { callerId, calleeId, mode, callerTerminal: terminal, state: 'ringing', offer, startedAt: this.deps.clock.now(), dropTimers: new Map() }
     this.byUser.set(callerId, call)
     this.byUser.set(calleeId, call)
     call.ringTimer = setTimeout(() => this.ringTimedOut(call), this.timing.ringMs)
@@ -87,6 +89,7 @@ export class PrivateCalls {
     const call = this.ringingFor(calleeId, callerId)
     clearTimeout(call.ringTimer)
     call.state = 'talking'
+    call.offer = undefined
     call.calleeTerminal = terminal
     call.acceptedAt = this.deps.clock.now()
     this.signal(calleeId, callerId, MESSAGE_TYPE.RTC_ACCEPT, answer, call.callerTerminal)

@@ -4,8 +4,17 @@ import { mkdir, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { type Readable, Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import type { FastifyRequest } from 'fastify'
 import { AppError, badRequest } from '../../errors'
+
+/** One part of a multipart body as the parser hands it over. */
+export type MultipartPart =
+  | { type: 'file', fieldname: string, filename: string, file: Readable & { truncated?: boolean } }
+  | { type: 'field', fieldname: string }
+
+/** What reading an upload needs of a request: its parts, parsed within the given limits. */
+export interface MultipartSource {
+  parts: (opts: { limits: { fileSize: number, files: number, fields: number } }) => AsyncIterable<MultipartPart>
+}
 
 /** How many leading bytes are kept for recognising the type. */
 export const HEAD_BYTES = 64
@@ -59,13 +68,13 @@ export function uploadTmpDir(dataDir: string): string {
  * removed and nothing is left half-stored. `file` is required; the caller owns
  * (and must remove or store) the files it gets back.
  */
-export async function receiveFiles(req: FastifyRequest, dataDir: string, limits: Record<string, number>): Promise<Map<string, ReceivedFile>> {
+export async function receiveFiles(req: MultipartSource, dataDir: string, limits: Record<string, number>): Promise<Map<string, ReceivedFile>> {
   const dir = uploadTmpDir(dataDir)
   await mkdir(dir, { recursive: true })
   const got = new Map<string, ReceivedFile>()
   const largest = Math.max(...Object.values(limits))
   try {
-    let parts
+    let parts: AsyncIterable<MultipartPart>
     try {
       parts = req.parts({ limits: { fileSize: largest + 1, files: Object.keys(limits).length, fields: 8 } })
     }

@@ -7,14 +7,14 @@ import { canManageFriend } from '../shared/access'
 import { friendEvent, pushToBoth } from './friendEvents'
 import { findFriend } from './friends'
 
-type FriendDeps = Deps<'db' | 'hub'>
+type FriendDeps = Deps<'db' | 'hub' | 'clock'>
 
 /** Ends the friendship for both; both sides hear of it. */
 export async function deleteFriend(deps: FriendDeps, me: number, friendId: number): Promise<void> {
   if (!(await endFriendship(deps.db, me, friendId)))
     throw notFound('对方不是您的好友')
   // One event serves both: the deleter's peer is recvId, the friend's peer is sendId.
-  pushToBoth(deps.hub, me, friendId, friendEvent(MESSAGE_TYPE.FRIEND_DEL, '', me, friendId))
+  pushToBoth(deps.hub, me, friendId, friendEvent(MESSAGE_TYPE.FRIEND_DEL, '', me, friendId, deps.clock.now()))
 }
 
 const SWITCH_EVENT = { is_dnd: MESSAGE_TYPE.FRIEND_DND, is_top: MESSAGE_TYPE.FRIEND_TOP } as const
@@ -23,7 +23,7 @@ const SWITCH_EVENT = { is_dnd: MESSAGE_TYPE.FRIEND_DND, is_top: MESSAGE_TYPE.FRI
 export async function setFriendSwitch(deps: FriendDeps, session: { userId: number, terminal: number }, friendId: number, column: 'is_dnd' | 'is_top', on: boolean): Promise<void> {
   await canManageFriend(deps.db, session.userId, friendId)
   await updateFriendSettings(deps.db, session.userId, friendId, { [column]: on ? 1 : 0 })
-  deps.hub.pushToUser(session.userId, SOCKET_CMD.PRIVATE_MESSAGE, friendEvent(SWITCH_EVENT[column], String(on), session.userId, friendId), { exceptTerminal: session.terminal })
+  deps.hub.pushToUser(session.userId, SOCKET_CMD.PRIVATE_MESSAGE, friendEvent(SWITCH_EVENT[column], String(on), session.userId, friendId, deps.clock.now()), { exceptTerminal: session.terminal })
 }
 
 /** The caller's name for a friend; answers the friend as the list now shows them. */

@@ -11,9 +11,9 @@ import { findUserById, isActive } from '../users/users'
 
 /** The steps of becoming friends: apply, approve, reject, recall; each tells both sides. */
 
-type FriendDeps = Deps<'db' | 'hub'>
+type FriendDeps = Deps<'db' | 'hub' | 'clock'>
 
-export async function applyForFriend(deps: Deps<'db' | 'hub' | 'config'>, me: number, friendId: number, remark: string): Promise<FriendRequest | null> {
+export async function applyForFriend(deps: Deps<'db' | 'hub' | 'clock' | 'config'>, me: number, friendId: number, remark: string): Promise<FriendRequest | null> {
   if (friendId === me)
     throw badRequest('不能添加自己为好友')
   if (!isActive(await findUserById(deps.db, friendId)))
@@ -33,11 +33,11 @@ export async function applyForFriend(deps: Deps<'db' | 'hub' | 'config'>, me: nu
   // A "no" is not to be worn down by asking again straight away.
   const rejectedAt = await lastRejectionAt(deps.db, me, friendId)
   const cooldownMs = deps.config.accountLimits.reapplyAfterRejectHours * 3600_000
-  if (rejectedAt !== undefined && Date.now() - rejectedAt < cooldownMs)
-    throw tooMany(`对方已拒绝您的好友申请，请${Math.ceil((rejectedAt + cooldownMs - Date.now()) / 3600_000)}小时后再试`)
+  if (rejectedAt !== undefined && deps.clock.now() - rejectedAt < cooldownMs)
+    throw tooMany(`对方已拒绝您的好友申请，请${Math.ceil((rejectedAt + cooldownMs - deps.clock.now()) / 3600_000)}小时后再试`)
   const id = await createRequest(deps.db, me, friendId, remark)
   const request = (await findRequest(deps.db, id))!
-  pushToBoth(deps.hub, me, friendId, friendEvent(MESSAGE_TYPE.FRIEND_REQ_APPLY, JSON.stringify(request), me, friendId))
+  pushToBoth(deps.hub, me, friendId, friendEvent(MESSAGE_TYPE.FRIEND_REQ_APPLY, JSON.stringify(request), me, friendId, deps.clock.now()))
   return request
 }
 
@@ -54,19 +54,19 @@ export async function approveRequest(deps: FriendDeps, me: number, id: number): 
     throw forbidden('只有被申请人可以处理该申请')
   const { sendId } = request
   const settled = await deps.db.transaction().execute(async (trx) => {
-    if (!(await settleRequest(trx, id, REQUEST_STATUS.APPROVED)))
+    if (!(await settleRequest(trx, id, REQUEST_STATUS.APPROVED, deps.clock.now())))
       return [] as number[]
-    await makeFriends(trx, sendId, me)
+    await makeFriends(trx, sendId, me, deps.clock.now())
     return [id, ...(await settleBetween(trx, sendId, me))]
   })
   if (settled.length === 0)
     throw notFound('好友申请不存在或已处理')
   for (const rid of settled)
-    pushToBoth(deps.hub, me, sendId, friendEvent(MESSAGE_TYPE.FRIEND_REQ_APPROVE, JSON.stringify({ id: rid }), me, sendId))
+    pushToBoth(deps.hub, me, sendId, friendEvent(MESSAGE_TYPE.FRIEND_REQ_APPROVE, JSON.stringify({ id: rid }), me, sendId, deps.clock.now()))
   for (const [user, peer] of [[me, sendId], [sendId, me]] as const) {
     const friend = await findFriend(deps.db, deps.hub, user, peer)
     if (friend)
-      deps.hub.pushToUser(user, SOCKET_CMD.PRIVATE_MESSAGE, friendEvent(MESSAGE_TYPE.FRIEND_NEW, JSON.stringify(friend), peer, user))
+      deps.hub.pushToUser(user, SOCKET_CMD.PRIVATE_MESSAGE, friendEvent(MESSAGE_TYPE.FRIEND_NEW, JSON.stringify(friend), peer, user, deps.clock.now()))
   }
 }
 
@@ -75,10 +75,10 @@ async function closeRequest(deps: FriendDeps, me: number, id: number, how: { by:
   const request = await pendingFor(deps, id)
   if (request[how.by] !== me)
     throw forbidden(how.refusal)
-  if (!(await settleRequest(deps.db, id, how.status)))
+  if (!(await settleRequest(deps.db, id, how.status, deps.clock.now())))
     throw notFound('好友申请不存在或已处理')
   const peer = how.by === 'recvId' ? request.sendId : request.recvId
-  pushToBoth(deps.hub, me, peer, friendEvent(how.event, JSON.stringify({ id }), me, peer))
+  pushToBoth(deps.hub, me, peer, friendEvent(how.event, JSON.stringify({ id }), me, peer, deps.clock.now()))
 }
 
 export function rejectRequest(deps: FriendDeps, me: number, id: number): Promise<void> {

@@ -2,7 +2,7 @@ import type { MessageInfo } from '@qorvel/protocol'
 import { GROUP_OFFLINE_PULL_LIMIT, MESSAGE_STATUS, MESSAGE_TYPE, SOCKET_CMD, isNormal } from '@qorvel/protocol'
 import type { DB } from '../../db/schema'
 import { badRequest } from '../../errors'
-import type { Hub } from '../../realtime/hub'
+import type { Deps } from '../shared/deps'
 import { canSend } from '../groups/groupAccess'
 import { checkMessageContent, storedContent } from '../shared/messageContent'
 import { findGroupRowByTmpId as findByTmpId, findVisibleAfter, type GroupMessageRow, insertGroupRow, offlineGroupRows } from '../../repositories/groupMessages'
@@ -10,6 +10,8 @@ import { toGroupMessageInfo } from './groupMessageInfo'
 import { currentMemberIds, memberDisplayName } from '../groups/groupMembers'
 import type { GroupContext } from '../groups/groups'
 import type { SendBatcher } from '../shared/sendBatcher'
+
+type GroupDeps = Deps<'db' | 'hub' | 'clock'>
 
 /** Largest offline pull; a client holding more than this behind gets the rest on its next pull. */
 export const OFFLINE_PULL_LIMIT = GROUP_OFFLINE_PULL_LIMIT
@@ -27,10 +29,11 @@ export interface GroupSendInput {
 export { insertGroupRow } from '../../repositories/groupMessages'
 
 /** Delivers a row to every member's terminals; the acting terminal already has the answer. */
-export async function fanOutGroupRow(db: DB, hub: Hub, info: MessageInfo, actor: { userId: number, terminal?: number }): Promise<void> {
+export async function fanOutGroupRow(deps: GroupDeps, info: MessageInfo, actor: { userId: number, terminal?: number }): Promise<void> {
+  const { db } = deps
   const ids = (await currentMemberIds(db, info.groupId!)).filter(id => id !== actor.userId)
-  hub.pushToUsers(ids, SOCKET_CMD.GROUP_MESSAGE, info)
-  hub.pushToUser(actor.userId, SOCKET_CMD.GROUP_MESSAGE, info, { exceptTerminal: actor.terminal })
+  deps.hub.pushToUsers(ids, SOCKET_CMD.GROUP_MESSAGE, info)
+  deps.hub.pushToUser(actor.userId, SOCKET_CMD.GROUP_MESSAGE, info, { exceptTerminal: actor.terminal })
 }
 
 /** Mentions kept: "everybody" and current members other than the sender, each once. */
@@ -67,7 +70,8 @@ async function resolveQuote(db: DB, ctx: GroupContext, quote: GroupSendInput['qu
  * Stores a member's message and delivers it. A resend of a tmpId this sender
  * already used answers the stored message and delivers nothing again.
  */
-export async function sendGroupMessage(db: DB, hub: Hub, ctx: GroupContext, input: GroupSendInput, terminal: number, batcher: SendBatcher): Promise<MessageInfo> {
+export async function sendGroupMessage(deps: GroupDeps, ctx: GroupContext, input: GroupSendInput, terminal: number, batcher: SendBatcher): Promise<MessageInfo> {
+  const { db } = deps
   if (input.tmpId !== undefined) {
     const prior = await findByTmpId(db, ctx.userId, input.tmpId)
     if (prior)
@@ -101,7 +105,7 @@ export async function sendGroupMessage(db: DB, hub: Hub, ctx: GroupContext, inpu
         quote_json: quoteJson,
         visible_to: null,
         target_id: null,
-        send_time: Date.now(),
+        send_time: deps.clock.now(),
       })
       return { row, fresh: true }
     })
@@ -115,7 +119,7 @@ export async function sendGroupMessage(db: DB, hub: Hub, ctx: GroupContext, inpu
   }
   const info = toGroupMessageInfo(stored.row)
   if (stored.fresh)
-    await fanOutGroupRow(db, hub, info, { userId: ctx.userId, terminal })
+    await fanOutGroupRow(deps, info, { userId: ctx.userId, terminal })
   return info
 }
 

@@ -148,7 +148,7 @@ export function canSend(ctx: GroupContext): void {
 }
 
 /** One message: its sender within the window, the owner, a manager or an admin any time. */
-export function canRecall(ctx: GroupContext, message: { group_id: number, send_id: number, type: number, status: number, send_time: number }, now = Date.now()): void {
+export function canRecall(ctx: GroupContext, message: { group_id: number, send_id: number, type: number, status: number, send_time: number }, now: number): void {
   if (message.group_id !== ctx.group.id || !isNormal(message.type))
     throw notFound('消息不存在')
   if (message.status === MESSAGE_STATUS.RECALL)

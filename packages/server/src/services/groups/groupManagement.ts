@@ -1,13 +1,14 @@
 import type { Group } from '@qorvel/protocol'
 import { isSafeUrl, MESSAGE_TYPE } from '@qorvel/protocol'
-import type { DB } from '../../db/schema'
 import { badRequest } from '../../errors'
-import type { Hub } from '../../realtime/hub'
+import type { Deps } from '../shared/deps'
 import { canChangeSettings, canEditGroupInfo, canEditOwnRemarks, canSetOwnSettings } from './groupAccess'
 import { echoGroupEvent, pushGroupEvent, pushGroupRecords } from './groupEvents'
 import { insertGroup, updateGroup, updateMember, updateMembership } from '../../repositories/groups'
 import { addMembers, currentMemberIds } from './groupMembers'
 import { type GroupRow, groupFor, loadGroupContext } from './groups'
+
+type GroupDeps = Deps<'db' | 'hub' | 'clock'>
 
 export const GROUP_NAME_MAX = 20
 export const GROUP_NOTICE_MAX = 512
@@ -46,7 +47,8 @@ function cleanText(value: string | undefined, max: number, label: string): strin
 }
 
 /** The creator becomes owner and first member. */
-export async function createGroup(db: DB, hub: Hub, userId: number, terminal: number, f: GroupFields): Promise<Group> {
+export async function createGroup(deps: GroupDeps, userId: number, terminal: number, f: GroupFields): Promise<Group> {
+  const { db } = deps
   const id = await insertGroup(db, {
     name: cleanName(f.name),
     owner_id: userId,
@@ -54,13 +56,13 @@ export async function createGroup(db: DB, hub: Hub, userId: number, terminal: nu
     head_image_thumb: cleanImage(f.headImageThumb ?? f.headImage),
     notice: cleanText(f.notice, GROUP_NOTICE_MAX, '群公告'),
     is_all_muted: 0, is_allow_invite: 1, is_allow_share_card: 1, is_allow_view_member_info: 1, is_forbid_screenshot: 0,
-    dissolve: 0, is_banned: 0, ban_reason: '', top_message_id: null, created_at: Date.now(),
+    dissolve: 0, is_banned: 0, ban_reason: '', top_message_id: null, created_at: deps.clock.now(),
   })
-  await addMembers(db, id, [userId])
+  await addMembers(db, id, [userId], deps.clock.now())
   const remarks = { remark_group_name: cleanText(f.remarkGroupName, REMARK_MAX, '群聊备注'), remark_nick_name: cleanText(f.remarkNickName, REMARK_MAX, '群昵称') }
   await updateMembership(db, id, userId, remarks)
   const group = await groupFor(db, id, userId)
-  echoGroupEvent(hub, userId, terminal, id, MESSAGE_TYPE.GROUP_NEW, JSON.stringify(group))
+  echoGroupEvent(deps, userId, terminal, id, MESSAGE_TYPE.GROUP_NEW, JSON.stringify(group))
   return group
 }
 
@@ -68,7 +70,8 @@ export async function createGroup(db: DB, hub: Hub, userId: number, terminal: nu
  * Saves the edit screen's record: the group's own data when the caller may edit
  * it and it changed, the caller's remarks always. Fields left out stay as they are.
  */
-export async function modifyGroup(db: DB, hub: Hub, userId: number, terminal: number, groupId: number, f: GroupFields): Promise<Group> {
+export async function modifyGroup(deps: GroupDeps, userId: number, terminal: number, groupId: number, f: GroupFields): Promise<Group> {
+  const { db } = deps
   const ctx = await loadGroupContext(db, groupId, userId)
   canEditOwnRemarks(ctx)
   const g = ctx.group
@@ -95,31 +98,34 @@ export async function modifyGroup(db: DB, hub: Hub, userId: number, terminal: nu
     await updateMember(db, ctx.member!.id, remarks)
   const group = await groupFor(db, groupId, userId)
   if (groupChanged)
-    await pushGroupRecords(db, hub, groupId)
+    await pushGroupRecords(deps, groupId)
   else
-    echoGroupEvent(hub, userId, terminal, groupId, MESSAGE_TYPE.GROUP_NEW, JSON.stringify(group))
+    echoGroupEvent(deps, userId, terminal, groupId, MESSAGE_TYPE.GROUP_NEW, JSON.stringify(group))
   return group
 }
 
 export type GroupSwitch = 'is_allow_invite' | 'is_allow_share_card' | 'is_allow_view_member_info' | 'is_forbid_screenshot'
 
 /** A whole-group permission switch; members get their updated record. */
-export async function setGroupSwitch(db: DB, hub: Hub, userId: number, groupId: number, field: GroupSwitch, value: boolean): Promise<void> {
+export async function setGroupSwitch(deps: GroupDeps, userId: number, groupId: number, field: GroupSwitch, value: boolean): Promise<void> {
+  const { db } = deps
   canChangeSettings(await loadGroupContext(db, groupId, userId))
   await updateGroup(db, groupId, { [field]: value ? 1 : 0 })
-  await pushGroupRecords(db, hub, groupId)
+  await pushGroupRecords(deps, groupId)
 }
 
-export async function setAllMuted(db: DB, hub: Hub, userId: number, groupId: number, value: boolean): Promise<void> {
+export async function setAllMuted(deps: GroupDeps, userId: number, groupId: number, value: boolean): Promise<void> {
+  const { db } = deps
   canChangeSettings(await loadGroupContext(db, groupId, userId))
   await updateGroup(db, groupId, { is_all_muted: value ? 1 : 0 })
-  pushGroupEvent(hub, await currentMemberIds(db, groupId), groupId, MESSAGE_TYPE.GROUP_ALL_MUTED, JSON.stringify(value))
+  pushGroupEvent(deps, await currentMemberIds(db, groupId), groupId, MESSAGE_TYPE.GROUP_ALL_MUTED, JSON.stringify(value))
 }
 
 /** The caller's own do-not-disturb or pin; the caller's other terminals follow. */
-export async function setOwnGroupFlag(db: DB, hub: Hub, userId: number, terminal: number, groupId: number, field: 'is_dnd' | 'is_top', value: boolean): Promise<void> {
+export async function setOwnGroupFlag(deps: GroupDeps, userId: number, terminal: number, groupId: number, field: 'is_dnd' | 'is_top', value: boolean): Promise<void> {
+  const { db } = deps
   const ctx = await loadGroupContext(db, groupId, userId)
   canSetOwnSettings(ctx)
   await updateMember(db, ctx.member!.id, { [field]: value ? 1 : 0 })
-  echoGroupEvent(hub, userId, terminal, groupId, field === 'is_dnd' ? MESSAGE_TYPE.GROUP_DND : MESSAGE_TYPE.GROUP_TOP, JSON.stringify(value))
+  echoGroupEvent(deps, userId, terminal, groupId, field === 'is_dnd' ? MESSAGE_TYPE.GROUP_DND : MESSAGE_TYPE.GROUP_TOP, JSON.stringify(value))
 }

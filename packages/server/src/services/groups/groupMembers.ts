@@ -1,7 +1,8 @@
 import type { GroupMember } from '@qorvel/protocol'
-import type { Hub } from '../../realtime/hub'
-import type { DB } from '../../db/schema'
+import type { Deps } from '../shared/deps'
 import { memberListRows, type MemberRow } from '../../repositories/groups'
+
+type GroupDeps = Deps<'db' | 'hub' | 'clock'>
 
 export { addMembers, currentMaxMessageId, currentMemberIds, currentMembers, endMemberships, findMembership, type MemberRow, setMemberFlags } from '../../repositories/groups'
 
@@ -11,7 +12,8 @@ export function memberDisplayName(member: Pick<MemberRow, 'remark_nick_name'> | 
 }
 
 /** The member list as the group screens show it, departed members included (marked quit). */
-export async function listGroupMembers(db: DB, hub: Hub, groupId: number): Promise<GroupMember[]> {
+export async function listGroupMembers(deps: GroupDeps, groupId: number): Promise<GroupMember[]> {
+  const { db } = deps
   const rows = await memberListRows(db, groupId)
   return rows.map(r => ({
     userId: r.user_id,
@@ -19,7 +21,7 @@ export async function listGroupMembers(db: DB, hub: Hub, groupId: number): Promi
     showNickName: memberDisplayName(r, r.nick_name),
     remarkNickName: r.remark_nick_name,
     headImage: r.head_image_thumb || r.head_image,
-    online: hub.isOnline(r.user_id),
+    online: deps.hub.isOnline(r.user_id),
     quit: r.quit === 1,
     isManager: r.is_manager === 1,
     isMuted: r.is_muted === 1,

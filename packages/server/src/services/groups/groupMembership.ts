@@ -4,19 +4,22 @@ import type { DB } from '../../db/schema'
 import { badRequest, forbidden } from '../../errors'
 import { updateGroup } from '../../repositories/groups'
 import { usableUserIds } from '../../repositories/users'
-import type { Hub } from '../../realtime/hub'
+import type { Deps } from '../shared/deps'
 import { areFriends } from '../friends/friends'
 import { canAppointManagers, canDissolve, canInvite, canJoin, canManageMembers, canQuit } from './groupAccess'
 import { groupEvent, pushGroupEvent } from './groupEvents'
 import { type MemberRow, addMembers, currentMemberIds, currentMembers, endMemberships, setMemberFlags } from './groupMembers'
 import { groupFor, loadGroupContext } from './groups'
 
+type GroupDeps = Deps<'db' | 'hub' | 'clock'>
+
 export const GROUP_MAX_MEMBERS = 500
 
 /** Each user gets their own view of the group as GROUP_NEW: newcomers, and members whose role changed. */
-async function sendOwnRecords(db: DB, hub: Hub, groupId: number, userIds: number[]): Promise<void> {
+async function sendOwnRecords(deps: GroupDeps, groupId: number, userIds: number[]): Promise<void> {
+  const { db } = deps
   for (const id of userIds)
-    hub.pushToUser(id, SOCKET_CMD.GROUP_MESSAGE, groupEvent(groupId, MESSAGE_TYPE.GROUP_NEW, JSON.stringify(await groupFor(db, groupId, id))))
+    deps.hub.pushToUser(id, SOCKET_CMD.GROUP_MESSAGE, groupEvent(groupId, MESSAGE_TYPE.GROUP_NEW, JSON.stringify(await groupFor(db, groupId, id)), deps.clock.now()))
 }
 
 async function requireRoom(db: DB, groupId: number, adding: number): Promise<void> {
@@ -26,7 +29,8 @@ async function requireRoom(db: DB, groupId: number, adding: number): Promise<voi
 
 
 /** Invites friends of the inviter; those already in the group are skipped. Each newcomer gets GROUP_NEW. */
-export async function inviteToGroup(db: DB, hub: Hub, userId: number, groupId: number, friendIds: number[]): Promise<number[]> {
+export async function inviteToGroup(deps: GroupDeps, userId: number, groupId: number, friendIds: number[]): Promise<number[]> {
+  const { db } = deps
   const ctx = await loadGroupContext(db, groupId, userId)
   canInvite(ctx)
   const wanted = [...new Set(friendIds)].filter(id => id !== userId)
@@ -37,8 +41,8 @@ export async function inviteToGroup(db: DB, hub: Hub, userId: number, groupId: n
   const present = new Set(await currentMemberIds(db, groupId))
   const invitees = (await usableUserIds(db, wanted)).filter(id => !present.has(id))
   await requireRoom(db, groupId, invitees.length)
-  const added = await addMembers(db, groupId, invitees)
-  await sendOwnRecords(db, hub, groupId, added)
+  const added = await addMembers(db, groupId, invitees, deps.clock.now())
+  await sendOwnRecords(deps, groupId, added)
   return added
 }
 
@@ -46,30 +50,33 @@ export async function inviteToGroup(db: DB, hub: Hub, userId: number, groupId: n
  * Joining by the group's QR code or card. Joining again while a member changes nothing.
  * Someone the group removed is not let back this way (only a new invitation does it).
  */
-export async function joinGroup(db: DB, hub: Hub, userId: number, groupId: number): Promise<Group> {
+export async function joinGroup(deps: GroupDeps, userId: number, groupId: number): Promise<Group> {
+  const { db } = deps
   const ctx = await loadGroupContext(db, groupId, userId)
   canJoin(ctx)
   if (!ctx.member) {
     await requireRoom(db, groupId, 1)
-    await addMembers(db, groupId, [userId])
-    await sendOwnRecords(db, hub, groupId, [userId])
+    await addMembers(db, groupId, [userId], deps.clock.now())
+    await sendOwnRecords(deps, groupId, [userId])
   }
   return groupFor(db, groupId, userId)
 }
 
-export async function quitGroup(db: DB, hub: Hub, userId: number, groupId: number): Promise<void> {
+export async function quitGroup(deps: GroupDeps, userId: number, groupId: number): Promise<void> {
+  const { db } = deps
   canQuit(await loadGroupContext(db, groupId, userId))
-  await endMemberships(db, groupId, [userId])
-  pushGroupEvent(hub, [userId], groupId, MESSAGE_TYPE.GROUP_DEL, '')
+  await endMemberships(db, groupId, [userId], deps.clock.now())
+  pushGroupEvent(deps, [userId], groupId, MESSAGE_TYPE.GROUP_DEL, '')
 }
 
 /** Dissolves the group: every membership ends, every member gets GROUP_DEL. */
-export async function dissolveGroup(db: DB, hub: Hub, userId: number, groupId: number): Promise<void> {
+export async function dissolveGroup(deps: GroupDeps, userId: number, groupId: number): Promise<void> {
+  const { db } = deps
   canDissolve(await loadGroupContext(db, groupId, userId))
   const members = await currentMemberIds(db, groupId)
   await updateGroup(db, groupId, { dissolve: 1, top_message_id: null })
-  await endMemberships(db, groupId, members)
-  pushGroupEvent(hub, members, groupId, MESSAGE_TYPE.GROUP_DEL, '')
+  await endMemberships(db, groupId, members, deps.clock.now())
+  pushGroupEvent(deps, members, groupId, MESSAGE_TYPE.GROUP_DEL, '')
 }
 
 /** The current member rows among the ids; ids of non-members are dropped. */
@@ -78,30 +85,33 @@ async function targetRows(db: DB, groupId: number, userIds: number[]): Promise<M
   return (await currentMembers(db, groupId)).filter(m => wanted.has(m.user_id))
 }
 
-export async function removeMembers(db: DB, hub: Hub, userId: number, groupId: number, userIds: number[]): Promise<void> {
+export async function removeMembers(deps: GroupDeps, userId: number, groupId: number, userIds: number[]): Promise<void> {
+  const { db } = deps
   const ctx = await loadGroupContext(db, groupId, userId)
   const targets = await targetRows(db, groupId, userIds)
   canManageMembers(ctx, targets)
   const ids = targets.map(t => t.user_id)
-  await endMemberships(db, groupId, ids, { removed: true })
-  pushGroupEvent(hub, ids, groupId, MESSAGE_TYPE.GROUP_DEL, '')
+  await endMemberships(db, groupId, ids, deps.clock.now(), { removed: true })
+  pushGroupEvent(deps, ids, groupId, MESSAGE_TYPE.GROUP_DEL, '')
 }
 
-export async function muteMembers(db: DB, hub: Hub, userId: number, groupId: number, userIds: number[], isMuted: boolean): Promise<void> {
+export async function muteMembers(deps: GroupDeps, userId: number, groupId: number, userIds: number[], isMuted: boolean): Promise<void> {
+  const { db } = deps
   const ctx = await loadGroupContext(db, groupId, userId)
   const targets = await targetRows(db, groupId, userIds)
   canManageMembers(ctx, targets)
   const ids = targets.map(t => t.user_id)
   await setMemberFlags(db, groupId, ids, { is_muted: isMuted ? 1 : 0 })
-  pushGroupEvent(hub, ids, groupId, MESSAGE_TYPE.GROUP_MEMBER_MUTED, JSON.stringify(isMuted))
+  pushGroupEvent(deps, ids, groupId, MESSAGE_TYPE.GROUP_MEMBER_MUTED, JSON.stringify(isMuted))
 }
 
 /** Appoints or dismisses managers; those concerned get their record again, so their screens reload the roles. */
-export async function setManagers(db: DB, hub: Hub, userId: number, groupId: number, userIds: number[], isManager: boolean): Promise<void> {
+export async function setManagers(deps: GroupDeps, userId: number, groupId: number, userIds: number[], isManager: boolean): Promise<void> {
+  const { db } = deps
   const ctx = await loadGroupContext(db, groupId, userId)
   const targets = await targetRows(db, groupId, userIds)
   canAppointManagers(ctx, targets)
   const ids = targets.map(t => t.user_id)
   await setMemberFlags(db, groupId, ids, { is_manager: isManager ? 1 : 0 })
-  await sendOwnRecords(db, hub, groupId, ids)
+  await sendOwnRecords(deps, groupId, ids)
 }

@@ -1,18 +1,20 @@
 import type { MessageInfo } from '@qorvel/protocol'
 import { MESSAGE_STATUS, MESSAGE_TYPE, isNormal } from '@qorvel/protocol'
-import type { DB } from '../../db/schema'
 import { notFound } from '../../errors'
 import { findSharedMessage } from '../../repositories/groupMessages'
 import { updateGroup } from '../../repositories/groups'
-import type { Hub } from '../../realtime/hub'
+import type { Deps } from '../shared/deps'
 import { canPinMessage } from './groupAccess'
 import { pushGroupEvent } from './groupEvents'
 import { toGroupMessageInfo } from '../groupMessages/groupMessageInfo'
 import { currentMemberIds } from './groupMembers'
 import { loadGroupContext } from './groups'
 
+type GroupDeps = Deps<'db' | 'hub' | 'clock'>
+
 /** Pins a message of the group; every member's pinned bar follows (GROUP_TOP_MESSAGE with the message). */
-export async function setTopMessage(db: DB, hub: Hub, userId: number, groupId: number, messageId: number): Promise<MessageInfo> {
+export async function setTopMessage(deps: GroupDeps, userId: number, groupId: number, messageId: number): Promise<MessageInfo> {
+  const { db } = deps
   const ctx = await loadGroupContext(db, groupId, userId)
   canPinMessage(ctx)
   const row = await findSharedMessage(db, groupId, messageId)
@@ -20,14 +22,15 @@ export async function setTopMessage(db: DB, hub: Hub, userId: number, groupId: n
     throw notFound('消息不存在或已撤回')
   await updateGroup(db, groupId, { top_message_id: row.id })
   const info = toGroupMessageInfo(row)
-  pushGroupEvent(hub, await currentMemberIds(db, groupId), groupId, MESSAGE_TYPE.GROUP_TOP_MESSAGE, JSON.stringify(info))
+  pushGroupEvent(deps, await currentMemberIds(db, groupId), groupId, MESSAGE_TYPE.GROUP_TOP_MESSAGE, JSON.stringify(info))
   return info
 }
 
 /** Removes the pin; members get GROUP_TOP_MESSAGE with an empty content. */
-export async function removeTopMessage(db: DB, hub: Hub, userId: number, groupId: number): Promise<void> {
+export async function removeTopMessage(deps: GroupDeps, userId: number, groupId: number): Promise<void> {
+  const { db } = deps
   const ctx = await loadGroupContext(db, groupId, userId)
   canPinMessage(ctx)
   await updateGroup(db, groupId, { top_message_id: null })
-  pushGroupEvent(hub, await currentMemberIds(db, groupId), groupId, MESSAGE_TYPE.GROUP_TOP_MESSAGE, '')
+  pushGroupEvent(deps, await currentMemberIds(db, groupId), groupId, MESSAGE_TYPE.GROUP_TOP_MESSAGE, '')
 }

@@ -27,14 +27,14 @@ export async function notifyUsers(deps: AdminDeps, target: AdminUserTarget & { a
   const ids = target.all
     ? await activeUserIds(deps.db)
     : [(await resolveUser(deps, target)).id]
-  return sendSystemMessage(deps.db, deps.hub, ids, { type: MESSAGE_TYPE.SYSTEM_MESSAGE, title, content })
+  return sendSystemMessage(deps, ids, { type: MESSAGE_TYPE.SYSTEM_MESSAGE, title, content })
 }
 
 /** Bans the account: the reason is stored and pushed, then every session ends. */
 export async function banUser(deps: AdminDeps, target: AdminUserTarget, reason: string): Promise<void> {
   const user = await resolveUser(deps, target)
   await updateUser(deps.db, user.id, { is_banned: 1, ban_reason: reason })
-  await sendSystemMessage(deps.db, deps.hub, [user.id], { type: MESSAGE_TYPE.USER_BANNED, title: '', content: reason })
+  await sendSystemMessage(deps, [user.id], { type: MESSAGE_TYPE.USER_BANNED, title: '', content: reason })
   await nextTick()
   await revokeAllSessions(deps, user.id)
 }

@@ -1,6 +1,6 @@
 import { COMPLAINT_MAX_CONTENT, COMPLAINT_MAX_IMAGES, COMPLAINT_TARGET, COMPLAINT_TYPE, type ComplaintImage, type ComplaintInitiateRequest, MESSAGE_TYPE, RESOLVED_TYPE } from '@qorvel/protocol'
 import type { DB } from '../../db/schema'
-import type { Hub } from '../../realtime/hub'
+import type { Deps } from '../shared/deps'
 import { findUserById } from '../../repositories/users'
 import { findGroupRow } from '../groups/groups'
 import { badRequest, notFound } from '../../errors'
@@ -38,7 +38,7 @@ async function targetName(db: DB, type: number, id: number): Promise<string> {
 }
 
 /** Files a complaint of the user; answers its id. */
-export async function fileComplaint(db: DB, userId: number, req: ComplaintInitiateRequest): Promise<number> {
+export async function fileComplaint({ db, clock }: Deps<'db' | 'clock'>, userId: number, req: ComplaintInitiateRequest): Promise<number> {
   if (!COMPLAINT_TYPE.some(t => t.val === req.type))
     throw badRequest('请选择投诉原因')
   const content = req.content.trim()
@@ -60,7 +60,7 @@ export async function fileComplaint(db: DB, userId: number, req: ComplaintInitia
     images: JSON.stringify(images),
     resolved_type: null,
     resolved_time: null,
-    create_time: Date.now(),
+    create_time: clock.now(),
   })
 }
 
@@ -71,7 +71,8 @@ const escapeHtml = (s: string) => s.replace(/[&<>"']/g, c => `&#${c.charCodeAt(0
  * chat. The chat renders its content as rich text, so every part that came from a
  * person is escaped.
  */
-export async function resolveComplaint(db: DB, hub: Hub, id: number, resolvedType: number, summary: string): Promise<ComplaintRow> {
+export async function resolveComplaint(deps: Deps<'db' | 'hub' | 'clock'>, id: number, resolvedType: number, summary: string): Promise<ComplaintRow> {
+  const { db } = deps
   const outcome = RESOLVED_TYPE.find(t => t.val === resolvedType)
   if (!outcome)
     throw badRequest(`处理结果无效，可选: ${RESOLVED_TYPE.map(t => `${t.val}=${t.name}`).join(' ')}`)
@@ -80,13 +81,13 @@ export async function resolveComplaint(db: DB, hub: Hub, id: number, resolvedTyp
     throw notFound(`投诉不存在: ${id}`)
   if (row.status !== 1)
     throw badRequest('该投诉已处理')
-  const now = Date.now()
+  const now = deps.clock.now()
   if (!(await markResolved(db, id, { resolved_type: resolvedType, resolved_summary: summary.trim(), resolved_time: now })))
     throw badRequest('该投诉已处理')
   const lines = [`<p>您对「${escapeHtml(row.target_name)}」的投诉已处理：${escapeHtml(outcome.name)}</p>`]
   if (summary.trim())
     lines.push(`<p>${escapeHtml(summary.trim())}</p>`)
   lines.push('<p>可在「我的投诉」中查看详情。</p>')
-  await sendSystemMessage(db, hub, [row.user_id], { type: MESSAGE_TYPE.SYSTEM_MESSAGE, title: '投诉处理结果', content: lines.join('') })
+  await sendSystemMessage(deps, [row.user_id], { type: MESSAGE_TYPE.SYSTEM_MESSAGE, title: '投诉处理结果', content: lines.join('') })
   return (await findComplaint(db, id))!
 }

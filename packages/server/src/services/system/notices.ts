@@ -1,6 +1,6 @@
 import { MESSAGE_TYPE, type NoticeAttachment, SOCKET_CMD, type SystemNotice } from '@qorvel/protocol'
 import type { DB } from '../../db/schema'
-import type { Hub } from '../../realtime/hub'
+import type { Deps } from '../shared/deps'
 import { findNoticeRow, hasRead, insertNotice, insertRead, listNoticeRows, type NoticeRow } from '../../repositories/notices'
 
 export interface NoticeInput {
@@ -34,10 +34,10 @@ export async function findNotice(db: DB, userId: number, id: number): Promise<Sy
 }
 
 /** Marks the notice read for this user; answers false when there is no such notice. Reading twice is harmless. */
-export async function markNoticeRead(db: DB, userId: number, id: number): Promise<boolean> {
+export async function markNoticeRead({ db, clock }: Deps<'db' | 'clock'>, userId: number, id: number): Promise<boolean> {
   if (!(await findNoticeRow(db, id)))
     return false
-  await insertRead(db, userId, id, Date.now())
+  await insertRead(db, userId, id, clock.now())
   return true
 }
 
@@ -45,8 +45,8 @@ export async function markNoticeRead(db: DB, userId: number, id: number): Promis
  * Stores the notice and tells every signed-in client at once; the others find it
  * in the list when they next open it.
  */
-export async function publishNotice(db: DB, hub: Hub, input: NoticeInput): Promise<SystemNotice> {
-  const row = await insertNotice(db, { ...input, attachments: JSON.stringify(input.attachments), create_time: Date.now(), update_time: null })
+export async function publishNotice({ db, hub, clock }: Deps<'db' | 'hub' | 'clock'>, input: NoticeInput): Promise<SystemNotice> {
+  const row = await insertNotice(db, { ...input, attachments: JSON.stringify(input.attachments), create_time: clock.now(), update_time: null })
   const event = { type: MESSAGE_TYPE.SYSTEM_NOTICE, title: row.title, content: JSON.stringify({ id: row.id, title: row.title, priority: row.priority }), sendTime: row.create_time }
   hub.pushToUsers(hub.onlineUserIds(), SOCKET_CMD.SYSTEM_MESSAGE, event)
   return toNotice(row, false, true)

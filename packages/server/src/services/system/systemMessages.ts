@@ -1,7 +1,7 @@
 import type { MessageInfo } from '@qorvel/protocol'
 import { MESSAGE_TYPE, SOCKET_CMD } from '@qorvel/protocol'
 import type { DB } from '../../db/schema'
-import type { Hub } from '../../realtime/hub'
+import type { Deps } from '../shared/deps'
 import { appendSystemRow, deleteSystemRowsOfTypes, type SystemRow, systemRowsAfter } from '../../repositories/systemMessages'
 
 export interface SystemNoticeInput { type: number, title: string, content: string }
@@ -14,8 +14,8 @@ function toInfo(row: SystemRow): MessageInfo {
  * Stores one system message per recipient, numbered on from each recipient's
  * last seqNo, and pushes it on cmd 5. One transaction, so numbers never clash.
  */
-export async function sendSystemMessage(db: DB, hub: Hub, recvIds: number[], input: SystemNoticeInput): Promise<number> {
-  const now = Date.now()
+export async function sendSystemMessage({ db, hub, clock }: Deps<'db' | 'hub' | 'clock'>, recvIds: number[], input: SystemNoticeInput): Promise<number> {
+  const now = clock.now()
   const rows = await db.transaction().execute(async (trx) => {
     const out: SystemRow[] = []
     for (const recvId of new Set(recvIds)) {

@@ -16,7 +16,7 @@ const nextTick = () => new Promise<void>(resolve => setImmediate(resolve))
  */
 export async function markCancelled(deps: CancelDeps, userId: number): Promise<void> {
   await updateUser(deps.db, userId, { status: 1 })
-  await sendSystemMessage(deps.db, deps.hub, [userId], { type: MESSAGE_TYPE.USER_UNREG, title: '', content: '' })
+  await sendSystemMessage(deps, [userId], { type: MESSAGE_TYPE.USER_UNREG, title: '', content: '' })
   await nextTick()
   await revokeAllSessions(deps, userId)
 }

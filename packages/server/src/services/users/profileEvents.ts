@@ -1,6 +1,5 @@
 import { MESSAGE_TYPE, SOCKET_CMD } from '@qorvel/protocol'
-import type { DB } from '../../db/schema'
-import type { Hub } from '../../realtime/hub'
+import type { Deps } from '../shared/deps'
 import { friendHolderIds } from '../../repositories/friends'
 import { friendEvent } from '../friends/friendEvents'
 import { findFriend } from '../friends/friends'
@@ -11,12 +10,13 @@ import { findFriend } from '../friends/friends'
  * lists, chat lists and open conversations follow without a reload. Friends who
  * are away read the new profile with their friend list at the next pull.
  */
-export async function pushProfileToFriends(db: DB, hub: Hub, userId: number): Promise<void> {
+export async function pushProfileToFriends(deps: Deps<'db' | 'hub' | 'clock'>, userId: number): Promise<void> {
+  const { db, hub } = deps
   for (const friendId of await friendHolderIds(db, userId)) {
     if (!hub.isOnline(friendId))
       continue
     const seen = await findFriend(db, hub, friendId, userId)
     if (seen)
-      hub.pushToUser(friendId, SOCKET_CMD.PRIVATE_MESSAGE, friendEvent(MESSAGE_TYPE.FRIEND_INFO, JSON.stringify(seen), userId, friendId))
+      hub.pushToUser(friendId, SOCKET_CMD.PRIVATE_MESSAGE, friendEvent(MESSAGE_TYPE.FRIEND_INFO, JSON.stringify(seen), userId, friendId, deps.clock.now()))
   }
 }

@@ -1,0 +1,49 @@
+import SQLite from 'better-sqlite3'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { MESSAGE_STATUS } from '@qorvel/protocol'
+
+/**
+ * The baselines the service is measured against: the same routes written with
+ * nothing but Fastify and better-sqlite3 over the same database file: one
+ * prepared insert per send (a transaction each), one prepared index-ordered
+ * query per pull. No access checks, no serializer, no batching.
+ */
+export interface BareRoutes {
+  baseUrl: string
+  close: () => Promise<void>
+}
+
+export async function startBareRoutes(dbFile: string, me: number): Promise<BareRoutes> {
+  const sqlite = new SQLite(dbFile)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('synchronous = NORMAL')
+  sqlite.pragma('busy_timeout = 5000')
+  const insert = sqlite.prepare(`INSERT INTO private_messages (tmp_id, send_id, recv_id, type, content, status, receipt, receipt_ok, send_time)
+    VALUES (?, ?, ?, ?, ?, ?, 0, 0, ?) RETURNING id, tmp_id, send_id, recv_id, type, content, status, send_time`)
+  // Each arm one index range, merged in id order.
+  const pull = sqlite.prepare(`SELECT * FROM private_messages WHERE send_id = ? AND id > ? AND visible_to IS NULL
+    UNION ALL SELECT * FROM private_messages WHERE recv_id = ? AND id > ? AND send_id != ? AND visible_to IS NULL
+    UNION ALL SELECT * FROM private_messages WHERE visible_to = ? AND id > ? ORDER BY id LIMIT 10000`)
+  const app: FastifyInstance = Fastify({ logger: false })
+  app.post<{ Body: { tmpId: number, type: number, content: string, recvId: number } }>('/api/message/private/send', async (req) => {
+    const b = req.body
+    const row = insert.get(b.tmpId, 1, b.recvId, b.type, b.content, MESSAGE_STATUS.PENDING, Date.now()) as Record<string, unknown>
+    // What a push would cost to build: the frame's text.
+    JSON.stringify({ cmd: 3, data: row })
+    return { code: 200, message: 'success', data: row }
+  })
+  app.get<{ Querystring: { minId: string } }>('/api/message/private/loadOfflineMessage', async (req) => {
+    const minId = Number(req.query.minId)
+    return { code: 200, message: 'success', data: pull.all(me, minId, me, minId, me, me, minId) }
+  })
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const addr = app.server.address()
+  const port = typeof addr === 'object' && addr ? addr.port : 0
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    close: async () => {
+      await app.close()
+      sqlite.close()
+    },
+  }
+}

@@ -1,0 +1,81 @@
+import { performance } from 'node:perf_hooks'
+import SQLite from 'better-sqlite3'
+import { HEADER, MESSAGE_STATUS, MESSAGE_TYPE } from '@qorvel/protocol'
+import { startBareRoutes } from './bareRoutes'
+import { friendPairs, startBenchService } from './fixtures'
+import { median } from './measure'
+
+export interface PullAtScale {
+  backlog: number
+  others: number
+  serviceMs: number
+  bareMs: number
+}
+
+/**
+ * Writes the user's backlog and `others` rows of strangers' traffic straight
+ * into the file (a second connection; the rows interleave by id, the user's
+ * spread evenly among the rest), as a busy service would hold them.
+ */
+function seed(file: string, me: number, peer: number, backlog: number, others: number): void {
+  const db = new SQLite(file)
+  db.pragma('busy_timeout = 5000')
+  // The strangers are ids only: no account rows for them.
+  db.pragma('foreign_keys = OFF')
+  const insert = db.prepare(`INSERT INTO private_messages (send_id, recv_id, type, content, status, send_time) VALUES (?, ?, ?, ?, ?, ?)`)
+  const now = Date.now()
+  const total = backlog + others
+  const every = Math.max(1, Math.floor(total / backlog))
+  let mine = 0
+  db.transaction(() => {
+    for (let i = 0; i < total; i++) {
+      const ours = mine < backlog && (i % every === 0 || total - i <= backlog - mine)
+      if (ours)
+        mine++
+      const [s, r] = ours ? (i % 2 ? [me, peer] : [peer, me]) : [100_000 + (i % 5000), 200_000 + (i % 7000)]
+      insert.run(s, r, MESSAGE_TYPE.TEXT, `第${i}条消息，内容长短与平常聊天相仿。`, MESSAGE_STATUS.PENDING, now - total + i)
+    }
+  })()
+  db.close()
+}
+
+/**
+ * One user's offline pull of their backlog over HTTP, through the service and
+ * through the bare route over the same file, interleaved `runs` times.
+ */
+export async function benchPullAtScale(backlog: number, others: number, runs: number): Promise<PullAtScale> {
+  const svc = await startBenchService()
+  try {
+    const [pair] = await friendPairs(svc.app, 1)
+    const { senderId, recvId, senderToken } = pair!
+    seed(svc.app.config.dbFile, senderId, recvId, backlog, others)
+    const bare = await startBareRoutes(svc.app.config.dbFile, senderId)
+    try {
+      const pull = async (base: string) => {
+        const t0 = performance.now()
+        const res = await fetch(`${base}/api/message/private/loadOfflineMessage?minId=0`, { headers: { [HEADER.ACCESS_TOKEN]: senderToken } })
+        const body = await res.json() as { code: number, data: unknown[] }
+        const ms = performance.now() - t0
+        if (body.code !== 200 || body.data.length !== backlog)
+          throw new Error(`offline pull answered ${body.code} with ${body.data?.length} rows, expected ${backlog}`)
+        return ms
+      }
+      // One unmeasured pull each warms the page cache and the code paths.
+      await pull(svc.baseUrl)
+      await pull(bare.baseUrl)
+      const service: number[] = []
+      const bareMs: number[] = []
+      for (let r = 0; r < runs; r++) {
+        service.push(await pull(svc.baseUrl))
+        bareMs.push(await pull(bare.baseUrl))
+      }
+      return { backlog, others, serviceMs: median(service), bareMs: median(bareMs) }
+    }
+    finally {
+      await bare.close()
+    }
+  }
+  finally {
+    await svc.close()
+  }
+}
