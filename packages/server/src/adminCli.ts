@@ -99,7 +99,7 @@ export function parseAdminCommand(argv: string[]): AdminRequest | 'help' {
  * Runs the request on the running service, so pushes reach live sockets; when
  * nothing listens, on a service built in this process over the same database.
  */
-export async function deliverAdminRequest(config: ServiceConfig, req: AdminRequest, baseUrl = process.env.ADMIN_URL ?? `http://127.0.0.1:${config.port}`): Promise<Envelope> {
+export async function deliverAdminRequest(config: ServiceConfig, req: AdminRequest, baseUrl = config.adminUrl ?? `http://127.0.0.1:${config.port}`): Promise<Envelope> {
   const secret = loadAdminSecret(config.dataDir)
   const headers = { [ADMIN_SECRET_HEADER]: secret, 'content-type': 'application/json' }
   let res: Response | undefined

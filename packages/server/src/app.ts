@@ -17,6 +17,7 @@ import { SendBatcher } from './services/shared/sendBatcher'
 import { TokenSigner } from './services/auth/tokens'
 import { type Clock, systemClock } from './services/shared/clock'
 import { DROP_TIMEOUT_MS, PrivateCalls, RING_TIMEOUT_MS } from './services/calls/privateCalls'
+import { GroupCalls } from './services/calls/groupCalls'
 import type { ServiceDeps } from './services/shared/deps'
 
 declare module 'fastify' {
@@ -24,6 +25,7 @@ declare module 'fastify' {
   interface FastifyInstance extends ServiceDeps {
     /** The private calls under way: state that lives as long as the process, like the hub's sockets. */
     calls: PrivateCalls
+    groupCalls: GroupCalls
   }
 }
 
@@ -66,9 +68,13 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   app.decorate('sendBatcher', new SendBatcher(db, { enabled: config.sendBatching ?? true }))
   app.decorate('tokens', new TokenSigner(config))
   app.decorate('clock', opts.clock ?? systemClock)
-  app.decorate('calls', new PrivateCalls(app, config.callTiming ?? { ringMs: RING_TIMEOUT_MS, dropMs: DROP_TIMEOUT_MS }, err => app.log.error({ err }, 'ending a call failed')))
+  const callTiming = config.callTiming ?? { ringMs: RING_TIMEOUT_MS, dropMs: DROP_TIMEOUT_MS }
+  // One call at a time per user, private or group: each table asks the other before ringing.
+  app.decorate('calls', new PrivateCalls(app, callTiming, err => app.log.error({ err }, 'ending a call failed'), id => app.groupCalls.isBusy(id)))
+  app.decorate('groupCalls', new GroupCalls(app, callTiming, id => app.calls.isBusy(id)))
   app.addHook('onClose', async () => {
     app.calls.dispose()
+    app.groupCalls.dispose()
     app.hub.closeAll()
     await app.sendBatcher.drain()
     await db.destroy()

@@ -39,6 +39,8 @@ export interface ServiceConfig {
   logLevel: string
   /** Take the client address from X-Forwarded-For: only behind a proxy that sets it, else anyone forges it. */
   trustProxy: boolean
+  /** Where the admin command line finds the running service; its own port on this machine when unset. */
+  adminUrl?: string
   /** How long a new socket may take to send its login frame. @default LOGIN_TIMEOUT_MS */
   socketLoginTimeoutMs?: number
   /** Sends of one tick share a transaction; off only to measure what that saves. @default true */
@@ -106,6 +108,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     smtp: s.SMTP_URL ? { url: s.SMTP_URL, from: s.SMTP_FROM } : undefined,
     logLevel: s.LOG_LEVEL,
     trustProxy: s.TRUST_PROXY,
+    adminUrl: s.ADMIN_URL?.replace(/\/+$/, ''),
   }
 }
 

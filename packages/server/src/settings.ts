@@ -42,6 +42,7 @@ export const SettingsSchema = Type.Object({
     default: 'info', description: 'one of fatal, error, warn, info, debug, trace, silent',
   }),
   TRUST_PROXY: Type.Boolean({ ...flag, default: false }),
+  ADMIN_URL: Type.Optional(Type.String({ pattern: '^https?://[^/\\s]+(/\\S*)?$', description: 'an http:// or https:// address of the running service' })),
 })
 
 export type Settings = Static<typeof SettingsSchema>

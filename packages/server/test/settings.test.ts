@@ -36,10 +36,12 @@ describe('settings from the environment', () => {
     const config = configFromEnv({
       DATA_DIR: freshDir(), PORT: '9000', LOGIN_RATE_PER_MINUTE: '200', REGISTER_RATE_PER_MINUTE: ' 50 ', REGISTRATION_MODES: 'phone, email,',
       REQUIRE_SECOND_PASSWORD: 'true', ALLOWED_ORIGINS: 'https://a.example,https://b.example', SMTP_URL: 'smtp://mail.local', LOG_LEVEL: 'warn',
+      ADMIN_URL: 'http://10.0.0.5:9000/',
     })
     expect(config).toMatchObject({
       port: 9000, rateLimit: { loginPerMinute: 200, registerPerMinute: 50 }, registrationModes: ['phone', 'email'], requireSecondPassword: true,
       allowedOrigins: ['https://a.example', 'https://b.example'], smtp: { url: 'smtp://mail.local', from: 'qorvel@localhost' }, logLevel: 'warn',
+      adminUrl: 'http://10.0.0.5:9000',
     })
   })
 
@@ -57,6 +59,8 @@ describe('settings from the environment', () => {
     ['TRUST_PROXY', '1', 'true or false'],
     ['REGISTRATION_MODES', 'username,fax', 'username, phone, email'],
     ['LOG_LEVEL', 'loud', 'one of fatal'],
+    ['ADMIN_URL', '127.0.0.1:8080', 'an http:// or https:// address'],
+    ['ADMIN_URL', 'ftp://host', 'an http:// or https:// address'],
   ])('refuse %s=%s and name it', (name, value, expected) => {
     const dir = freshDir()
     const err = settingsError({ DATA_DIR: dir, [name]: value })

@@ -53,3 +53,19 @@ export type WebrtcFailedRequest = Static<typeof WebrtcFailedRequest>
 /** POST /webrtc/private/candidate : one ICE candidate for the other party. */
 export const WebrtcCandidateRequest = Type.Object({ uid: Id, candidate: SignalText })
 export type WebrtcCandidateRequest = Static<typeof WebrtcCandidateRequest>
+
+/** POST /webrtc/group/setup and /webrtc/group/invite : the members to ring (the host counts toward `webrtc.maxChannel`). */
+export const WebrtcGroupInviteRequest = Type.Object({ groupId: Id, userIds: Type.Array(Id, { minItems: 1, maxItems: 64 }) })
+export type WebrtcGroupInviteRequest = Static<typeof WebrtcGroupInviteRequest>
+/** POST /webrtc/group/{accept,reject,join,quit,cancel} : the group whose call it is. */
+export const WebrtcGroupRequest = Type.Object({ groupId: Id })
+export type WebrtcGroupRequest = Static<typeof WebrtcGroupRequest>
+/** POST /webrtc/group/failed : this member cannot take part, and why. */
+export const WebrtcGroupFailedRequest = Type.Object({ groupId: Id, reason: Type.String({ minLength: 1, maxLength: 200 }) })
+export type WebrtcGroupFailedRequest = Static<typeof WebrtcGroupFailedRequest>
+/** POST /webrtc/group/{offer,answer,candidate} : one signal for one other participant of the call. */
+export const WebrtcGroupSignalRequest = Type.Object({ groupId: Id, userId: Id, content: SignalText })
+export type WebrtcGroupSignalRequest = Static<typeof WebrtcGroupSignalRequest>
+/** POST /webrtc/group/device : this participant's camera and microphone state, as JSON text, for the others. */
+export const WebrtcGroupDeviceRequest = Type.Object({ groupId: Id, content: Type.String({ minLength: 1, maxLength: 200 }) })
+export type WebrtcGroupDeviceRequest = Static<typeof WebrtcGroupDeviceRequest>

@@ -22,6 +22,7 @@ import upload from './upload'
 import user from './user'
 import userEmail from './userEmail'
 import webrtc from './webrtc'
+import webrtcGroup from './webrtcGroup'
 
 type Routes = (app: FastifyInstance) => Promise<void>
 
@@ -30,7 +31,7 @@ export const apiRoutes: Routes[] = [
   auth, user, userEmail, account, friend, blacklist, privateMessage, systemConfig,
   group, groupMessage, systemMessage, systemNotice, complaint, upload,
   captcha, register, secondPassword,
-  push, webrtc,
+  push, webrtc, webrtcGroup,
   admin,
 ]
 

@@ -1,13 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import {
-  NoData, WebrtcAcceptRequest, WebrtcCallRequest, WebrtcCandidateRequest, WebrtcFailedRequest, WebrtcGroupInfoAnswer,
-  WebrtcGroupInfoQuery, WebrtcPeerRequest, WebrtcPrivateInfoAnswer, WebrtcPrivateInfoQuery,
+  NoData, WebrtcAcceptRequest, WebrtcCallRequest, WebrtcCandidateRequest, WebrtcFailedRequest, WebrtcPeerRequest, WebrtcPrivateInfoAnswer, WebrtcPrivateInfoQuery,
 } from '@qorvel/protocol'
 import type { FastifyInstance } from 'fastify'
 import { notFound, ok } from '../errors'
 import { answers } from './reply'
-import { canAskGroupCall } from '../services/groups/groupAccess'
-import { loadGroupContext } from '../services/groups/groups'
 import { findUserById } from '../services/users/users'
 
 /**
@@ -63,11 +60,5 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   app.post('/webrtc/private/candidate', { schema: { body: WebrtcCandidateRequest, response: done } }, async (req) => {
     app.calls.candidate(req.session.userId, req.body.uid, req.body.candidate)
     return ok(null)
-  })
-
-  app.get('/webrtc/group/info', { schema: { querystring: WebrtcGroupInfoQuery, response: answers(WebrtcGroupInfoAnswer) } }, async (req) => {
-    canAskGroupCall(await loadGroupContext(app.db, req.query.groupId, req.session.userId))
-    const answer: WebrtcGroupInfoAnswer = { isChating: false, userInfos: [] }
-    return ok(answer)
   })
 }

@@ -46,7 +46,7 @@ export class PrivateCalls {
   private readonly onOffline = (userId: number, terminal: number) => this.socketLeft(userId, terminal)
   private readonly onOnline = (userId: number, terminal: number) => this.socketBack(userId, terminal)
 
-  constructor(private readonly deps: CallDeps, private readonly timing: CallTiming, private readonly onError: (err: unknown) => void) {
+  constructor(private readonly deps: CallDeps, private readonly timing: CallTiming, private readonly onError: (err: unknown) => void, private readonly busyElsewhere: (userId: number) => boolean = () => false) {
     deps.hub.on('offline', this.onOffline)
     deps.hub.on('online', this.onOnline)
   }
@@ -71,9 +71,9 @@ export class PrivateCalls {
 
   async ring(callerId: number, terminal: number, calleeId: number, mode: CallMode, offer: string): Promise<void> {
     await canMessageUser(this.deps.db, callerId, calleeId)
-    if (this.byUser.has(callerId))
+    if (this.byUser.has(callerId) || this.busyElsewhere(callerId))
       throw badRequest('您正在通话中')
-    if (this.byUser.has(calleeId))
+    if (this.byUser.has(calleeId) || this.busyElsewhere(calleeId))
       throw badRequest('对方忙线中')
     const call: Live = { callerId, calleeId, mode, callerTerminal: terminal, state: 'ringing', offer, startedAt: this.deps.clock.now(), dropTimers: new Map() }
     this.byUser.set(callerId, call)

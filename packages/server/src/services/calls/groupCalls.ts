@@ -1,0 +1,283 @@
+import { MESSAGE_TYPE, type MessageInfo, SOCKET_CMD, type UserInfo } from '@qorvel/protocol'
+import { badRequest, forbidden } from '../../errors'
+import { canAskGroupCall } from '../groups/groupAccess'
+import { currentMemberIds } from '../groups/groupMembers'
+import { loadGroupContext } from '../groups/groups'
+import type { Deps } from '../shared/deps'
+import { findUserById, toUserInfo } from '../users/users'
+import type { CallTiming } from './privateCalls'
+
+interface Participant {
+  /** The terminal that joined; undefined while the member's terminals all ring. */
+  terminal?: number
+  joined: boolean
+  ringTimer?: NodeJS.Timeout
+  dropTimer?: NodeJS.Timeout
+}
+
+interface GroupCall {
+  groupId: number
+  hostId: number
+  startedAt: number
+  participants: Map<number, Participant>
+}
+
+const callOver = () => badRequest('通话已结束')
+
+type GroupCallDeps = Deps<'db' | 'hub' | 'clock' | 'config'>
+
+/**
+ * The group calls under way, one per group. A mesh: every pair of joined
+ * participants holds its own peer connection, so the service relays offers,
+ * answers and candidates from one participant to one other, and tells everyone
+ * in the call who joined, declined or left. Nobody outside the call's list is
+ * relayed to or from, and the list never grows past `webrtcMaxChannel`.
+ */
+export class GroupCalls {
+  private readonly byGroup = new Map<number, GroupCall>()
+  private readonly onOffline = (userId: number, terminal: number) => this.socketLeft(userId, terminal)
+  private readonly onOnline = (userId: number, terminal: number) => this.socketBack(userId, terminal)
+
+  constructor(private readonly deps: GroupCallDeps, private readonly timing: CallTiming, private readonly busyElsewhere: (userId: number) => boolean) {
+    deps.hub.on('offline', this.onOffline)
+    deps.hub.on('online', this.onOnline)
+  }
+
+  dispose(): void {
+    this.deps.hub.off('offline', this.onOffline)
+    this.deps.hub.off('online', this.onOnline)
+    for (const call of this.byGroup.values())
+      this.clearTimers(call)
+    this.byGroup.clear()
+  }
+
+  /** Whether the user is in, or is being rung for, any group call. */
+  isBusy(userId: number): boolean {
+    for (const call of this.byGroup.values()) {
+      if (call.participants.has(userId))
+        return true
+    }
+    return false
+  }
+
+  async info(userId: number, groupId: number): Promise<{ isChating: boolean, userInfos: UserInfo[] }> {
+    canAskGroupCall(await loadGroupContext(this.deps.db, groupId, userId))
+    const call = this.byGroup.get(groupId)
+    return call ? { isChating: true, userInfos: await this.userInfos([...call.participants.keys()]) } : { isChating: false, userInfos: [] }
+  }
+
+  async setup(hostId: number, terminal: number, groupId: number, userIds: number[]): Promise<void> {
+    canAskGroupCall(await loadGroupContext(this.deps.db, groupId, hostId))
+    if (this.byGroup.has(groupId))
+      throw badRequest('群里已有通话在进行，请直接加入')
+    if (this.isBusy(hostId) || this.busyElsewhere(hostId))
+      throw badRequest('您正在通话中')
+    const invited = await this.invitable(groupId, hostId, userIds, 1)
+    const call: GroupCall = { groupId, hostId, startedAt: this.deps.clock.now(), participants: new Map([[hostId, { terminal, joined: true }]]) }
+    this.byGroup.set(groupId, call)
+    await this.ring(call, hostId, invited)
+  }
+
+  async invite(userId: number, groupId: number, userIds: number[]): Promise<void> {
+    const call = this.joinedCall(userId, groupId)
+    const invited = await this.invitable(groupId, userId, userIds, call.participants.size)
+    const infos = await this.userInfos(invited)
+    this.toParticipants(call, userId, MESSAGE_TYPE.RTC_GROUP_INVITE, JSON.stringify(infos), { joinedOnly: true })
+    await this.ring(call, userId, invited)
+  }
+
+  accept(userId: number, terminal: number, groupId: number): void {
+    const call = this.byGroup.get(groupId)
+    const me = call?.participants.get(userId)
+    if (!call || !me || me.joined)
+      throw callOver()
+    clearTimeout(me.ringTimer)
+    me.joined = true
+    me.terminal = terminal
+    this.toParticipants(call, userId, MESSAGE_TYPE.RTC_GROUP_ACCEPT, '')
+    this.push(userId, this.frame(call, userId, MESSAGE_TYPE.RTC_GROUP_ACCEPT, ''), { exceptTerminal: terminal })
+  }
+
+  reject(userId: number, terminal: number, groupId: number, reason = ''): void {
+    const call = this.byGroup.get(groupId)
+    const me = call?.participants.get(userId)
+    if (!call || !me || me.joined)
+      throw callOver()
+    const type = reason ? MESSAGE_TYPE.RTC_GROUP_FAILED : MESSAGE_TYPE.RTC_GROUP_REJECT
+    this.push(userId, this.frame(call, userId, type, reason), { exceptTerminal: terminal })
+    this.leave(call, userId, type, reason)
+  }
+
+  async join(userId: number, terminal: number, groupId: number): Promise<void> {
+    canAskGroupCall(await loadGroupContext(this.deps.db, groupId, userId))
+    const call = this.byGroup.get(groupId)
+    if (!call)
+      throw callOver()
+    const me = call.participants.get(userId)
+    if (me?.joined)
+      throw badRequest('您已在通话中')
+    if (me) {
+      this.accept(userId, terminal, groupId)
+      return
+    }
+    if (this.isBusy(userId) || this.busyElsewhere(userId))
+      throw badRequest('您正在通话中')
+    if (call.participants.size >= this.deps.config.webrtcMaxChannel)
+      throw badRequest(`通话人数已满(${this.deps.config.webrtcMaxChannel}人)`)
+    call.participants.set(userId, { terminal, joined: true })
+    const [info] = await this.userInfos([userId])
+    this.toParticipants(call, userId, MESSAGE_TYPE.RTC_GROUP_JOIN, JSON.stringify(info))
+  }
+
+  quit(userId: number, groupId: number, reason = ''): void {
+    const call = this.joinedCall(userId, groupId)
+    this.leave(call, userId, reason ? MESSAGE_TYPE.RTC_GROUP_FAILED : MESSAGE_TYPE.RTC_GROUP_QUIT, reason)
+  }
+
+  /** This member cannot take part (no device, permission refused): out of the call, with the reason for the others. */
+  fail(userId: number, terminal: number, groupId: number, reason: string): void {
+    if (this.byGroup.get(groupId)?.participants.get(userId)?.joined)
+      this.quit(userId, groupId, reason)
+    else
+      this.reject(userId, terminal, groupId, reason)
+  }
+
+  /** The host's end: the call is over for everyone in it and everyone still ringing. */
+  cancel(userId: number, groupId: number): void {
+    const call = this.joinedCall(userId, groupId)
+    if (call.hostId !== userId)
+      throw forbidden('只有发起人可以结束通话')
+    this.toParticipants(call, userId, MESSAGE_TYPE.RTC_GROUP_CANCEL, '')
+    this.end(call)
+  }
+
+  /** An offer, answer or candidate from one joined participant to one other. */
+  relay(userId: number, groupId: number, toUserId: number, type: number, content: string): void {
+    const call = this.joinedCall(userId, groupId)
+    const peer = call.participants.get(toUserId)
+    if (!peer?.joined || toUserId === userId)
+      throw badRequest('对方不在通话中')
+    this.push(toUserId, this.frame(call, userId, type, content), { onlyTerminal: peer.terminal })
+  }
+
+  device(userId: number, groupId: number, content: string): void {
+    const call = this.joinedCall(userId, groupId)
+    this.toParticipants(call, userId, MESSAGE_TYPE.RTC_GROUP_DEVICE, content, { joinedOnly: true })
+  }
+
+  private joinedCall(userId: number, groupId: number): GroupCall {
+    const call = this.byGroup.get(groupId)
+    if (!call || !call.participants.get(userId)?.joined)
+      throw callOver()
+    return call
+  }
+
+  /** The asked-for members who may be rung: current members, not in the call, not busy; refused past the cap. */
+  private async invitable(groupId: number, inviterId: number, userIds: number[], already: number): Promise<number[]> {
+    const members = new Set(await currentMemberIds(this.deps.db, groupId))
+    const asked = [...new Set(userIds)].filter(id => id !== inviterId)
+    const strangers = asked.filter(id => !members.has(id))
+    if (strangers.length)
+      throw forbidden('只能邀请群成员加入通话')
+    const call = this.byGroup.get(groupId)
+    const fresh = asked.filter(id => !call?.participants.has(id) && !this.isBusy(id) && !this.busyElsewhere(id))
+    if (already + fresh.length > this.deps.config.webrtcMaxChannel)
+      throw badRequest(`通话人数不能超过${this.deps.config.webrtcMaxChannel}人`)
+    if (!fresh.length)
+      throw badRequest('所选成员都在通话中')
+    return fresh
+  }
+
+  private async ring(call: GroupCall, inviterId: number, userIds: number[]): Promise<void> {
+    for (const id of userIds) {
+      const p: Participant = { joined: false }
+      p.ringTimer = setTimeout(() => this.ringTimedOut(call, id), this.timing.ringMs)
+      call.participants.set(id, p)
+    }
+    const content = JSON.stringify(await this.userInfos([...call.participants.keys()]))
+    for (const id of userIds)
+      this.push(id, this.frame(call, inviterId, MESSAGE_TYPE.RTC_GROUP_SETUP, content))
+  }
+
+  private ringTimedOut(call: GroupCall, userId: number): void {
+    const p = call.participants.get(userId)
+    if (this.byGroup.get(call.groupId) !== call || !p || p.joined)
+      return
+    this.push(userId, this.frame(call, call.hostId, MESSAGE_TYPE.RTC_GROUP_CANCEL, ''))
+    this.leave(call, userId, MESSAGE_TYPE.RTC_GROUP_FAILED, '未接听')
+  }
+
+  /** Takes the user out and tells the others; the call ends once nobody is left to talk to. */
+  private leave(call: GroupCall, userId: number, type: number, content: string): void {
+    const p = call.participants.get(userId)
+    clearTimeout(p?.ringTimer)
+    clearTimeout(p?.dropTimer)
+    call.participants.delete(userId)
+    this.toParticipants(call, userId, type, content)
+    const joined = [...call.participants.values()].filter(x => x.joined).length
+    const ringing = call.participants.size - joined
+    if (joined === 0 || (joined === 1 && ringing === 0)) {
+      this.toParticipants(call, userId, MESSAGE_TYPE.RTC_GROUP_CANCEL, '')
+      this.end(call)
+    }
+  }
+
+  private end(call: GroupCall): void {
+    if (this.byGroup.get(call.groupId) === call)
+      this.byGroup.delete(call.groupId)
+    this.clearTimers(call)
+  }
+
+  private clearTimers(call: GroupCall): void {
+    for (const p of call.participants.values()) {
+      clearTimeout(p.ringTimer)
+      clearTimeout(p.dropTimer)
+    }
+  }
+
+  private socketLeft(userId: number, terminal: number): void {
+    for (const call of this.byGroup.values()) {
+      const p = call.participants.get(userId)
+      if (p?.joined && p.terminal === terminal && !p.dropTimer)
+        p.dropTimer = setTimeout(() => this.dropped(call, userId), this.timing.dropMs)
+    }
+  }
+
+  private socketBack(userId: number, terminal: number): void {
+    for (const call of this.byGroup.values()) {
+      const p = call.participants.get(userId)
+      if (p?.terminal === terminal && p.dropTimer) {
+        clearTimeout(p.dropTimer)
+        p.dropTimer = undefined
+      }
+    }
+  }
+
+  private dropped(call: GroupCall, userId: number): void {
+    if (this.byGroup.get(call.groupId) === call && call.participants.has(userId))
+      this.leave(call, userId, MESSAGE_TYPE.RTC_GROUP_QUIT, '')
+  }
+
+  private frame(call: GroupCall, sendId: number, type: number, content: string): MessageInfo {
+    return { groupId: call.groupId, sendId, type, content, sendTime: this.deps.clock.now() }
+  }
+
+  private push(userId: number, msg: MessageInfo, opts: { exceptTerminal?: number, onlyTerminal?: number } = {}): void {
+    this.deps.hub.pushToUser(userId, SOCKET_CMD.GROUP_MESSAGE, msg, opts)
+  }
+
+  /** To everyone else in the call: joined ones at their terminal, ringing ones on all of theirs. */
+  private toParticipants(call: GroupCall, fromId: number, type: number, content: string, opts: { joinedOnly?: boolean } = {}): void {
+    const msg = this.frame(call, fromId, type, content)
+    for (const [id, p] of call.participants) {
+      if (id === fromId || (opts.joinedOnly && !p.joined))
+        continue
+      this.push(id, msg, { onlyTerminal: p.joined ? p.terminal : undefined })
+    }
+  }
+
+  private async userInfos(ids: number[]): Promise<UserInfo[]> {
+    const rows = await Promise.all(ids.map(id => findUserById(this.deps.db, id)))
+    return rows.flatMap(r => (r ? [toUserInfo(r)] : []))
+  }
+}

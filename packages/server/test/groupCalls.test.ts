@@ -1,0 +1,112 @@
+import { MESSAGE_TYPE, SOCKET_CMD } from '@qorvel/protocol'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { call, type Cast, makeCast } from './groupFixtures'
+import { drained } from './coreFixtures'
+import { addMembers } from '../src/repositories/groups'
+import { api, createUser, type Frame, signedInSocket, startService, type TestService, type TestSocket, type TestUser } from './helpers'
+
+const isGroupSignal = (type: number, sendId?: number) => (f: Frame) =>
+  f.cmd === SOCKET_CMD.GROUP_MESSAGE && f.data?.type === type && (sendId === undefined || f.data.sendId === sendId)
+
+describe('group call signalling', () => {
+  let svc: TestService
+  beforeAll(async () => { svc = await startService({ webrtcMaxChannel: 3, callTiming: { ringMs: 400, dropMs: 300 } }) })
+  afterAll(async () => { await svc.close() })
+
+  const post = (u: TestUser, path: string, body: unknown) => api(svc.baseUrl, 'POST', `/webrtc/group/${path}`, { token: u.token, body })
+  const info = (u: TestUser, groupId: number) => call<{ isChating: boolean, userInfos: Array<{ id: number }> }>(svc, u, 'GET', `/webrtc/group/info?groupId=${groupId}`)
+
+  async function room(): Promise<{ c: Cast, s: Record<'owner' | 'manager' | 'member' | 'outsider', TestSocket> }> {
+    const c = await makeCast(svc)
+    const s = {
+      owner: await signedInSocket(svc.wsUrl, c.owner.token),
+      manager: await signedInSocket(svc.wsUrl, c.manager.token),
+      member: await signedInSocket(svc.wsUrl, c.member.token),
+      outsider: await signedInSocket(svc.wsUrl, c.outsider.token),
+    }
+    return { c, s }
+  }
+  const closeAll = (s: Record<string, TestSocket>) => Object.values(s).forEach(x => x.close())
+
+  it('rings the invited members, joins them, relays an offer to one participant only, and survives one leaving', async () => {
+    const { c, s } = await room()
+    expect((await post(c.owner, 'setup', { groupId: c.groupId, userIds: [c.manager.id, c.member.id] })).status).toBe(200)
+    const setup = await s.member.next(isGroupSignal(MESSAGE_TYPE.RTC_GROUP_SETUP))
+    expect(setup.data).toMatchObject({ groupId: c.groupId, sendId: c.owner.id })
+    expect(JSON.parse(setup.data.content).map((u: { id: number }) => u.id).sort()).toEqual([c.owner.id, c.manager.id, c.member.id].sort())
+    expect((await info(c.member, c.groupId)).isChating).toBe(true)
+
+    await post(c.manager, 'accept', { groupId: c.groupId })
+    await post(c.member, 'accept', { groupId: c.groupId })
+    await s.owner.next(isGroupSignal(MESSAGE_TYPE.RTC_GROUP_ACCEPT, c.member.id))
+    await post(c.member, 'offer', { groupId: c.groupId, userId: c.manager.id, content: 'sdp-m2g' })
+    expect((await s.manager.next(isGroupSignal(MESSAGE_TYPE.RTC_GROUP_OFFER))).data).toMatchObject({ sendId: c.member.id, content: 'sdp-m2g' })
+    await drained(svc.app, s.owner, c.owner.id)
+    expect(s.owner.frames.filter(isGroupSignal(MESSAGE_TYPE.RTC_GROUP_OFFER))).toHaveLength(0)
+
+    // The member leaves: the others hear it and the call goes on for them.
+    await post(c.member, 'quit', { groupId: c.groupId })
+    await s.manager.next(isGroupSignal(MESSAGE_TYPE.RTC_GROUP_QUIT, c.member.id))
+    expect((await info(c.owner, c.groupId)).userInfos.map(u => u.id).sort()).toEqual([c.owner.id, c.manager.id].sort())
+    // A member who left may come back late.
+    await post(c.member, 'join', { groupId: c.groupId })
+    await s.owner.next(isGroupSignal(MESSAGE_TYPE.RTC_GROUP_JOIN, c.member.id))
+    // The host ends it for everyone.
+    await post(c.owner, 'cancel', { groupId: c.groupId })
+    await Promise.all([s.manager.next(isGroupSignal(MESSAGE_TYPE.RTC_GROUP_CANCEL)), s.member.next(isGroupSignal(MESSAGE_TYPE.RTC_GROUP_CANCEL))])
+    expect(await info(c.owner, c.groupId)).toEqual({ isChating: false, userInfos: [] })
+    closeAll(s)
+  })
+
+  it('refuses outsiders, strangers to the call and a call past the cap', async () => {
+    const { c, s } = await room()
+    const refused = async (u: TestUser, path: string, body: unknown) => (await post(u, path, body)).status
+    expect(await refused(c.outsider, 'setup', { groupId: c.groupId, userIds: [c.member.id] })).toBe(403)
+    expect(await refused(c.owner, 'setup', { groupId: c.groupId, userIds: [c.outsider.id] })).toBe(403)
+    // Four with the host where three may talk.
+    const fourth = await createUser(svc.app, `gc-fourth-${c.groupId}`)
+    await addMembers(svc.app.db, c.groupId, [fourth.id], Date.now())
+    const over = await post(c.owner, 'setup', { groupId: c.groupId, userIds: [c.manager.id, c.member.id, fourth.id] })
+    expect([over.status, over.body.message]).toEqual([400, '通话人数不能超过3人'])
+    await post(c.owner, 'setup', { groupId: c.groupId, userIds: [c.member.id] })
+    await s.member.next(isGroupSignal(MESSAGE_TYPE.RTC_GROUP_SETUP))
+    expect(await refused(c.outsider, 'join', { groupId: c.groupId })).toBe(403)
+    // Not yet joined: a ringing member cannot send media signals, nor can anyone reach them.
+    expect((await post(c.member, 'offer', { groupId: c.groupId, userId: c.owner.id, content: 'x' })).body.message).toBe('通话已结束')
+    expect((await post(c.owner, 'offer', { groupId: c.groupId, userId: c.member.id, content: 'x' })).body.message).toBe('对方不在通话中')
+    expect((await post(c.manager, 'cancel', { groupId: c.groupId })).body.message).toBe('通话已结束')
+    await post(c.member, 'reject', { groupId: c.groupId })
+    await s.owner.next(isGroupSignal(MESSAGE_TYPE.RTC_GROUP_REJECT, c.member.id))
+    // Nobody left to talk to: the call is over, and a late signal for it is refused.
+    expect((await info(c.owner, c.groupId)).isChating).toBe(false)
+    expect((await post(c.owner, 'quit', { groupId: c.groupId })).body.message).toBe('通话已结束')
+    closeAll(s)
+  })
+
+  it('drops an invitee whose ring times out, and a participant whose socket stays away', async () => {
+    const { c, s } = await room()
+    await post(c.owner, 'setup', { groupId: c.groupId, userIds: [c.manager.id, c.member.id] })
+    await post(c.manager, 'accept', { groupId: c.groupId })
+    const missed = await s.owner.next(isGroupSignal(MESSAGE_TYPE.RTC_GROUP_FAILED, c.member.id))
+    expect(missed.data.content).toBe('未接听')
+    await s.member.next(isGroupSignal(MESSAGE_TYPE.RTC_GROUP_CANCEL))
+    expect((await info(c.owner, c.groupId)).userInfos).toHaveLength(2)
+    s.manager.close()
+    await s.owner.next(isGroupSignal(MESSAGE_TYPE.RTC_GROUP_QUIT, c.manager.id), 3000)
+    await s.owner.next(isGroupSignal(MESSAGE_TYPE.RTC_GROUP_CANCEL), 3000)
+    expect((await info(c.owner, c.groupId)).isChating).toBe(false)
+    closeAll(s)
+  })
+
+  it('counts a group call as busy for a private call, and a private call as busy for a group call', async () => {
+    const { c, s } = await room()
+    await post(c.owner, 'setup', { groupId: c.groupId, userIds: [c.member.id] })
+    const ring = await api(svc.baseUrl, 'POST', '/webrtc/private/call', { token: c.manager.token, body: { uid: c.owner.id, mode: 'voice', offer: 'o' } })
+    expect(ring.body.message).toBe('对方忙线中')
+    await post(c.owner, 'cancel', { groupId: c.groupId })
+    await api(svc.baseUrl, 'POST', '/webrtc/private/call', { token: c.owner.token, body: { uid: c.manager.id, mode: 'voice', offer: 'o' } })
+    expect((await post(c.member, 'setup', { groupId: c.groupId, userIds: [c.manager.id] })).body.message).toBe('所选成员都在通话中')
+    await api(svc.baseUrl, 'POST', '/webrtc/private/cancel', { token: c.owner.token, body: { uid: c.manager.id } })
+    closeAll(s)
+  })
+})
