@@ -40,5 +40,6 @@ export function ensureChromium() {
 
 export function buildClient() {
   console.log('> building the client')
-  run('npm run build -w packages/client')
+  // a production build whatever started us (a test runner sets NODE_ENV=test, which would leave out the service worker)
+  execSync('npm run build -w packages/client', { stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } })
 }

@@ -7,6 +7,8 @@ import { TAB_ROUTES } from './common/tabbar'
 import { registerGlobalWidgets } from './components/registry'
 import { installPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
+import { versionManager } from './app/version/versionManager'
+import { createBuildUpdate } from './pwa/buildUpdate'
 import { registerServiceWorker } from './pwa/serviceWorker'
 import Root from './Root.vue'
 import './styles/app.css'
@@ -31,6 +33,11 @@ async function start() {
     startAlone: secure => (hasStoredSession(secure) ? undefined : `#/${LOGIN_ROUTE}`),
   })
   installPlatform(web.platform)
+  // The dev server has no built files to precache, so no worker and no in-app update there.
+  const worker = import.meta.env.PROD ? registerServiceWorker() : undefined
+  if (worker)
+    Object.assign(web.platform.native, { buildUpdate: createBuildUpdate(worker) })
+  App.useVersionManager(versionManager())
 
   const app = createApp(Root, { view: web.stack.view })
   app.use(createPinia())
@@ -47,6 +54,3 @@ async function start() {
 }
 
 start().catch(showStartFailure)
-// The dev server has no built files to precache.
-if (import.meta.env.PROD)
-  registerServiceWorker()

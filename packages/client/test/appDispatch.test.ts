@@ -187,6 +187,14 @@ describe('group dispatch', () => {
     expect(t.chatStore.findChat(groupRef(8))!.messages.at(-1)).toMatchObject({ id: 2, type: MESSAGE_TYPE.TEXT, readedCount: 5, receiptOk: true })
   })
 
+  it('a group record pushed after a rename renames its chat at once', async () => {
+    const t = await ready({ groups: [group(8)] })
+    t.push(4, text(1, { groupId: 8 }))
+    t.push(4, g(MESSAGE_TYPE.GROUP_NEW, group(8, { name: '新名字', showGroupName: '新名字', headImageThumb: '/g8.png' }), { groupId: 8 }))
+    expect(t.chatStore.findChat(groupRef(8))).toMatchObject({ showName: '新名字', headImage: '/g8.png' })
+    expect(t.groupStore.findGroup(8)?.showGroupName).toBe('新名字')
+  })
+
   it('a message of an unknown group opens a chat named "未知群聊"', async () => {
     const t = await ready()
     t.push(4, text(1, { groupId: 55 }))

@@ -19,6 +19,9 @@ export const USAGE = `用法: npm run admin -- <命令> [选项]
         结果: 1 投诉成立，已处理  2 证据不足  3 投诉不成立  4 已核实，暂不处理
   notice --title <标题> --content <HTML正文> [--priority high|medium|low]
          [--author <发布人>] [--file <附件路径>]...             发布系统公告（在线用户立即收到）
+  version --name <版本名> --build <构建号> [--desc <说明>]
+          [--change <类型:内容>]... [--force] [--platform android|ios] [--url <下载地址>]
+                                                               发布新版本（客户端检查更新时看到）
   help                                                         显示本帮助
 
 服务在运行时命令经由服务执行，在线用户立即收到；服务未运行时直接写入数据库。
@@ -40,6 +43,8 @@ export function parseAdminCommand(argv: string[]): AdminRequest | 'help' {
       name: { type: 'string' }, all: { type: 'boolean' }, title: { type: 'string' }, content: { type: 'string' }, reason: { type: 'string' },
       id: { type: 'string' }, result: { type: 'string' }, summary: { type: 'string' },
       priority: { type: 'string' }, author: { type: 'string' }, file: { type: 'string', multiple: true },
+      build: { type: 'string' }, desc: { type: 'string' }, change: { type: 'string', multiple: true }, force: { type: 'boolean' },
+      platform: { type: 'string' }, url: { type: 'string' },
     },
   })
   const [command] = positionals
@@ -90,8 +95,29 @@ export function parseAdminCommand(argv: string[]): AdminRequest | 'help' {
         body.author = values.author
       return { path: '/api/admin/notice/publish', body, ...(values.file?.length ? { files: values.file } : {}) }
     }
+    case 'version':
+      return { path: '/api/admin/version/publish', body: versionBody(values) }
     default:
       throw new Error(`未知命令: ${command}\n\n${USAGE}`)
+  }
+}
+
+/** "--change 修复:登录页闪退" is one change; without a label it counts as "优化". */
+function versionBody(values: { name?: string, build?: string, desc?: string, change?: string[], force?: boolean, platform?: string, url?: string }): Record<string, unknown> {
+  if (!values.name || !values.build)
+    throw new Error(`缺少 --name 或 --build\n\n${USAGE}`)
+  const buildNumber = Number(values.build)
+  if (!/^\d+$/.test(values.build) || !Number.isSafeInteger(buildNumber) || buildNumber < 1)
+    throw new Error(`--build 须为正整数\n\n${USAGE}`)
+  const changeLog = (values.change ?? []).map((c) => {
+    const at = c.search(/[:：]/)
+    return at > 0 ? { type: c.slice(0, at).trim(), content: c.slice(at + 1).trim() } : { type: '优化', content: c.trim() }
+  })
+  return {
+    versionName: values.name, buildNumber, changeLog, forceUpdate: !!values.force,
+    ...(values.desc ? { updateDesc: values.desc } : {}),
+    ...(values.platform ? { platform: values.platform } : {}),
+    ...(values.url ? { downloadUrl: values.url } : {}),
   }
 }
 
@@ -147,5 +173,9 @@ export function describeResult(req: AdminRequest, data: unknown): string {
   }
   if (req.path.endsWith('/notice/publish'))
     return `已发布公告 #${(data as { id: number }).id}`
+  if (req.path.endsWith('/version/publish')) {
+    const v = data as { versionName: string, buildNumber: number, platform: string, forceUpdate: boolean }
+    return `已发布版本 ${v.versionName} (${v.buildNumber}) ${v.platform}${v.forceUpdate ? ' 强制更新' : ''}`
+  }
   return '完成'
 }

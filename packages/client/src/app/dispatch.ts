@@ -202,8 +202,11 @@ export function createDispatch(ctx: RuntimeContext, notify: Pick<NotifyOps, 'cre
         return chatStore.recallMessage(message, ref)
       case MESSAGE_TYPE.GROUP_NEW: {
         const group = contentOf(MESSAGE_TYPE.GROUP_NEW, message)
-        if (group)
-          groupStore.addGroup(group)
+        if (!group)
+          return
+        groupStore.addGroup(group)
+        // a rename or a new picture shows at once in the chat list and the open conversation
+        chatStore.updateChatFromGroup(group)
         return
       }
       case MESSAGE_TYPE.GROUP_DEL:

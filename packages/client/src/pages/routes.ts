@@ -62,7 +62,7 @@ export const PAGES: Readonly<Record<string, PageLoader>> = {
   'pages/mine/mine-system-notice': () => import('./mine/mine-system-notice.vue'),
   'pages/mine/mine-teenager': () => import('./mine/mine-teenager.vue'),
   'pages/mine/mine-verify-second': () => import('./mine/mine-verify-second.vue'),
-  'pages/mine/version-info': building,
+  'pages/mine/version-info': () => import('./mine/version-info.vue'),
   // register
   'pages/register/register': () => import('./register/register.vue'),
   // test

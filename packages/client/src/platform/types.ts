@@ -249,8 +249,26 @@ export interface Media {
 }
 
 /** Features a browser lacks. Each is reported absent so the caller runs its fallback. */
+/** How a running download reports, as a package download task does. */
+export interface DownloadHandlers {
+  onProgress: (received: number, expected: number) => void
+  /** Ended with this status (200: everything arrived) and where it was put. */
+  onComplete: (status: number, path: string) => void
+  onFail: (err: unknown) => void
+}
+
+/**
+ * A browser's way to upgrade: the next build's files are fetched into the service
+ * worker's cache (the download), then that worker takes over and the page reloads (the install).
+ */
+export interface BuildUpdate {
+  createDownload: (h: DownloadHandlers) => { start: () => void, abort: () => void }
+  install: () => Promise<void>
+}
+
 export interface NativeApp {
   installPackage?: (path: string) => Promise<void>
+  buildUpdate?: BuildUpdate
   restart?: () => void
   keepAlive?: { start: (level: number) => Promise<void> }
 }

@@ -14,10 +14,14 @@ export interface ServiceWorkerLink {
   update: () => Promise<void>
   /** A newer worker has installed (its files are in the cache) and waits. */
   hasWaiting: () => boolean
+  /**
+   * After `update`: true once a newer worker has all its files and waits, false when
+   * there is none or its install failed.
+   */
+  newWorkerReady: () => Promise<boolean>
   /** Hands control to the waiting worker; the page reloads once it has. */
   activateWaiting: () => void
   onProgress: (cb: Listener<PrecacheProgressMessage>) => () => void
-  onInstalled: (cb: () => void) => () => void
   onNotificationClick: (cb: Listener<NotificationClickMessage>) => () => void
 }
 
@@ -47,7 +51,6 @@ export function registerServiceWorker(url = '/sw.js'): ServiceWorkerLink | undef
     return link
   const wb = new Workbox(url, { scope: '/' })
   const progress = listeners<PrecacheProgressMessage>()
-  const installed = listeners<void>()
   const taps = listeners<NotificationClickMessage>()
   let registration: ServiceWorkerRegistration | undefined
 
@@ -59,10 +62,9 @@ export function registerServiceWorker(url = '/sw.js'): ServiceWorkerLink | undef
     else
       taps.emit(event.data)
   })
-  wb.addEventListener('waiting', () => installed.emit())
   // Only a switch the user asked for reloads; the first install takes the page silently.
   let switching = false
-  wb.addEventListener('controlling', () => {
+  navigator.serviceWorker.addEventListener('controllerchange', () => {
     if (switching)
       location.reload()
   })
@@ -78,6 +80,19 @@ export function registerServiceWorker(url = '/sw.js'): ServiceWorkerLink | undef
       await registration?.update()
     },
     hasWaiting: () => Boolean(registration?.waiting),
+    newWorkerReady() {
+      const installing = registration?.installing
+      if (!installing)
+        return Promise.resolve(Boolean(registration?.waiting))
+      return new Promise((resolve) => {
+        installing.addEventListener('statechange', () => {
+          if (installing.state === 'installed')
+            resolve(true)
+          else if (installing.state === 'redundant')
+            resolve(false)
+        })
+      })
+    },
     activateWaiting() {
       const waiting = registration?.waiting
       if (!waiting)
@@ -86,7 +101,6 @@ export function registerServiceWorker(url = '/sw.js'): ServiceWorkerLink | undef
       waiting.postMessage({ type: 'skip-waiting' } satisfies SkipWaitingRequest)
     },
     onProgress: progress.add,
-    onInstalled: cb => installed.add(() => cb()),
     onNotificationClick: taps.add,
   }
   return link

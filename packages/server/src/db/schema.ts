@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import type { AppVersionTables } from './tables/appVersions'
 import type { CaptchaTables } from './tables/captcha'
 import type { ComplaintTables } from './tables/complaints'
 import type { FileTables } from './tables/files'
@@ -11,6 +12,6 @@ import type { SystemTables } from './tables/system'
 import type { UserTables } from './tables/users'
 
 export interface Database extends UserTables, FriendTables, MessageTables, GroupTables, SystemTables, FileTables, CaptchaTables, PushTables,
-  ComplaintTables, NoticeTables {}
+  ComplaintTables, NoticeTables, AppVersionTables {}
 
 export type DB = Kysely<Database>

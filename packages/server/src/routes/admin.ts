@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import {
-  ADMIN_SECRET_HEADER, AdminBanRequest, AdminComplaintListAnswer, AdminNoticeAnswer, AdminNoticeRequest, AdminNotifyAnswer, AdminNotifyRequest, AdminResolveAnswer, AdminResolveRequest, AdminUserRequest,
+  ADMIN_SECRET_HEADER, AdminBanRequest, AdminVersionRequest, LatestVersion, AdminComplaintListAnswer, AdminNoticeAnswer, AdminNoticeRequest, AdminNotifyAnswer, AdminNotifyRequest, AdminResolveAnswer, AdminResolveRequest, AdminUserRequest,
   NoData, UPLOAD_LIMITS,
 } from '@qorvel/protocol'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
@@ -10,6 +10,7 @@ import { banUser, cancelUser, notifyUsers, unbanUser } from '../services/system/
 import { isAdminSecret, loadAdminSecret } from '../services/system/adminSecret'
 import { listOpenComplaints, resolveComplaint, toComplaint } from '../services/system/complaints'
 import { publishNotice } from '../services/system/notices'
+import { publishVersion } from '../services/appVersions/versions'
 import { checkPriority, storeNoticeFiles } from '../services/system/noticePublishing'
 import { cleanFileName } from '../services/files/uploads'
 
@@ -76,5 +77,9 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     const attachments = await storeNoticeFiles(app.db, app.config.dataDir, files)
     const notice = await publishNotice(app, { title: req.body.title.trim(), content: req.body.content, priority, author: req.body.author?.trim() ?? '', attachments })
     return ok(notice)
+  })
+
+  app.post('/admin/version/publish', { ...opts, schema: { body: AdminVersionRequest, response: answers(LatestVersion) } }, async (req) => {
+    return ok(await publishVersion(app.db, req.body, app.clock.now()))
   })
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import account from './account'
 import admin from './admin'
+import appVersion from './appVersion'
 import auth from './auth'
 import blacklist from './blacklist'
 import captcha from './captcha'
@@ -31,7 +32,7 @@ export const apiRoutes: Routes[] = [
   auth, user, userEmail, account, friend, blacklist, privateMessage, systemConfig,
   group, groupMessage, systemMessage, systemNotice, complaint, upload,
   captcha, register, secondPassword,
-  push, webrtc, webrtcGroup,
+  push, webrtc, webrtcGroup, appVersion,
   admin,
 ]
 

@@ -12,11 +12,12 @@ import * as pushClients from './400-push-clients'
 import * as sessionRevocation from './500-session-revocation'
 import * as complaints from './510-complaints'
 import * as systemNotices from './520-system-notices'
+import * as appVersions from './530-app-versions'
 
 /**
  * Every migration, by name; names sort in the order they must run.
  * 1xx accounts, friends and private messages; 2xx groups, system messages and files; 3xx captcha and codes;
- * 4xx devices (push client ids); 5xx sign-in revocation, complaints and notices.
+ * 4xx devices (push client ids); 5xx sign-in revocation, complaints, notices and client releases.
  */
 export const migrations: Record<string, Migration> = {
   '100-users': users,
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '500-session-revocation': sessionRevocation,
   '510-complaints': complaints,
   '520-system-notices': systemNotices,
+  '530-app-versions': appVersions,
 }

@@ -28,45 +28,75 @@ export type Random = () => number
 const between = (rnd: Random, lo: number, hi: number) => lo + (hi - lo) * rnd()
 const pick = <T>(rnd: Random, list: T[]): T => list[Math.floor(rnd() * list.length)]!
 
+export interface CaptchaStyle {
+  /**
+   * Off draws glyphs only rotated and scaled, on fixed slots, with thin noise:
+   * the form a template matcher built from the font reads. Only tests turn it
+   * off, to show that the distortions are what stop such a matcher.
+   */
+  distort: boolean
+}
+
 /**
- * Draws the text as a GIF: each glyph scaled, rotated and shifted on its own,
- * then crossed by noise lines (some in glyph colours, so colour alone does not
- * separate text from noise) and sprinkled with dots.
+ * Draws the text as a GIF. Each glyph gets its own rotation, shear, width and
+ * height, colour, baseline and spacing (so glyphs may touch and fixed slots do
+ * not line up); the whole text is then bent by two sine waves, and crossed by
+ * a thick arc in a glyph colour that survives thin-noise filters, light thin
+ * lines and dots. A matcher rendering the font in a few poses no longer finds
+ * its glyphs.
  */
-export function drawCaptcha(text: string, rnd: Random = Math.random): Uint8Array {
+export function drawCaptcha(text: string, rnd: Random = Math.random, style: CaptchaStyle = { distort: true }): Uint8Array {
   const w = CAPTCHA_WIDTH
   const h = CAPTCHA_HEIGHT
-  const px = new Uint8Array(w * h)
-  const set = (x: number, y: number, c: number) => {
+  const glyphs = new Uint8Array(w * h)
+  const d = style.distort
+  const plotGlyph = (x: number, y: number, c: number) => {
     if (x >= 0 && y >= 0 && x < w && y < h)
-      px[y * w + x] = c
+      glyphs[y * w + x] = c
   }
 
-  const slot = w / text.length
+  const advances = [...text].map(() => d ? between(rnd, 19, 27) : w / text.length)
+  const span = advances.reduce((a, b) => a + b, 0)
+  let pen = d ? between(rnd, 2, Math.max(2, w - span - 2)) : 0
   ;[...text].forEach((ch, i) => {
-    const cx = slot * (i + 0.5) + between(rnd, -3, 3)
+    const cx = pen + advances[i]! / 2 + between(rnd, -3, 3)
+    pen += advances[i]!
     const cy = h / 2 + between(rnd, -3, 3)
-    const scale = between(rnd, 3.2, 3.8)
+    const sx = d ? between(rnd, 2.9, 3.7) : between(rnd, 3.2, 3.8)
+    const sy = d ? between(rnd, 3.0, 3.6) : sx
+    const shear = d ? between(rnd, -0.3, 0.3) : 0
     const angle = between(rnd, -0.45, 0.45)
     const cos = Math.cos(angle)
     const sin = Math.sin(angle)
     const color = pick(rnd, INK)
-    const reach = Math.ceil(scale * GLYPH_HEIGHT * 0.75)
+    const reach = 22
     for (let y = Math.floor(cy - reach); y <= cy + reach; y++) {
       for (let x = Math.floor(cx - reach); x <= cx + reach; x++) {
-        // Map the output pixel back into the unrotated glyph grid.
+        // Map the output pixel back through rotation, shear and scale into the glyph grid.
         const dx = x - cx
         const dy = y - cy
-        const gx = (dx * cos + dy * sin) / scale + GLYPH_WIDTH / 2
-        const gy = (-dx * sin + dy * cos) / scale + GLYPH_HEIGHT / 2
+        const u = dx * cos + dy * sin
+        const v = -dx * sin + dy * cos
+        const gx = (u - shear * v) / sx + GLYPH_WIDTH / 2
+        const gy = v / sy + GLYPH_HEIGHT / 2
         if (gx >= 0 && gy >= 0 && glyphInk(ch, Math.floor(gx), Math.floor(gy)))
-          set(x, y, color)
+          plotGlyph(x, y, color)
       }
     }
   })
 
+  const px = d ? warp(glyphs, rnd) : glyphs
+  const set: Plot = (x, y, c) => {
+    if (x >= 0 && y >= 0 && x < w && y < h)
+      px[y * w + x] = c
+  }
+  if (d) {
+    arc(set, rnd, pick(rnd, INK))
+  }
   for (let i = 0; i < 5; i++) {
-    const color = i < 2 ? pick(rnd, INK) : pick(rnd, NOISE)
+    // With the distortions on, the thick arc is the glyph-coloured noise; thin
+    // lines in glyph colours would then only cost people readability.
+    const color = i < 2 && !d ? pick(rnd, INK) : pick(rnd, NOISE)
     line(set, [between(rnd, 0, w * 0.3), between(rnd, 0, h)], [between(rnd, w * 0.7, w), between(rnd, 0, h)], color)
   }
   for (let i = 0; i < 150; i++)
@@ -76,6 +106,41 @@ export function drawCaptcha(text: string, rnd: Random = Math.random): Uint8Array
   gif.writeFrame(px, w, h, { palette: PALETTE })
   gif.finish()
   return gif.bytes()
+}
+
+/** Bends the picture: each row slides along one sine wave, each column along another. */
+function warp(src: Uint8Array, rnd: Random): Uint8Array {
+  const w = CAPTCHA_WIDTH
+  const h = CAPTCHA_HEIGHT
+  const out = new Uint8Array(w * h)
+  const ax = between(rnd, 1, 1.8)
+  const ay = between(rnd, 2, 3)
+  const lx = between(rnd, 45, 70)
+  const ly = between(rnd, 60, 100)
+  const px = rnd() * Math.PI * 2
+  const py = rnd() * Math.PI * 2
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const sx = Math.round(x + ax * Math.sin((2 * Math.PI * y) / lx + px))
+      const sy = Math.round(y + ay * Math.sin((2 * Math.PI * x) / ly + py))
+      if (sx >= 0 && sy >= 0 && sx < w && sy < h)
+        out[y * w + x] = src[sy * w + sx]!
+    }
+  }
+  return out
+}
+
+/** A two-pixel-thick wave from the left edge to the right, through the text band. */
+function arc(set: Plot, rnd: Random, color: number): void {
+  const mid = between(rnd, CAPTCHA_HEIGHT * 0.3, CAPTCHA_HEIGHT * 0.7)
+  const amp = between(rnd, 3, 7)
+  const len = between(rnd, 70, 130)
+  const phase = rnd() * Math.PI * 2
+  for (let x = 0; x < CAPTCHA_WIDTH; x++) {
+    const y = Math.round(mid + amp * Math.sin((2 * Math.PI * x) / len + phase))
+    set(x, y, color)
+    set(x, y + 1, color)
+  }
 }
 
 type Plot = (x: number, y: number, c: number) => void
