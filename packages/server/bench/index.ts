@@ -6,6 +6,7 @@ import { benchFanout, type FanoutShape } from './fanout'
 import { line, ms, rate, ratio } from './measure'
 import { benchPullAtScale } from './pullAtScale'
 import { benchSendsVsBare, type SendsShape } from './sends'
+import { benchSocketHeap } from './socketHeap'
 import { benchUploads } from './uploads'
 
 /** Past this the run is stuck somewhere, not slow: stop with a failure rather than hang. */
@@ -60,6 +61,18 @@ async function pullFigures(): Promise<void> {
   console.log(line('ratio, service pull time at 1M ÷ at 10k', target(g, g <= 1.3, '≤ 1.30').replace('UNDER', 'OVER')))
 }
 
+const IDLE_SOCKETS = 2_000
+
+async function socketFigures(): Promise<void> {
+  console.log(`(e) JS heap per idle signed-in socket, ${IDLE_SOCKETS.toLocaleString('en-US')} sockets (clients in a helper process), after a full collection`)
+  const r = await benchSocketHeap(IDLE_SOCKETS)
+  const kib = (b: number) => `${(b / 1024).toFixed(2)} KiB`
+  console.log(line('service (signed in, registered with the hub)', kib(r.serviceBytes)))
+  console.log(line('baseline: raw ws keeping user, terminal and a queue', kib(r.rawBytes)))
+  const q = r.serviceBytes / r.rawBytes
+  console.log(line('ratio, heap per socket service ÷ baseline', target(q, q <= 1.5, '≤ 1.50').replace('UNDER', 'OVER')))
+}
+
 const UPLOAD_MB = 200
 
 async function uploadFigures(): Promise<void> {
@@ -81,7 +94,7 @@ const watchdog = setTimeout(() => {
 }, TIME_LIMIT_MS)
 
 /** Every section by name; naming some on the command line runs only those (`npm run bench:server -- sends`). */
-const SECTIONS: Record<string, () => Promise<void>> = { fanout: fanoutFigures, sends: sendFigures, pull: pullFigures, uploads: uploadFigures }
+const SECTIONS: Record<string, () => Promise<void>> = { fanout: fanoutFigures, sends: sendFigures, pull: pullFigures, sockets: socketFigures, uploads: uploadFigures }
 
 try {
   const asked = process.argv.slice(2)

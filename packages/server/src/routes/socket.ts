@@ -1,5 +1,6 @@
 import { CLOSE_CODE_REPLACED, CLOSE_CODE_UNAUTHORIZED, LOGIN_TIMEOUT_MS, SOCKET_CMD, SOCKET_PATH, TERMINAL_TYPE } from '@qorvel/protocol'
-import type { FastifyInstance } from 'fastify'
+import type { Socket } from 'node:net'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
 import type { Session } from '../realtime/hub'
 import { authenticate } from '../services/auth/authenticate'
@@ -23,6 +24,23 @@ function parseFrame(raw: unknown): { cmd: number, data: unknown } | undefined {
   }
 }
 
+/**
+ * After the upgrade the connection still points at its HTTP response, and the
+ * websocket plugin's error listener closes over the request and reply: with
+ * them the Fastify request, its child logger and the raw request would live as
+ * long as the socket. Both are let go; the listener that replaces the plugin's
+ * does what its default did, through the service's own logger.
+ */
+function forgetUpgrade(app: FastifyInstance, socket: WebSocket, req: FastifyRequest): void {
+  const conn = req.raw.socket as Socket & { _httpMessage?: { detachSocket: (s: Socket) => void } | null }
+  conn._httpMessage?.detachSocket(conn)
+  socket.removeAllListeners('error')
+  socket.on('error', (err) => {
+    app.log.error({ err }, 'socket error')
+    socket.terminate()
+  })
+}
+
 /** The real-time endpoint: sign-in by first frame, heartbeat, one session per user and terminal. */
 export default async function routes(app: FastifyInstance): Promise<void> {
   const stopPresence = installPresence(app, (err, userId) => app.log.error({ err, userId }, 'presence fan-out failed'))
@@ -35,7 +53,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       if (!isOriginAllowed(origin, req.headers.host, app.config.allowedOrigins))
         return reply.code(403).send({ code: 403, message: '不允许的来源', data: null })
     },
-  }, (socket: WebSocket) => {
+  }, (socket: WebSocket, req: FastifyRequest) => {
+    forgetUpgrade(app, socket, req)
     let state: 'waiting' | 'checking' | 'ready' | 'closed' = 'waiting'
     let session: Session | undefined
     // A getter, so the check after an await reads the live state rather than a narrowed one.
