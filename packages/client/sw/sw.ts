@@ -2,7 +2,7 @@
 import { clientsClaim } from 'workbox-core'
 import { addPlugins, cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
-import type { PrecacheProgressMessage, SkipWaitingRequest } from './messages'
+import type { NotificationClickMessage, PrecacheProgressMessage, SkipWaitingRequest } from './messages'
 import { NOT_THE_SHELL } from './navigation'
 
 declare const self: ServiceWorkerGlobalScope
@@ -48,4 +48,16 @@ clientsClaim()
 self.addEventListener('message', (event) => {
   if ((event.data as SkipWaitingRequest | null)?.type === 'skip-waiting')
     void self.skipWaiting()
+})
+
+// A tap brings the app forward (or opens it) and tells it what was tapped.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close()
+  const payload: unknown = event.notification.data
+  event.waitUntil((async () => {
+    const open = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+    const client = open[0] ? await open[0].focus() : await self.clients.openWindow('/')
+    const message: NotificationClickMessage = { type: 'notification-click', payload }
+    client?.postMessage(message)
+  })())
 })
