@@ -2,7 +2,8 @@
 import { clientsClaim } from 'workbox-core'
 import { addPlugins, cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
-import type { PrecacheProgressMessage, SkipWaitingRequest } from './messages'
+import type { NotificationClickMessage, PrecacheProgressMessage, SkipWaitingRequest } from './messages'
+import { NOT_THE_SHELL } from './navigation'
 
 declare const self: ServiceWorkerGlobalScope
 
@@ -38,10 +39,8 @@ addPlugins([{
 precacheAndRoute(manifest.map(({ url, revision }) => ({ url, revision })))
 cleanupOutdatedCaches()
 
-// The page routes by its hash, so every navigation is the shell.
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), {
-  denylist: [/^\/api\//, /^\/im(?:\/|$)/, /^\/files\//],
-}))
+// The page routes by its hash, so every navigation but the service's own is the shell.
+registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: NOT_THE_SHELL }))
 
 // The first install takes the open page at once; a later one waits until the user restarts into it.
 clientsClaim()
@@ -49,4 +48,16 @@ clientsClaim()
 self.addEventListener('message', (event) => {
   if ((event.data as SkipWaitingRequest | null)?.type === 'skip-waiting')
     void self.skipWaiting()
+})
+
+// A tap brings the app forward (or opens it) and tells it what was tapped.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close()
+  const payload: unknown = event.notification.data
+  event.waitUntil((async () => {
+    const open = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+    const client = open[0] ? await open[0].focus() : await self.clients.openWindow('/')
+    const message: NotificationClickMessage = { type: 'notification-click', payload }
+    client?.postMessage(message)
+  })())
 })

@@ -37,7 +37,11 @@ describe('notifications and tip sound', () => {
     const t = await ready()
     t.app.onHide()
     t.push(3, text(1, { content: '晚上吃什么' }))
-    expect(t.notify.shown).toEqual([{ title: 'f2', body: '晚上吃什么', payload: {}, icon: 'static/image/transparent.png' }])
+    expect(t.notify.shown).toEqual([{ title: 'f2', body: '晚上吃什么', payload: expect.objectContaining({ content: '晚上吃什么' }), icon: 'static/image/transparent.png' }])
+    // a tap on it opens that conversation
+    t.notify.tap(t.notify.shown[0].payload)
+    await t.clock.advance(0)
+    expect(t.nav.calls.at(-1)).toMatchObject({ kind: 'navigateTo', url: expect.stringMatching(/^\/pages\/chat\/chat-box\?chatIdx=\d+&chatType=PRIVATE&targetId=2$/) })
   })
 
   it('in the foreground the tip sound plays but no notification shows', async () => {

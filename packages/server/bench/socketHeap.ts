@@ -6,15 +6,18 @@ import { WebSocketServer } from 'ws'
 import { Child } from './child'
 import type { FanoutAnswer, FanoutRequest } from './fanoutClients'
 import { friendPairs, startBenchService } from './fixtures'
-import { nextTick } from './measure'
 
 const TIMEOUT_MS = 120_000
 
 setFlagsFromString('--expose-gc')
 const collect = runInNewContext('gc') as () => void
 
-function heapNow(): number {
-  collect()
+/** Heap in use once what earlier sections left has been collected and finalised. */
+async function heapNow(): Promise<number> {
+  for (let i = 0; i < 3; i++) {
+    collect()
+    await new Promise(r => setTimeout(r, 50))
+  }
   collect()
   return process.memoryUsage().heapUsed
 }
@@ -36,11 +39,13 @@ export async function benchSocketHeap(count: number): Promise<{ serviceBytes: nu
   let rawBytes = 0
   const rawClients = new Child<FanoutRequest, FanoutAnswer>(new URL('./fanoutClients.ts', import.meta.url))
   try {
-    await nextTick()
-    const before = heapNow()
-    await rawClients.ask({ op: 'connect', url: rawUrl, count }, TIMEOUT_MS)
+    // As for the service below: one socket first, then the rest counted.
+    await rawClients.ask({ op: 'connect', url: rawUrl, count: 1 }, TIMEOUT_MS)
+    await until(() => kept.size >= 1)
+    const before = await heapNow()
+    await rawClients.ask({ op: 'connect', url: rawUrl, count: count - 1 }, TIMEOUT_MS)
     await until(() => kept.size >= count)
-    rawBytes = (heapNow() - before) / count
+    rawBytes = (await heapNow() - before) / (count - 1)
   }
   finally {
     rawClients.stop()
@@ -59,10 +64,10 @@ export async function benchSocketHeap(count: number): Promise<{ serviceBytes: nu
     // One socket first, so what the first connection builds once is not counted per socket.
     await clients.ask({ op: 'connect', url: svc.wsUrl, count: 1, tokens: tokens.slice(0, 1) }, TIMEOUT_MS)
     await until(() => svc.app.hub.onlineUserIds().length >= 1)
-    const before = heapNow()
+    const before = await heapNow()
     await clients.ask({ op: 'connect', url: svc.wsUrl, count: count - 1, tokens: tokens.slice(1) }, TIMEOUT_MS)
     await until(() => svc.app.hub.onlineUserIds().length >= count)
-    const serviceBytes = (heapNow() - before) / (count - 1)
+    const serviceBytes = (await heapNow() - before) / (count - 1)
     return { serviceBytes, rawBytes }
   }
   finally {

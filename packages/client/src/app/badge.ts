@@ -9,8 +9,11 @@ const text = (n: number) => (n > 0 ? String(n) : null)
 
 /** The tab badges, drawn from the stores' own counts. */
 export const badge = {
+  /** The messages tab and, where the host has one, the app icon show the unread total. */
   refreshChatBadge(): void {
-    platform().nav.setTabBadge(CHAT_TAB, text(useChatStore().unreadTotal))
+    const unread = useChatStore().unreadTotal
+    platform().nav.setTabBadge(CHAT_TAB, text(unread))
+    platform().notify.setAppBadge?.(unread)
   },
   refreshFriendBadge(): void {
     platform().nav.setTabBadge(FRIEND_TAB, text(useFriendStore().receivedRequestCount))

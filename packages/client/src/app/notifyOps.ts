@@ -1,6 +1,7 @@
-import { MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol'
+import { CHAT_TYPE, type ChatRef, MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol'
 import { removePushClientId, reportPushClientId } from '../api/push'
 import { loadGroupCallInfo, loadPrivateCallInfo } from '../api/webrtc'
+import { chatBoxUrl } from '../common/chatAddress'
 import { createNotifyContent, hasNotifyFacility, showLocalNotification } from '../common/notify'
 import { settings } from '../common/settings'
 import { type AudioPlayer, platform } from '../platform'
@@ -37,7 +38,8 @@ export function createNotifyOps(ctx: RuntimeContext, deps: NotifyDeps) {
     const text = createNotifyContent(message)
     if (!text || !state.isInBackGroup)
       return
-    showLocalNotification(title, text).then((shown) => {
+    // the message rides along, so a tap can open its chat
+    showLocalNotification(title, text, message).then((shown) => {
       if (!shown)
         log('通知未显示: 没有通知权限')
     }, (err: unknown) => log('通知显示失败', err))
@@ -145,8 +147,22 @@ export function createNotifyOps(ctx: RuntimeContext, deps: NotifyDeps) {
         onFriendRequestApplyNotify(payload)
         break
       default:
+        openChatOf(payload)
         break
     }
+  }
+
+  /** A tapped message notification opens its conversation. */
+  function openChatOf(payload: MessageInfo): void {
+    const ref: ChatRef | undefined = payload.groupId
+      ? { type: CHAT_TYPE.GROUP, targetId: Number(payload.groupId) }
+      : payload.sendId ? { type: CHAT_TYPE.PRIVATE, targetId: Number(payload.sendId) } : undefined
+    if (!ref)
+      return
+    const idx = ctx.stores().chatStore.findChatIdx(ref)
+    if (idx < 0)
+      return
+    p().nav.navigateTo(chatBoxUrl(ref, idx)).catch((err: unknown) => log('打开页面失败', err))
   }
 
   function onFriendRequestApplyNotify(payload: MessageInfo): void {

@@ -21,8 +21,8 @@ export const NOTIFY_ICON = 'static/image/transparent.png'
  * Shows one local notification, replacing the application's previous one.
  * Resolves false when the host could not show it (no permission, no facility).
  */
-export function showLocalNotification(title: string, body: string): Promise<boolean> {
-  return platform().notify.show({ title, body, payload: {}, icon: NOTIFY_ICON })
+export function showLocalNotification(title: string, body: string, payload: unknown = {}): Promise<boolean> {
+  return platform().notify.show({ title, body, payload, icon: NOTIFY_ICON })
 }
 
 /** A host with a notification facility can show local notifications, push client or not. */

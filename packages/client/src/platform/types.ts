@@ -222,6 +222,8 @@ export interface Notifications {
   show: (opts: { title: string, body: string, payload?: unknown, icon?: string }) => Promise<boolean>
   clearAll: () => void
   onClick: (cb: (payload: unknown) => void) => void
+  /** The unread count on the app's icon; false where the host has no icon badge. */
+  setAppBadge?: (count: number) => boolean
   /** Push service (client id); undefined when the host has none. */
   push?: { clientId: () => Promise<string> }
 }

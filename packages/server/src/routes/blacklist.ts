@@ -10,7 +10,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
 
   app.post('/blacklist/add', { schema: { querystring: BlacklistQuery, response: answers(NoData) } }, async (req) => {
-    await blockUser(app.db, req.session.userId, req.query.userId)
+    await blockUser(app, req.session.userId, req.query.userId)
     return ok(null)
   })
 

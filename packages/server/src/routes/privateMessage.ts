@@ -21,7 +21,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   })
 
   app.get('/message/private/loadOfflineMessage', { schema: { querystring: PrivateOfflineQuery, response: answers(PrivateOfflineAnswer) } }, async req =>
-    ok(await loadPrivateOffline(app.db, req.session.userId, req.query.minId)))
+    ok(await loadPrivateOffline(app.db, req.session.userId, req.query.minId, app.clock.now())))
 
   app.put('/message/private/readed', { schema: { querystring: PrivateFriendQuery, response: answers(NoData) } }, async (req) => {
     await markPrivateRead(app, req.session.userId, req.session.terminal, req.query.friendId)

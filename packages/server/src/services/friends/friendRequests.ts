@@ -38,9 +38,9 @@ export async function findPending(db: DB, sendId: number, recvId: number): Promi
 export const createRequest = insertRequest
 
 /** Any other request still pending between the two, in either direction, is moot once they are friends. */
-export async function settleBetween(db: DB, a: number, b: number): Promise<number[]> {
+export async function settleBetween(db: DB, a: number, b: number, now: number): Promise<number[]> {
   const ids = await pendingIdsBetween(db, a, b)
   for (const id of ids)
-    await settleRequest(db, id, REQUEST_STATUS.APPROVED)
+    await settleRequest(db, id, REQUEST_STATUS.APPROVED, now)
   return ids
 }

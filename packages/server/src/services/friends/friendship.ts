@@ -35,7 +35,7 @@ export async function applyForFriend(deps: Deps<'db' | 'hub' | 'clock' | 'config
   const cooldownMs = deps.config.accountLimits.reapplyAfterRejectHours * 3600_000
   if (rejectedAt !== undefined && deps.clock.now() - rejectedAt < cooldownMs)
     throw tooMany(`对方已拒绝您的好友申请，请${Math.ceil((rejectedAt + cooldownMs - deps.clock.now()) / 3600_000)}小时后再试`)
-  const id = await createRequest(deps.db, me, friendId, remark)
+  const id = await createRequest(deps.db, me, friendId, remark, deps.clock.now())
   const request = (await findRequest(deps.db, id))!
   pushToBoth(deps.hub, me, friendId, friendEvent(MESSAGE_TYPE.FRIEND_REQ_APPLY, JSON.stringify(request), me, friendId, deps.clock.now()))
   return request
@@ -57,7 +57,7 @@ export async function approveRequest(deps: FriendDeps, me: number, id: number): 
     if (!(await settleRequest(trx, id, REQUEST_STATUS.APPROVED, deps.clock.now())))
       return [] as number[]
     await makeFriends(trx, sendId, me, deps.clock.now())
-    return [id, ...(await settleBetween(trx, sendId, me))]
+    return [id, ...(await settleBetween(trx, sendId, me, deps.clock.now()))]
   })
   if (settled.length === 0)
     throw notFound('好友申请不存在或已处理')
