@@ -3,6 +3,7 @@ import { clientsClaim } from 'workbox-core'
 import { addPlugins, cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
 import type { NotificationClickMessage, PrecacheProgressMessage, SkipWaitingRequest } from './messages'
+import { NOT_THE_SHELL } from './navigation'
 
 declare const self: ServiceWorkerGlobalScope
 
@@ -38,10 +39,8 @@ addPlugins([{
 precacheAndRoute(manifest.map(({ url, revision }) => ({ url, revision })))
 cleanupOutdatedCaches()
 
-// The page routes by its hash, so every navigation is the shell.
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), {
-  denylist: [/^\/api\//, /^\/im(?:\/|$)/, /^\/files\//],
-}))
+// The page routes by its hash, so every navigation but the service's own is the shell.
+registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: NOT_THE_SHELL }))
 
 // The first install takes the open page at once; a later one waits until the user restarts into it.
 clientsClaim()

@@ -53,6 +53,8 @@ describe('the password screen', () => {
     t.http.on('PUT', '/modifyPwd', ok())
     t.nav.setStack(['/pages/mine/mine-setting', '/pages/mine/mine-password'])
     const s = mountScreen(MinePassword)
+    // The fields have no frame of their own: the hint is what shows where to type.
+    expect([...s.el.querySelectorAll('input')].map(i => i.placeholder)).toEqual(['请输入原密码', '请输入新密码', '请再次输入新密码'])
     fill(s.el, 'oldPassword', 'secret1')
     fill(s.el, 'newPassword', 'secret1')
     button(s.el, '提交').click()

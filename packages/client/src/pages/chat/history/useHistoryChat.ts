@@ -1,5 +1,5 @@
 import type { GroupMember, MessageInfo } from '@qorvel/protocol'
-import { computed, ref, shallowRef } from 'vue'
+import { computed, ref, shallowRef, watch } from 'vue'
 import { listGroupMembers } from '../../../api/group'
 import { platform } from '../../../platform'
 import { onLoad } from '../../../platform/page'
@@ -21,14 +21,25 @@ export function useHistoryChat(opts: { members: boolean }) {
   const showMaxIdx = ref(FIRST_PAGE)
   const openedIdx = ref(-1)
 
-  onLoad((query) => {
-    openedIdx.value = Number(query.chatIdx)
-    chat.value = chatStore.chats[openedIdx.value]
-    const c = chat.value
-    if (opts.members && c?.type === 'GROUP') {
+  function take(c: Chat): void {
+    chat.value = c
+    if (opts.members && c.type === 'GROUP') {
       // without the members, names and head images of hits stay empty
       listGroupMembers(c.targetId, { silent: true }).then((list) => { groupMembers.value = list }, (err: unknown) => platform().console.warn('members not loaded', err))
     }
+  }
+
+  onLoad((query) => {
+    openedIdx.value = Number(query.chatIdx)
+    const c = chatStore.chats[openedIdx.value]
+    if (c)
+      take(c)
+  })
+  // Opened from its address (a reload), the screen comes before the chats are read back
+  // from the device: it takes the chat once it is there, and keeps that one.
+  watch(() => chatStore.chats[openedIdx.value], (c) => {
+    if (c && !chat.value)
+      take(c)
   })
 
   const messages = computed<readonly MessageInfo[]>(() => chat.value?.messages ?? [])
