@@ -17,6 +17,12 @@ export interface ServiceConfig {
   jwtSecret: Uint8Array
   accessTokenTtlSec: number
   refreshTokenTtlSec: number
+  /**
+   * A refresh token presented again this soon after it was rotated gets a new pair
+   * instead of ending its sign-in: a page reloaded while the renewal was answering
+   * never stored the new token. Later reuse still revokes the family.
+   */
+  refreshReuseGraceSec: number
   registrationModes: RegistrationMode[]
   /** An account without a second password must set one before its tokens are issued. */
   requireSecondPassword: boolean
@@ -89,6 +95,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     jwtSecret: loadSecret(dataDir),
     accessTokenTtlSec: s.ACCESS_TOKEN_TTL,
     refreshTokenTtlSec: s.REFRESH_TOKEN_TTL,
+    refreshReuseGraceSec: s.REFRESH_REUSE_GRACE_SECONDS,
     registrationModes: s.REGISTRATION_MODES,
     requireSecondPassword: s.REQUIRE_SECOND_PASSWORD,
     webrtcMaxChannel: s.WEBRTC_MAX_CHANNEL,
@@ -123,6 +130,7 @@ export function testConfig(dataDir: string, over: Partial<ServiceConfig> = {}): 
     jwtSecret: new TextEncoder().encode(randomBytes(32).toString('hex')),
     accessTokenTtlSec: 1800,
     refreshTokenTtlSec: 3600,
+    refreshReuseGraceSec: 10,
     registrationModes: ['username', 'phone', 'email'],
     requireSecondPassword: false,
     webrtcMaxChannel: 9,

@@ -18,6 +18,7 @@ export const SettingsSchema = Type.Object({
   CLIENT_DIR: Type.Optional(text),
   ACCESS_TOKEN_TTL: Type.Integer({ ...count('a whole number of seconds, at least 1', 1), default: 1800 }),
   REFRESH_TOKEN_TTL: Type.Integer({ ...count('a whole number of seconds, at least 1', 1), default: 30 * 24 * 3600 }),
+  REFRESH_REUSE_GRACE_SECONDS: Type.Integer({ ...count('a whole number of seconds, 0 or more', 0), default: 10 }),
   REGISTRATION_MODES: Type.Array(Type.Union([Type.Literal('username'), Type.Literal('phone'), Type.Literal('email')]), {
     default: ['username', 'phone', 'email'], description: 'a comma-separated list of username, phone, email',
   }),

@@ -4,7 +4,8 @@ import { api, createUser, signedInSocket, startService, type TestService } from 
 
 describe('sign-in and tokens', () => {
   let svc: TestService
-  beforeAll(async () => { svc = await startService() })
+  // Without the reuse grace, which refreshReuseGrace.test.ts covers, any reuse counts as theft.
+  beforeAll(async () => { svc = await startService({ refreshReuseGraceSec: 0 }) })
   afterAll(async () => { await svc.close() })
 
   const login = (userName: string, password: string, headers?: Record<string, string>) =>

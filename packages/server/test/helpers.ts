@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import type { Envelope } from '@qorvel/protocol'
 import type { FastifyInstance } from 'fastify'
 import WebSocket from 'ws'
-import { buildApp } from '../src/app'
+import { type BuildOptions, buildApp } from '../src/app'
 import { type ServiceConfig, testConfig } from '../src/config'
 import { hashPassword } from '../src/services/auth/passwords'
 import { newUserRow } from '../src/services/users/userRows'
@@ -20,9 +20,9 @@ export interface TestService {
  * The real service on 127.0.0.1 with an in-memory database and a throw-away data folder.
  * Settings that name files inside that folder are given as a function of it.
  */
-export async function startService(over: Partial<ServiceConfig> | ((dir: string) => Partial<ServiceConfig>) = {}): Promise<TestService> {
+export async function startService(over: Partial<ServiceConfig> | ((dir: string) => Partial<ServiceConfig>) = {}, build: BuildOptions = {}): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), 'qorvel-test-'))
-  const app = await buildApp(testConfig(dir, typeof over === 'function' ? over(dir) : over))
+  const app = await buildApp(testConfig(dir, typeof over === 'function' ? over(dir) : over), build)
   await app.listen({ host: '127.0.0.1', port: 0 })
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0

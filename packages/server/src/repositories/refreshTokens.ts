@@ -1,4 +1,4 @@
-import type { Insertable, Selectable } from 'kysely'
+import { type Insertable, type Selectable, sql } from 'kysely'
 import type { DB } from '../db/schema'
 import type { UserTables } from '../db/tables/users'
 
@@ -10,6 +10,12 @@ export async function insertRefreshToken(db: DB, row: Insertable<UserTables['ref
 
 export async function findRefreshToken(db: DB, id: string): Promise<RefreshTokenRow | undefined> {
   return db.selectFrom('refresh_tokens').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** The family's two most recently issued tokens, newest first: the last one spent and its successor. */
+export async function newestTwoInFamily(db: DB, family: string): Promise<RefreshTokenRow[]> {
+  return db.selectFrom('refresh_tokens').selectAll().where('family', '=', family)
+    .orderBy('created_at', 'desc').orderBy(sql`rowid`, 'desc').limit(2).execute()
 }
 
 /** Marks the token used; false when it already was (a second request raced this one). */

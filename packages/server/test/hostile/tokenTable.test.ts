@@ -9,7 +9,8 @@ interface Session { accessToken: string, refreshToken: string }
 describe('token table', () => {
   let svc: TestService
   let n = 0
-  beforeAll(async () => { svc = await startService() })
+  // Reuse is judged after the grace that forgives a renewal answer lost to a reload.
+  beforeAll(async () => { svc = await startService({ refreshReuseGraceSec: 0 }) })
   afterAll(async () => { await svc.close() })
 
   const login = async (userName: string, password = 'secret123', terminal = 1): Promise<Session> =>

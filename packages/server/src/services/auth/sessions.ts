@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { LoginInfo } from '@qorvel/protocol'
 import { unauthorized } from '../../errors'
-import { findRefreshToken, insertRefreshToken, revokeTokenFamily, revokeUserTokens, revokeUserTokensExcept, spendRefreshToken } from '../../repositories/refreshTokens'
+import { findRefreshToken, type RefreshTokenRow, insertRefreshToken, newestTwoInFamily, revokeTokenFamily, revokeUserTokens, revokeUserTokensExcept, spendRefreshToken } from '../../repositories/refreshTokens'
 import { updateUser, userStanding } from '../../repositories/users'
 import type { Deps } from '../shared/deps'
 
@@ -13,12 +13,17 @@ export async function issueSession(deps: SessionDeps, userId: number, terminal: 
 }
 
 async function issueInFamily(deps: SessionDeps, userId: number, terminal: number, family: string): Promise<LoginInfo> {
-  const { accessTokenTtlSec, refreshTokenTtlSec } = deps.config
   const jti = randomUUID()
   const now = deps.clock.now()
   await insertRefreshToken(deps.db, {
-    id: jti, user_id: userId, family, terminal, expires_at: now + refreshTokenTtlSec * 1000, used: 0, revoked: 0, created_at: now,
+    id: jti, user_id: userId, family, terminal, expires_at: now + deps.config.refreshTokenTtlSec * 1000, used: 0, revoked: 0, created_at: now,
   })
+  return signPair(deps, userId, terminal, family, jti)
+}
+
+/** The pair handed out for the refresh-token row `jti`; its record in the table is the caller's. */
+async function signPair(deps: SessionDeps, userId: number, terminal: number, family: string, jti: string): Promise<LoginInfo> {
+  const { accessTokenTtlSec, refreshTokenTtlSec } = deps.config
   return {
     accessToken: await deps.tokens.access({ userId, terminal, sessionId: family }),
     refreshToken: await deps.tokens.refresh({ userId, terminal, jti, family }),
@@ -30,7 +35,9 @@ async function issueInFamily(deps: SessionDeps, userId: number, terminal: number
 /**
  * Rotates a refresh token: the presented one is spent and a new one of the same
  * family is issued. Presenting a spent token again means it leaked, so the whole
- * family is revoked.
+ * family is revoked, unless its successor was issued within the reuse grace and
+ * never used: then the answer carrying it was most likely lost (a reload mid-renewal),
+ * so that successor is handed out again, and a second reload in the grace fares the same.
  */
 export async function rotateSession(deps: SessionDeps, refreshToken: string): Promise<LoginInfo> {
   const claims = await deps.tokens.verifyRefresh(refreshToken)
@@ -39,16 +46,30 @@ export async function rotateSession(deps: SessionDeps, refreshToken: string): Pr
   const row = await findRefreshToken(deps.db, claims.jti)
   if (!row || row.revoked || row.expires_at < deps.clock.now())
     throw unauthorized()
-  if (row.used) {
+  const lost = row.used ? await lostSuccessor(deps, row) : undefined
+  if (row.used && !lost) {
     await revokeTokenFamily(deps.db, row.family)
     throw unauthorized()
   }
   const user = await userStanding(deps.db, row.user_id)
   if (!user || user.status === 1 || user.is_banned === 1)
     throw unauthorized()
+  if (lost)
+    return signPair(deps, lost.user_id, lost.terminal, lost.family, lost.id)
   if (!(await spendRefreshToken(deps.db, row.id)))
     throw unauthorized()
   return issueInFamily(deps, row.user_id, row.terminal, row.family)
+}
+
+/**
+ * The unused successor of a spent token, when that token was the family's last one
+ * spent and the successor was issued within the reuse grace. Any older token is theft.
+ */
+async function lostSuccessor(deps: SessionDeps, spent: RefreshTokenRow): Promise<RefreshTokenRow | undefined> {
+  const [next, previous] = await newestTwoInFamily(deps.db, spent.family)
+  if (!next || previous?.id !== spent.id || next.used || next.revoked)
+    return undefined
+  return deps.clock.now() - next.created_at < deps.config.refreshReuseGraceSec * 1000 ? next : undefined
 }
 
 /** Ends every session of the user: refresh tokens revoked, access tokens refused, sockets closed. */
