@@ -49,8 +49,21 @@ describe('app shell', () => {
 
   it('puts a directly opened address above the messages tab, and the browser back leads home', async () => {
     const context = await phoneContext(browser())
+    // The launch renewal reaches the service, which rotates the token, but its answer is
+    // held back: the reload below always cuts it off before the page stored the new token.
+    let rotated!: () => void
+    const renewalRotated = new Promise<void>((resolve) => { rotated = resolve })
+    let held = false
+    await context.route('**/refreshToken', async (route) => {
+      const answer = await route.fetch()
+      if (held)
+        return route.fulfill({ response: answer })
+      held = true
+      rotated()
+    })
     const { page, errors } = await signedInPage(context)
     await expect.poll(() => visibleTitle(page).textContent()).toBe('消息')
+    await renewalRotated
 
     await page.goto(`${baseUrl}/#/pages/mine/mine-about-us`)
     await page.reload()
