@@ -8,14 +8,14 @@ import { type WatchSource, watch } from 'vue'
  */
 export function onFirstArrival<T>(source: WatchSource<T | undefined>, take: (value: T) => void): void {
   let taken = false
-  let stop: (() => void) | undefined
+  // A no-op until the watch returns its handle: the immediate first run comes before that.
+  let stop = (): void => {}
   stop = watch(source, (value) => {
     if (taken || value === undefined)
       return
     taken = true
     take(value)
-    // On the immediate first run the handle is not assigned yet: `taken` stops it below.
-    stop?.()
+    stop()
   }, { immediate: true })
   if (taken)
     stop()
