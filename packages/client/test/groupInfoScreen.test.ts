@@ -49,6 +49,16 @@ describe('group info screen', () => {
     expect(t.groupStore.findGroup(7)?.quit).toBe(true)
   })
 
+  it('shows a pushed record (new notice, rename) at once, without reloading', async () => {
+    const s = await open(group({ notice: '旧公告' }))
+    // what the runtime does with a pushed GROUP_NEW: the whole record is replaced
+    t.groupStore.addGroup(group({ notice: '新公告', name: '新名字', showGroupName: '新名字' }))
+    await flush()
+    expect([...s.el.querySelectorAll('.group-info__notice-text')].map(p => p.textContent)).toEqual(['新公告'])
+    expect(s.el.textContent).toContain('新名字')
+    expect(t.http.made('GET', '/group/find/7').length).toBe(1)
+  })
+
   it('keeps a plain member from member details when the owner closed them', async () => {
     const s = await open(group({ isAllowViewMemberInfo: false }))
     click(s.el.querySelector('.group-info__member'))

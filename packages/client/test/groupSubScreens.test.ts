@@ -111,3 +111,38 @@ describe('QR code screen', () => {
       expect(!!byText(text, el)).toBe(texts.includes(text))
   })
 })
+
+describe('a group sub-screen opened from its address, before the stores are filled', () => {
+  it('QR code screen: shows the group\'s name and picture once the group list is back', async () => {
+    const { el } = t.mount(GroupQrcode, {}, { id: '7', isAllowInvite: 'true' })
+    await flush()
+    t.groupStore.setGroups([group({ headImageThumb: '/g/7.png' })])
+    await flush()
+    expect(el.querySelector('.group-qrcode__name')?.textContent).toBe('登山队')
+    expect(el.querySelector('.head-image__img')?.getAttribute('src')).toBe('/g/7.png')
+  })
+
+  it('invite screen: lists the friends once they are back, and a later friend update keeps the choices', async () => {
+    t.http.on('GET', '/group/members/7', ok([member(SELF), member(2)]))
+    const { el } = t.mount(GroupInvite, {}, { id: '7' })
+    await flush()
+    const friends = [friendOf(2, { showNickName: '阿明' }), friendOf(3, { showNickName: '阿红' })]
+    t.friendStore.setFriends(friends)
+    await flush()
+    expect([...el.querySelectorAll('.friend-name')].map(n => n.textContent)).toEqual(['阿明', '阿红'])
+    click(byText('阿红', el))
+    await flush()
+    t.friendStore.setFriends(friends.map(f => ({ ...f, online: true })))
+    await flush()
+    expect(byText('邀请(1)', el)?.closest('button')?.disabled).toBe(false)
+  })
+
+  it('manager screen: shows the owner once the group list is back', async () => {
+    t.http.on('GET', '/group/members/7', ok([member(SELF, { showNickName: '我' }), member(2, { isManager: true, showNickName: '阿明' })]))
+    const { el } = t.mount(GroupManager, {}, { id: '7' })
+    await flush()
+    t.groupStore.setGroups([group()])
+    await flush()
+    expect([...el.querySelectorAll('.group-manager__name')].map(n => n.textContent)).toEqual(['我', '阿明'])
+  })
+})

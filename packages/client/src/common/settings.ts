@@ -10,9 +10,12 @@ function serviceHost(): { host: string, secure: boolean } {
 }
 
 export const APP_NAME = 'Qorvel'
+/** Build-time values; outside a Vite build (benchmarks under tsx) there is no env at all. */
+const buildEnv: Partial<Record<string, string>> = import.meta.env ?? {}
+
 /** Fixed when the client is built; a release build sets both. */
-export const VERSION_NAME: string = import.meta.env.VITE_VERSION_NAME || '3.8.7'
-export const VERSION_CODE: number = Number(import.meta.env.VITE_VERSION_CODE) || 3870
+export const VERSION_NAME: string = buildEnv.VITE_VERSION_NAME || '3.8.7'
+export const VERSION_CODE: number = Number(buildEnv.VITE_VERSION_CODE) || 3870
 
 /** One limit for requests, the socket's opening, uploads and downloads. */
 export const NETWORK_TIMEOUT = 60000
@@ -26,7 +29,7 @@ export const settings = {
   get SCAN_URL() { const s = serviceHost(); return `${s.secure ? 'https' : 'http'}://${s.host}/h5` },
   EMO_URL: '/static/emoji/',
   /** Where the older update prompt sends a user: the store page (iOS) or the download page (Android). */
-  get IOS_STORE_URL() { return import.meta.env.VITE_IOS_STORE_URL || '' },
-  get ANDROID_DOWNLOAD_URL() { const s = serviceHost(); return import.meta.env.VITE_ANDROID_DOWNLOAD_URL || `${s.secure ? 'https' : 'http'}://${s.host}/` },
+  get IOS_STORE_URL() { return buildEnv.VITE_IOS_STORE_URL || '' },
+  get ANDROID_DOWNLOAD_URL() { const s = serviceHost(); return buildEnv.VITE_ANDROID_DOWNLOAD_URL || `${s.secure ? 'https' : 'http'}://${s.host}/` },
   KEEPALIVE_LEVEL: 1,
 }

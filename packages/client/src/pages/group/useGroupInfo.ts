@@ -1,5 +1,5 @@
 import { type Group, type GroupMember, RESULT_CODE } from '@qorvel/protocol'
-import { ref } from 'vue'
+import { computed, ref } from 'vue'
 import * as groupApi from '../../api/group'
 import { HttpError, TEXT_NETWORK_ERROR } from '../../common/http'
 import { platform } from '../../platform'
@@ -8,15 +8,15 @@ import { useChatStore } from '../../store/chatStore'
 import { useGroupStore } from '../../store/groupStore'
 
 /**
- * The group and its current members as the service gives them. The record put
- * into the group store is the one on screen, so in-place store changes (switches,
- * pushed flags) show on the screen at once.
+ * The group and its current members as the service gives them. The screen shows
+ * the group store's record for the id, so in-place changes (switches, pushed flags)
+ * and a pushed replacement record (a new notice, a rename) show at once.
  */
 export function useGroupInfo() {
   const groupStore = useGroupStore()
   const chatStore = useChatStore()
   const groupId = ref(0)
-  const group = ref<Partial<Group>>({})
+  const group = computed<Partial<Group>>(() => groupStore.findGroup(groupId.value) ?? {})
   const groupMembers = ref<SelectableMember[]>([])
   const loaded = ref({ group: false, members: false })
   /** Why the service would not give the member list, when it would not. */
@@ -27,8 +27,6 @@ export function useGroupInfo() {
       const g = await groupApi.findGroup(groupId.value)
       groupStore.updateGroup(g)
       chatStore.updateChatFromGroup(g)
-      // The store's reactive copy, so that later in-place changes reach the screen.
-      group.value = groupStore.findGroup(g.id) ?? g
       loaded.value.group = true
     }
     catch {

@@ -1,6 +1,7 @@
 import type { GroupMember, MessageInfo } from '@qorvel/protocol'
-import { computed, ref, shallowRef, watch } from 'vue'
+import { computed, ref, shallowRef } from 'vue'
 import { listGroupMembers } from '../../../api/group'
+import { onFirstArrival } from '../../../common/firstArrival'
 import { platform } from '../../../platform'
 import { onLoad } from '../../../platform/page'
 import { type Chat, useChatStore, useUserStore } from '../../../store'
@@ -31,16 +32,10 @@ export function useHistoryChat(opts: { members: boolean }) {
 
   onLoad((query) => {
     openedIdx.value = Number(query.chatIdx)
-    const c = chatStore.chats[openedIdx.value]
-    if (c)
-      take(c)
   })
   // Opened from its address (a reload), the screen comes before the chats are read back
   // from the device: it takes the chat once it is there, and keeps that one.
-  watch(() => chatStore.chats[openedIdx.value], (c) => {
-    if (c && !chat.value)
-      take(c)
-  })
+  onFirstArrival(() => chatStore.chats[openedIdx.value], take)
 
   const messages = computed<readonly MessageInfo[]>(() => chat.value?.messages ?? [])
   const ctx = computed<SenderContext>(() => ({

@@ -1,0 +1,48 @@
+import { MESSAGE_TYPE } from '@qorvel/protocol'
+import { getActivePinia } from 'pinia'
+import Vant from 'vant'
+import { createApp } from 'vue'
+import { afterEach, describe, expect, it } from 'vitest'
+import ChatBox from '../src/pages/chat/chat-box.vue'
+import { createPageContext, PAGE_CONTEXT } from '../src/platform/page'
+import { ok } from '../src/platform/testing'
+import { appSetup } from './appFixture'
+import { flush } from './contactsMount'
+import { group, ME, text } from './fixtures'
+
+const unmounts: Array<() => void> = []
+afterEach(() => {
+  for (const u of unmounts.splice(0))
+    u()
+  document.body.innerHTML = ''
+})
+
+/** A running app with group 8's conversation open on screen. */
+async function openGroupChat() {
+  const t = appSetup()
+  t.http.on('GET', '/group/list', ok([group(8)]))
+  t.http.on('GET', '/group/find/8', ok(group(8)))
+  t.http.on('GET', '/group/members/8', ok([{ userId: ME, groupId: 8, showNickName: '我', remarkNickName: '', headImage: '', online: true, quit: false, isManager: false, isMuted: false, category: 1 }]))
+  await t.ready()
+  t.push(4, text(1, { groupId: 8 }))
+  const el = document.createElement('div')
+  document.body.appendChild(el)
+  const app = createApp(ChatBox)
+  app.use(getActivePinia()!)
+  app.use(Vant)
+  app.provide(PAGE_CONTEXT, createPageContext({ route: 'pages/chat/chat-box', query: { chatIdx: '0', chatType: 'GROUP', targetId: '8' }, key: 1, exposed: {} }))
+  app.mount(el)
+  unmounts.push(() => app.unmount())
+  await flush()
+  return { t, el }
+}
+
+describe('open group conversation and pushed events', () => {
+  it('a removed member sees the refusal in place of the input at once', async () => {
+    const { t, el } = await openGroupChat()
+    expect(el.querySelector('.send-bar__mask')).toBeNull()
+    t.push(4, { type: MESSAGE_TYPE.GROUP_DEL, content: '', groupId: 8, sendId: 0, sendTime: 1_700_000_100_000 })
+    await flush()
+    expect(el.querySelector('.send-bar__mask')?.textContent).toContain('您已不在群聊中')
+  })
+})
