@@ -1,4 +1,4 @@
-import { MESSAGE_TYPE, type MessageInfo, SOCKET_CMD, type UserInfo } from '@qorvel/protocol'
+import { MESSAGE_TYPE, type MessageInfo, SOCKET_CMD, type UserInfo, type WebrtcGroupInfoAnswer } from '@qorvel/protocol'
 import { badRequest, forbidden } from '../../errors'
 import { canAskGroupCall } from '../groups/groupAccess'
 import { currentMemberIds } from '../groups/groupMembers'
@@ -60,10 +60,11 @@ export class GroupCalls {
     return false
   }
 
-  async info(userId: number, groupId: number): Promise<{ isChating: boolean, userInfos: UserInfo[] }> {
+  async info(userId: number, groupId: number): Promise<WebrtcGroupInfoAnswer> {
     canAskGroupCall(await loadGroupContext(this.deps.db, groupId, userId))
     const call = this.byGroup.get(groupId)
-    return call ? { isChating: true, userInfos: await this.userInfos([...call.participants.keys()]) } : { isChating: false, userInfos: [] }
+    const iceServers = this.deps.config.webrtcIceServers
+    return call ? { isChating: true, userInfos: await this.userInfos([...call.participants.keys()]), iceServers } : { isChating: false, userInfos: [], iceServers }
   }
 
   async setup(hostId: number, terminal: number, groupId: number, userIds: number[]): Promise<void> {
