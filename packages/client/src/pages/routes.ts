@@ -14,7 +14,7 @@ export const PAGES: Readonly<Record<string, PageLoader>> = {
   // chat
   'pages/chat/chat': () => import('./chat/chat.vue'),
   'pages/chat/chat-box': () => import('./chat/chat-box.vue'),
-  'pages/chat/chat-group-video': building,
+  'pages/chat/chat-group-video': () => import('./chat/chat-group-video.vue'),
   'pages/chat/chat-history': () => import('./chat/chat-history.vue'),
   'pages/chat/chat-history-file': () => import('./chat/chat-history-file.vue'),
   'pages/chat/chat-history-image': () => import('./chat/chat-history-image.vue'),
