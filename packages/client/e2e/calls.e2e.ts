@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
 import { phoneContext, snap } from './browser'
-import { callButton, callRecords, callScreen, callState, inbound, openChatWith, setupTimes, startCall, watchPeerConnections } from './callSession'
+import { callButton, callRecords, callScreen, callState, iceFragments, inbound, networkChange, openChatWith, setupTimes, startCall, watchPeerConnections } from './callSession'
 import { befriend, sendPrivate } from './chatSession'
 import { expectTopRoute, still, topPage, useBrowser } from './page'
 import { openSignedIn } from './session'
@@ -69,6 +69,16 @@ describe('private video calls between two phones', () => {
     await expect.poll(async () => (await growth(pb, 1000)).audio, { timeout: 15000 }).toBe(0)
     expect((await growth(pb, 1000)).frames).toBeGreaterThan(0)
     await snap(pa, 'calls-05-a-muted')
+
+    // This phone has one camera: the switch says so instead of pretending.
+    expect(await callButton(pa, '无其他摄像头').getAttribute('aria-disabled')).toBe('true')
+
+    // A's network changes: A restarts ICE (new fragments on both ends) and B keeps receiving video.
+    const [before] = await iceFragments(pb)
+    await networkChange(pa)
+    await expect.poll(async () => (await iceFragments(pb))[0]!.split('/').every(x => !before!.split('/').includes(x)), { timeout: 20000 }).toBe(true)
+    await expect.poll(async () => (await inbound(pb)).state, { timeout: 20000 }).toBe('connected')
+    await expect.poll(async () => (await growth(pb, 500)).frames, { timeout: 20000 }).toBeGreaterThan(0)
 
     // A hangs up: both screens close and both chats show the record with its duration.
     await callButton(pa, '挂断').click()

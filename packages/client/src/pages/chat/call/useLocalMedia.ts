@@ -113,8 +113,7 @@ export function useLocalMedia(opts: LocalMediaOptions) {
         if (sender && !cameraOff.value)
           await sender.replaceTrack(fresh).catch((err: unknown) => log('切换摄像头失败', err))
       }
-      // A new object, so the preview element picks the new track up.
-      stream.value = new MediaStream(s.getTracks())
+      // The preview shows the stream itself, and a media element follows its tracks as they change.
       return true
     }
     finally {
