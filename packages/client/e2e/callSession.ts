@@ -1,7 +1,9 @@
-import type { BrowserContext, Locator, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { expect } from 'vitest'
+import { phoneContext } from './browser'
 import { chatBox, chatItem } from './chatSession'
 import { topPage } from './page'
+import { openSignedIn } from './session'
 
 /**
  * Keeps every RTCPeerConnection the page makes, with the moment it first reached
@@ -28,6 +30,15 @@ export async function watchPeerConnections(context: BrowserContext): Promise<voi
       }
     } as typeof RTCPeerConnection
   })
+}
+
+/** A phone of its own, its peer connections watched, signed in and past loading. */
+export async function callPhone(browser: Browser, baseUrl: string, user: { userName: string, password: string }): Promise<Page> {
+  const context = await phoneContext(browser)
+  await watchPeerConnections(context)
+  const { page } = await openSignedIn(context, baseUrl, user)
+  await expect.poll(() => topPage(page).locator('.chat-list__status').count(), { timeout: 15000 }).toBe(0)
+  return page
 }
 
 export interface InboundStats { state: string, framesDecoded: number, audioBytes: number }

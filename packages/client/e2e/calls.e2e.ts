@@ -1,10 +1,9 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
-import { phoneContext, snap } from './browser'
-import { callButton, callRecords, callScreen, callState, iceFragments, inbound, networkChange, openChatWith, setupTimes, startCall, watchPeerConnections } from './callSession'
+import { snap } from './browser'
+import { callButton, callPhone, callRecords, callScreen, callState, iceFragments, inbound, networkChange, openChatWith, setupTimes, startCall } from './callSession'
 import { befriend, sendPrivate } from './chatSession'
-import { expectTopRoute, still, topPage, useBrowser } from './page'
-import { openSignedIn } from './session'
+import { expectTopRoute, still, useBrowser } from './page'
 import { registerViaApi } from './signin-helpers'
 
 const baseUrl = inject('baseUrl')
@@ -12,13 +11,7 @@ const browser = useBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui
 const CALL_ROUTE = 'pages/chat/chat-private-video'
 const CHAT_ROUTE = 'pages/chat/chat-box'
 
-async function signedInPhone(user: { userName: string, password: string }): Promise<Page> {
-  const context = await phoneContext(browser())
-  await watchPeerConnections(context)
-  const { page } = await openSignedIn(context, baseUrl, user)
-  await expect.poll(() => topPage(page).locator('.chat-list__status').count(), { timeout: 15000 }).toBe(0)
-  return page
-}
+const signedInPhone = (user: { userName: string, password: string }): Promise<Page> => callPhone(browser(), baseUrl, user)
 
 /** Reads the stats twice, `ms` apart, and answers how much each counter grew. */
 async function growth(page: Page, ms = 1000): Promise<{ frames: number, audio: number }> {

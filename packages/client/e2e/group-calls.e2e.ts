@@ -1,12 +1,11 @@
 import type { Browser, Page } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
 import { callApi } from './api'
-import { phoneContext, snap } from './browser'
-import { groupCallButton, groupCallScreen, iceFragments, linksFlowing, networkChange, openChatWith, openLinks, sentCameras, startCall, watchPeerConnections } from './callSession'
+import { snap } from './browser'
+import { callPhone, groupCallButton, groupCallScreen, iceFragments, linksFlowing, networkChange, openChatWith, openLinks, sentCameras, startCall } from './callSession'
 import { befriend, chatBox, createGroup, sendGroup } from './chatSession'
 import { chooseMembers } from './groupSession'
 import { expectTopRoute, still, topPage, useBrowser } from './page'
-import { openSignedIn } from './session'
 import { registerViaApi } from './signin-helpers'
 
 const baseUrl = inject('baseUrl')
@@ -17,13 +16,7 @@ const browsers = [useBrowser(FAKE_MEDIA), useBrowser(FAKE_MEDIA), useBrowser(FAK
 const CALL_ROUTE = 'pages/chat/chat-group-video'
 const CHAT_ROUTE = 'pages/chat/chat-box'
 
-async function signedInPhone(browser: () => Browser, user: { userName: string, password: string }): Promise<Page> {
-  const context = await phoneContext(browser())
-  await watchPeerConnections(context)
-  const { page } = await openSignedIn(context, baseUrl, user)
-  await expect.poll(() => topPage(page).locator('.chat-list__status').count(), { timeout: 15000 }).toBe(0)
-  return page
-}
+const signedInPhone = (browser: () => Browser, user: { userName: string, password: string }): Promise<Page> => callPhone(browser(), baseUrl, user)
 
 const tiles = (page: Page) => groupCallScreen(page).locator('[data-testid=call-tile]')
 

@@ -228,7 +228,8 @@ describe('a group call session', () => {
     // Someone else accepting while we still ring is his business with those already in.
     await push(frame(MESSAGE_TYPE.RTC_GROUP_ACCEPT, 3))
     expect(offersTo(t)).toEqual([])
-    await call.accept()
+    // A second tap while the first accept is under way accepts nothing more.
+    await Promise.all([call.accept(), call.accept()])
     expect(t.http.made('POST', '/webrtc/group/accept')).toHaveLength(1)
     // Those in offer to us; we answer.
     await push(frame(MESSAGE_TYPE.RTC_GROUP_OFFER, 2, JSON.stringify({ type: 'offer', sdp: 'x' })))

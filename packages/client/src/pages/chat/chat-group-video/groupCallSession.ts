@@ -58,8 +58,16 @@ export function useGroupCall(opts: GroupCallOptions) {
   const giveUps = new Map<number, ReturnType<typeof setTimeout>>()
   const media = useLocalMedia({ video: true, links: () => links.values(), log })
   let iceServers: IceServer[] = []
-  /** Set from the moment we asked to be in: announcements of others after that get our offer. */
+  /** The service has us in the call: others announced from now on get our offer. */
   let inCall = false
+  /**
+   * Our accept or join is on its way. Offers may already come (the service has us in
+   * before its answer reaches us); who is announced meanwhile gets our offer once we
+   * are surely in, since an offer sent before that may reach the service before our
+   * accept does and be refused.
+   */
+  let entering = false
+  const announced = new Set<number>()
   let newsTimer: ReturnType<typeof setTimeout> | undefined
 
   const ended = () => phase.value === 'ended'
@@ -163,7 +171,7 @@ export function useGroupCall(opts: GroupCallOptions) {
   }
 
   async function onDescription(id: number, content: string): Promise<void> {
-    if (!inCall)
+    if (!inCall && !entering)
       return
     update(id, { state: 'joined' })
     const answer = await linkTo(id).receive(content)
@@ -215,6 +223,8 @@ export function useGroupCall(opts: GroupCallOptions) {
         update(from, { state: 'joined' })
         if (inCall)
           void offerTo(from).catch(fail)
+        else if (entering)
+          announced.add(from)
         return
       case MESSAGE_TYPE.RTC_GROUP_INVITE:
         for (const u of readUsers(content))
@@ -301,17 +311,37 @@ export function useGroupCall(opts: GroupCallOptions) {
 
   /** In: as the invitee who accepts, or as a member who joins the call under way. */
   async function enter(action: 'accept' | 'join'): Promise<void> {
-    if (!(await openMedia(action === 'accept')))
+    // A second tap on 接听 while the first is under way is no second accept.
+    if (entering || inCall || (action === 'accept' && phase.value !== 'ringing'))
       return
-    inCall = true
+    entering = true
+    phase.value = 'preparing'
+    notice.value = '正在加入通话…'
+    if (!(await openMedia(action === 'accept'))) {
+      entering = false
+      return
+    }
     phase.value = 'talking'
     try {
       await groupCallAction(action, { groupId }, { silent: true })
     }
     catch (err) {
-      inCall = false
       finish(errorText(err, '通话已结束'))
+      return
     }
+    finally {
+      entering = false
+    }
+    inCall = true
+    if (ended()) {
+      await groupCallAction('quit', { groupId }, { silent: true }).catch((err: unknown) => log('离开通话失败', err))
+      return
+    }
+    // Whoever already offered to us is linked; the rest hear from us.
+    for (const id of announced)
+      if (!links.has(id) && find(id))
+        void offerTo(id).catch((err: unknown) => log('通话信令处理失败', err))
+    announced.clear()
   }
 
   async function start(): Promise<void> {
