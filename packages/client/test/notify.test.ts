@@ -122,6 +122,16 @@ describe('notification taps', () => {
     expect(t.nav.calls.filter(c => c.kind === 'navigateTo')).toHaveLength(1)
   })
 
+  it('a tapped push whose chat only the offline pull brings opens it once it is there', async () => {
+    const t = await ready()
+    t.notify.tap({ type: MESSAGE_TYPE.TEXT, sendId: 2, recvId: ME.id, content: '七点见' })
+    await t.clock.advance(1000)
+    expect(t.nav.calls.filter(c => c.kind === 'navigateTo')).toEqual([])
+    t.push(3, text(1, { content: '七点见' }))
+    await t.clock.advance(1000)
+    expect(t.nav.calls.at(-1)).toMatchObject({ kind: 'navigateTo', url: expect.stringMatching(/chatType=PRIVATE&targetId=2$/) })
+  })
+
   it('a tap on a local notification (empty payload) does nothing', async () => {
     const t = await ready()
     t.notify.tap({})

@@ -9,6 +9,8 @@ import { contentOf, type RuntimeContext } from './context'
 
 const TIP_SOUND = '/static/audio/tip.mp3'
 const TIP_SPACING_MS = 1000
+/** How many seconds a tapped notification waits for its chat to arrive. */
+const CHAT_WAIT_TRIES = 5
 
 export interface NotifyDeps {
   handlePrivateMessage: (m: MessageInfo) => void
@@ -182,16 +184,22 @@ export function createNotifyOps(ctx: RuntimeContext, deps: NotifyDeps) {
     }
   }
 
-  /** A tapped message notification opens its conversation. */
-  function openChatOf(payload: MessageInfo): void {
+  /**
+   * A tapped message notification opens its conversation. A push tapped while the app was
+   * closed may name a chat that only the offline pull brings: it is looked for a few times.
+   */
+  function openChatOf(payload: MessageInfo, tries = CHAT_WAIT_TRIES): void {
     const ref: ChatRef | undefined = payload.groupId
       ? { type: CHAT_TYPE.GROUP, targetId: Number(payload.groupId) }
       : payload.sendId ? { type: CHAT_TYPE.PRIVATE, targetId: Number(payload.sendId) } : undefined
     if (!ref)
       return
     const idx = ctx.stores().chatStore.findChatIdx(ref)
-    if (idx < 0)
+    if (idx < 0) {
+      if (tries > 0 && !ctx.state.isExit)
+        p().clock.setTimeout(() => openChatOf(payload, tries - 1), 1000)
       return
+    }
     p().nav.navigateTo(chatBoxUrl(ref, idx)).catch((err: unknown) => log('打开页面失败', err))
   }
 

@@ -63,7 +63,11 @@ export function createNotifications(Ctor: NotificationCtor | undefined = globalT
   const shown = new Set<Notification>()
   const clickListeners: ((payload: unknown) => void)[] = []
   const current = (): NotifyPermission => Ctor ? Ctor.permission as NotifyPermission : 'absent'
+  // A tap that opened the app arrives before the runtime listens (it signs in first): it waits.
+  const unheard: unknown[] = []
   const tapped = (payload: unknown) => {
+    if (!clickListeners.length)
+      unheard.push(payload)
     for (const cb of clickListeners)
       cb(payload)
   }
@@ -119,6 +123,8 @@ export function createNotifications(Ctor: NotificationCtor | undefined = globalT
     },
     onClick(cb) {
       clickListeners.push(cb)
+      for (const payload of unheard.splice(0))
+        cb(payload)
     },
     push: createPushClient(),
     setAppBadge(count) {
