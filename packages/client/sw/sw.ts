@@ -55,11 +55,17 @@ self.addEventListener('message', (event) => {
 self.addEventListener('notificationclick', (event) => {
   event.notification.close()
   const payload: unknown = event.notification.data
+  const message: NotificationClickMessage = { type: 'notification-click', payload }
   event.waitUntil((async () => {
     const open = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
-    const client = open[0] ? await open[0].focus() : await self.clients.openWindow('/')
-    const message: NotificationClickMessage = { type: 'notification-click', payload }
-    client?.postMessage(message)
+    if (!open[0]) {
+      // a page opened now hears it once its runtime listens (the tap is held until then)
+      (await self.clients.openWindow('/'))?.postMessage(message)
+      return
+    }
+    // told first: bringing the window forward is the browser's to allow, opening the chat is ours
+    open[0].postMessage(message)
+    await open[0].focus().catch(() => undefined)
   })())
 })
 

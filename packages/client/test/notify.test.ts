@@ -124,7 +124,7 @@ describe('notification taps', () => {
 
   it('a tapped push whose chat only the offline pull brings opens it once it is there', async () => {
     const t = await ready()
-    t.notify.tap({ type: MESSAGE_TYPE.TEXT, sendId: 2, recvId: ME.id, content: '七点见' })
+    t.notify.tap({ type: MESSAGE_TYPE.TEXT, sendId: 2, recvId: ME, content: '七点见' })
     await t.clock.advance(1000)
     expect(t.nav.calls.filter(c => c.kind === 'navigateTo')).toEqual([])
     t.push(3, text(1, { content: '七点见' }))

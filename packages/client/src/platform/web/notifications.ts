@@ -6,6 +6,8 @@ type NotificationCtor = typeof Notification
 const TAG = 'qorvel'
 /** How long a push subscription waits for the service worker to be active. */
 const WORKER_WAIT_MS = 15000
+/** How long the browser's push service may take to register a subscription. */
+const SUBSCRIBE_WAIT_MS = 30000
 
 /** The worker that controls the page, when there is one: it can notify while the page is hidden. */
 async function workerRegistration(): Promise<ServiceWorkerRegistration | undefined> {
@@ -41,7 +43,11 @@ export function createPushClient(): PushClient | undefined {
         await sub.unsubscribe()
         sub = null
       }
-      sub ??= await pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key })
+      // A browser whose push service cannot be reached never answers: after a while it counts as refused.
+      sub ??= await Promise.race([
+        pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }),
+        new Promise<never>((_, reject) => setTimeout(() => reject(new Error('push service not reachable')), SUBSCRIBE_WAIT_MS)),
+      ])
       const json = sub.toJSON()
       if (!json.endpoint || !json.keys?.p256dh || !json.keys.auth)
         return null
