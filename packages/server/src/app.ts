@@ -61,7 +61,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
 
   if (opts.onRoute)
     app.addHook('onRoute', opts.onRoute)
-  const db = await openDatabase(config.dbFile)
+  const db = await openDatabase(config.databaseUrl ?? config.dbFile, { poolSize: config.databasePoolSize })
   app.decorate('config', config)
   app.decorate('db', db)
   app.decorate('hub', new Hub())
