@@ -76,7 +76,7 @@ async function pullFigures(): Promise<void> {
   console.log(line('ratio, service pull time at 1M ÷ at 10k', target(g, g <= 1.3, '≤ 1.30').replace('UNDER', 'OVER')))
 }
 
-const IDLE_SOCKETS = 2_000
+const IDLE_SOCKETS = 10_000
 
 async function socketFigures(): Promise<void> {
   console.log(`(e) JS heap per idle signed-in socket, ${IDLE_SOCKETS.toLocaleString('en-US')} sockets (clients in a helper process), after a full collection`)
