@@ -1,7 +1,8 @@
 // Service benchmark: each figure is a ratio against a baseline measured in the same run.
 // Loopback only, fixed counts, temporary database files; the run ends by itself.
 import { cpus, loadavg } from 'node:os'
-import { stopAllChildren } from './child'
+import { execFileSync } from 'node:child_process'
+import { CHILD_CPUS, stopAllChildren } from './child'
 import { benchFanout, type FanoutShape } from './fanout'
 import { line, ms, rate, ratio } from './measure'
 import { benchPullAtScale } from './pullAtScale'
@@ -29,6 +30,16 @@ async function fanoutFigures(): Promise<void> {
     console.log(line('baseline: raw ws, corked per socket per tick', `${ms(r.rawMs)}  ${rate(r.frames, r.rawMs)}  ${(r.rawCpuUs / r.frames).toFixed(2)} µs CPU/frame`))
     const q = r.rawMs / r.hubMs
     console.log(line('ratio, frames/s hub ÷ baseline', target(q, q >= 0.9, '≥ 0.90')))
+  }
+}
+
+/** The cores this process may run on, as taskset reports them. */
+function affinity(): string {
+  try {
+    return execFileSync('taskset', ['-c', '-p', String(process.pid)], { encoding: 'utf8' }).trim().split(': ').pop() ?? '?'
+  }
+  catch {
+    return 'unknown (no taskset)'
   }
 }
 
@@ -117,9 +128,13 @@ try {
   if (unknown.length)
     throw new Error(`no such section: ${unknown.join(', ')} (there are ${Object.keys(SECTIONS).join(', ')})`)
   console.log(`Qorvel service benchmark — Node ${process.version}, ${cpus().length} cores, load average ${loadavg().map(l => l.toFixed(1)).join(' ')}`)
+  console.log(CHILD_CPUS ? `  helpers pinned to cores ${CHILD_CPUS}; this process: ${affinity()}` : '  not pinned (BENCH_CHILD_CPUS unset)')
   for (const [name, run] of Object.entries(SECTIONS)) {
-    if (!asked.length || asked.includes(name))
+    if (!asked.length || asked.includes(name)) {
       await run()
+      // The machine may be shared: the load while the section ran goes with its figures.
+      console.log(`    load average after this section: ${loadavg().map(l => l.toFixed(1)).join(' ')}`)
+    }
   }
 }
 catch (err) {
