@@ -86,6 +86,8 @@ describe('the version test screen', () => {
       await expectTopRoute(page, 'pages/test/version-test')
       const screen = topPage(page)
       await expect.poll(() => results(page)).toEqual(['版本检测测试页面已加载'])
+      await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 10000 }).toBe(0)
+      await snap(page, 'version-test-loaded')
 
       await screen.getByRole('button', { name: '获取最新版本信息' }).click()
       await expect.poll(() => results(page).then(r => r[0])).toBe('获取最新版本信息成功')
@@ -101,7 +103,8 @@ describe('the version test screen', () => {
       await prompt.getByRole('button', { name: '稍后再说' }).click()
       await expect.poll(() => results(page).then(r => r[0])).toBe('手动检测更新完成')
       await expect.poll(() => page.locator('.van-dialog:visible, .van-toast:visible').count(), { timeout: 10000 }).toBe(0)
-      await snap(page, 'version-test-screen')
+      await screen.locator('.version-test__results').scrollIntoViewIfNeeded()
+      await snap(page, 'version-test-results')
 
       // the drawn update prompt, painted at the phone's pixel density
       await screen.getByRole('button', { name: '显示绘制对话框' }).click()

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { DrawnDialog } from '../src/app/dialog/drawnDialog'
 import { type DrawnDialogOptions, hitDrawnDialog, layoutDrawnDialog, resolveOptions, wrapText } from '../src/app/dialog/drawnDialogLayout'
 
 /** Every character as wide as the font is high: "14px" text is 14 px a character. */
@@ -93,5 +94,26 @@ describe('drawn dialog taps', () => {
     const y = one.card.top + one.card.height - 30
     expect([48 + 20, 48 + 192, 48 + 364].map(x => hitDrawnDialog(one, x, y))).toEqual(['confirm', 'confirm', 'confirm'])
     expect(hitDrawnDialog(one, 48 + 10, y)).toBe('dismiss')
+  })
+})
+
+describe('the drawn dialog on the page', () => {
+  it('offers its buttons to the keyboard, closes before a handler runs so the handler may open it again', () => {
+    const d = new DrawnDialog(document)
+    const calls: string[] = []
+    const again = () => d.open({ title: '再来', content: '第二次', showCancel: false, success: () => calls.push('second') })
+    d.open({ title: '发现新版本', content: ['说明'], confirmText: '立即更新', cancelText: '稍后再说', cancel: () => { calls.push('cancel'); again() } })
+    const dialog = () => document.querySelector('.drawn-dialog')
+    expect(dialog()?.getAttribute('aria-label')).toBe('发现新版本')
+    const buttons = () => [...dialog()!.querySelectorAll('button')]
+    expect(buttons().map(b => b.textContent)).toEqual(['稍后再说', '立即更新'])
+    expect(document.activeElement?.textContent).toBe('立即更新')
+    buttons()[0]!.click()
+    expect([calls, d.isOpen(), dialog()?.getAttribute('aria-label')]).toEqual([['cancel'], true, '再来'])
+    // Escape means cancel only where there is a cancel button
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))
+    expect(d.isOpen()).toBe(true)
+    buttons()[0]!.click()
+    expect([calls, d.isOpen(), document.querySelectorAll('.drawn-dialog').length]).toEqual([['cancel', 'second'], false, 0])
   })
 })
