@@ -40,8 +40,9 @@ const resent = (db: DB, sendId: number, tmpId: number | undefined) =>
 
 /**
  * Stores a private message and then tells the recipient and the sender's other
- * terminals (a recipient with no socket open gets a Web Push). A resend with a tmpId already accepted from this sender answers the
- * stored copy and pushes nothing, so a retry after a lost answer is harmless.
+ * terminals; a recipient with no socket open gets a Web Push. A resend with a tmpId
+ * already accepted from this sender answers the stored copy and pushes nothing, so a
+ * retry after a lost answer is harmless.
  */
 export async function sendPrivateMessage(deps: Deps<'db' | 'hub' | 'sendBatcher' | 'clock' | 'pushes'>, sendId: number, terminal: number, m: PrivateSend): Promise<MessageInfo> {
   if (!isSendableType(m.type))
