@@ -74,9 +74,12 @@ async function lostSuccessor(deps: SessionDeps, spent: RefreshTokenRow): Promise
 
 /** Ends every session of the user: refresh tokens revoked, access tokens refused, sockets closed. */
 export async function revokeAllSessions(deps: Deps<'db' | 'hub' | 'clock'>, userId: number, closeCode = 3099): Promise<void> {
-  await revokeUserTokens(deps.db, userId)
-  // Access tokens carry their issue time in ms: those issued up to this instant are refused, a sign-in after it is not.
-  await updateUser(deps.db, userId, { tokens_revoked_at: deps.clock.now() })
+  // Both or neither: refresh tokens revoked while access tokens still pass would be half a sign-out.
+  await deps.db.transaction().execute(async (trx) => {
+    await revokeUserTokens(trx, userId)
+    // Access tokens carry their issue time in ms: those issued up to this instant are refused, a sign-in after it is not.
+    await updateUser(trx, userId, { tokens_revoked_at: deps.clock.now() })
+  })
   deps.hub.closeUser(userId, closeCode)
 }
 
@@ -89,9 +92,11 @@ export async function revokeAllSessions(deps: Deps<'db' | 'hub' | 'clock'>, user
 export async function revokeOtherSessions(deps: Deps<'db' | 'hub' | 'clock'>, userId: number, keep: string | undefined, closeCode = 3099): Promise<void> {
   if (!keep)
     return revokeAllSessions(deps, userId, closeCode)
-  await revokeUserTokensExcept(deps.db, userId, keep)
-  // A token that names no sign-in cannot be told apart from the others: it goes with them.
-  await updateUser(deps.db, userId, { tokens_without_session_revoked_at: deps.clock.now() })
+  await deps.db.transaction().execute(async (trx) => {
+    await revokeUserTokensExcept(trx, userId, keep)
+    // A token that names no sign-in cannot be told apart from the others: it goes with them.
+    await updateUser(trx, userId, { tokens_without_session_revoked_at: deps.clock.now() })
+  })
   deps.hub.closeUser(userId, closeCode, '', { exceptSession: keep })
 }
 

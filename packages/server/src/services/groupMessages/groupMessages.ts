@@ -1,5 +1,6 @@
 import type { MessageInfo } from '@qorvel/protocol'
 import { GROUP_OFFLINE_PULL_LIMIT, MESSAGE_STATUS, MESSAGE_TYPE, SOCKET_CMD, isNormal } from '@qorvel/protocol'
+import { isUniqueViolation } from '../../db/dialect'
 import type { DB } from '../../db/schema'
 import { badRequest } from '../../errors'
 import type { Deps } from '../shared/deps'
@@ -112,7 +113,7 @@ export async function sendGroupMessage(deps: GroupDeps, ctx: GroupContext, input
   }
   catch (err) {
     // Two sends of one tmpId raced: the unique index let one through, and that one is the answer.
-    const prior = input.tmpId !== undefined ? await findByTmpId(db, ctx.userId, input.tmpId) : undefined
+    const prior = isUniqueViolation(err) && input.tmpId !== undefined ? await findByTmpId(db, ctx.userId, input.tmpId) : undefined
     if (prior)
       return toGroupMessageInfo(prior)
     throw err
