@@ -2,14 +2,9 @@ import type { Component } from 'vue'
 
 export type PageLoader = () => Promise<{ default: Component }>
 
-/** Stands in for a screen that is not built yet and names the route that was asked for. */
-const building: PageLoader = () => import('./common/under-construction.vue')
 const notFound: PageLoader = () => import('./common/not-found.vue')
 
-/**
- * Route → screen, loaded on first use. One entry per line, alphabetical within
- * each area: a new screen replaces its `building` with its import.
- */
+/** Route → screen, loaded on first use. One entry per line, alphabetical within each area. */
 export const PAGES: Readonly<Record<string, PageLoader>> = {
   // chat
   'pages/chat/chat': () => import('./chat/chat.vue'),
