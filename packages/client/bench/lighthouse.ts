@@ -307,7 +307,31 @@ async function timeToFirstChatItem(browser: Browser, base: string, cold: boolean
 
 interface Figures { score: number, lcp: number, tbt: number, cls: number, notes: string[] }
 
-function figuresOf(lhr: Result): Figures {
+interface TraceEvent { name: string, ts: number, args?: { data?: Record<string, unknown> } }
+
+/**
+ * The LCP element and the layout shifts, read from the load's trace: this Lighthouse's own
+ * audits of them fail on the traces of a newer Chromium (its trace engine cannot read the
+ * screenshot events), while its metrics are computed apart and stand.
+ */
+function traceNotes(events: TraceEvent[]): string[] {
+  const start = events.find(e => e.name === 'navigationStart')?.ts ?? 0
+  const at = (e: TraceEvent) => `${((e.ts - start) / 1000).toFixed(0)} ms`
+  const notes: string[] = []
+  const lcp = events.filter(e => e.name === 'largestContentfulPaint::Candidate').at(-1)
+  if (lcp)
+    notes.push(`LCP element (from the trace, times as recorded): ${String(lcp.args?.data?.nodeName)} at ${at(lcp)}`)
+  for (const e of events.filter(e => e.name === 'LayoutShift')) {
+    const d = e.args?.data as { score?: number, had_recent_input?: boolean, impacted_nodes?: Array<{ old_rect: number[], new_rect: number[] }> } | undefined
+    if (!d?.score || d.score < 0.001)
+      continue
+    const moved = (d.impacted_nodes ?? []).map(n => `[${n.old_rect.join(',')}] → [${n.new_rect.join(',')}]`).join(' ')
+    notes.push(`layout shift ${d.score.toFixed(3)} at ${at(e)}: ${moved} (x, y, width, height)`)
+  }
+  return notes
+}
+
+function figuresOf(lhr: Result, trace: TraceEvent[]): Figures {
   const a = lhr.audits
   const num = (id: string) => a[id]?.numericValue ?? Number.NaN
   const notes: string[] = []
@@ -317,14 +341,9 @@ function figuresOf(lhr: Result): Figures {
     if (audit.score !== null && audit.score < 0.9 && (saved.length > 0 || audit.details?.type === 'opportunity'))
       notes.push(`${audit.id}: ${audit.displayValue ?? ''}${saved.length ? ` (saves ${saved.map(([k, v]) => `${k} ${Math.round(v as number)}`).join(', ')})` : ''}`)
   }
-  const lcpElement = a['largest-contentful-paint-element']?.details
-  if (lcpElement && 'items' in lcpElement) {
-    const first = JSON.stringify(lcpElement.items[0] ?? {})
-    const selector = /"selector":"([^"]+)"/.exec(first)?.[1]
-    if (selector)
-      notes.push(`LCP element: ${selector}`)
-  }
-  for (const w of lhr.runWarnings)
+  notes.push(...traceNotes(trace))
+  // the session lives in IndexedDB, kept on purpose: Lighthouse's note that it is there says nothing new
+  for (const w of lhr.runWarnings.filter(w => !String(w).includes('IndexedDB')))
     notes.push(`warning: ${w}`)
   return { score: Math.round((lhr.categories.performance?.score ?? 0) * 100), lcp: num('largest-contentful-paint'), tbt: num('total-blocking-time'), cls: num('cumulative-layout-shift'), notes }
 }
@@ -356,7 +375,7 @@ async function runLighthouse(port: number, url: string, warm: boolean, method: M
   writeFileSync(join(ARTIFACTS, `${name}.json`), JSON.stringify(result.lhr))
   if (result.lhr.runtimeError)
     throw new Error(`lighthouse: ${result.lhr.runtimeError.code} ${result.lhr.runtimeError.message}`)
-  return figuresOf(result.lhr)
+  return figuresOf(result.lhr, result.artifacts.Trace.traceEvents as unknown as TraceEvent[])
 }
 
 async function main(): Promise<void> {
@@ -412,7 +431,7 @@ async function main(): Promise<void> {
       log(`${r.page.padEnd(10)} ${r.load.padEnd(5)} ${r.method.padEnd(10)} ${String(r.f.score).padStart(7)} ${r.f.lcp.toFixed(0).padStart(8)} ${r.f.tbt.toFixed(0).padStart(8)} ${r.f.cls.toFixed(3).padStart(6)}`)
     }
     log()
-    log('what Lighthouse would change (score < 0.9):')
+    log('what Lighthouse would change (audits under 0.9), the LCP element and the layout shifts:')
     for (const r of rows) {
       if (r.f.notes.length)
         log(`  ${r.page}, ${r.load}, ${r.method}:\n    ${r.f.notes.join('\n    ')}`)
