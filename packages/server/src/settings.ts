@@ -15,6 +15,8 @@ export const SettingsSchema = Type.Object({
   PORT: Type.Integer({ minimum: 0, maximum: 65535, default: 8080, description: 'a port number from 0 to 65535' }),
   DATA_DIR: Type.String({ minLength: 1, default: 'data', description: 'a folder path' }),
   DB_FILE: Type.Optional(text),
+  DATABASE_URL: Type.Optional(Type.String({ pattern: '^postgres(ql)?://\\S+$', description: 'a postgres:// or postgresql:// address' })),
+  DATABASE_POOL_SIZE: Type.Integer({ ...count('a whole number of connections, from 1 to 1000', 1, 1000), default: 10 }),
   CLIENT_DIR: Type.Optional(text),
   ACCESS_TOKEN_TTL: Type.Integer({ ...count('a whole number of seconds, at least 1', 1), default: 1800 }),
   REFRESH_TOKEN_TTL: Type.Integer({ ...count('a whole number of seconds, at least 1', 1), default: 30 * 24 * 3600 }),
@@ -43,6 +45,10 @@ export const SettingsSchema = Type.Object({
     default: 'info', description: 'one of fatal, error, warn, info, debug, trace, silent',
   }),
   TRUST_PROXY: Type.Boolean({ ...flag, default: false }),
+  VAPID_PUBLIC_KEY: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{87}$', description: 'a P-256 public key, base64url without padding (87 characters), with VAPID_PRIVATE_KEY' })),
+  VAPID_PRIVATE_KEY: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{43}$', description: 'a P-256 private key, base64url without padding (43 characters), with VAPID_PUBLIC_KEY' })),
+  VAPID_SUBJECT: Type.String({ pattern: '^(mailto:\\S+@\\S+|https://\\S+)$', default: 'mailto:postmaster@localhost', description: 'a mailto: address or https:// page where the push services can reach the operator' }),
+  PUSH_ALLOW_LOOPBACK_HTTP: Type.Boolean({ ...flag, default: false }),
   ADMIN_URL: Type.Optional(Type.String({ pattern: '^https?://[^/\\s]+(/\\S*)?$', description: 'an http:// or https:// address of the running service' })),
 })
 
@@ -58,6 +64,9 @@ export class SettingsError extends Error {
 }
 
 const properties = SettingsSchema.properties as Record<SettingName, TSchema>
+
+/** Settings that may carry a password: a start-up error names them without their text. */
+const SECRET_SETTINGS = new Set<string>(['DATABASE_URL', 'SMTP_URL', 'WEBRTC_ICE_CREDENTIAL'])
 
 /**
  * The text of a variable as the schema's type: whole numbers and true/false are
@@ -89,7 +98,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   for (const error of Value.Errors(SettingsSchema, settings)) {
     const name = error.path.split('/')[1] as SettingName
     if (!bad.has(name))
-      bad.set(name, `${name}=${JSON.stringify(env[name] ?? '')}: expected ${properties[name].description ?? 'a valid value'}`)
+      bad.set(name, `${name}=${SECRET_SETTINGS.has(name) ? '(not shown)' : JSON.stringify(env[name] ?? '')}: expected ${properties[name].description ?? 'a valid value'}`)
   }
   if (bad.size)
     throw new SettingsError([...bad.keys()], [...bad.values()])

@@ -1,6 +1,9 @@
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@qorvel/protocol'
 import type { Insertable, Selectable } from 'kysely'
-import { sql } from 'kysely'
+import { jsonNumber } from '../db/dialect'
+import { prepared } from '../db/prepared'
+import { settledId } from '../db/watermark'
+import { type MessagingStanding, standingColumns, toStanding } from './friends'
 import type { DB } from '../db/schema'
 import type { MessageTables } from '../db/tables/messages'
 
@@ -19,11 +22,17 @@ export async function insertPrivateRow(db: DB, row: NewPrivateRow): Promise<Priv
  * undefined then. One statement in place of a look-up and an insert, and two
  * copies of a resend racing in one batch cannot both land.
  */
-export async function insertPrivateRowOnce(db: DB, row: NewPrivateRow): Promise<PrivateRow | undefined> {
-  return db.insertInto('private_messages').values(row)
-    .onConflict(oc => oc.columns(['send_id', 'tmp_id']).where('tmp_id', 'is not', null).doNothing())
-    .returningAll().executeTakeFirst()
+export async function insertPrivateRowOnce(db: DB, row: SendRow): Promise<PrivateRow | undefined> {
+  return insertOnceQuery.first(db, row)
 }
+
+/** A send's row with every column given, so the prepared insert has one shape. */
+export type SendRow = Required<Omit<NewPrivateRow, 'id'>>
+const SEND_COLUMNS: ReadonlyArray<keyof SendRow> = ['tmp_id', 'send_id', 'recv_id', 'type', 'content', 'status', 'receipt', 'receipt_ok', 'quote_json', 'max_id', 'visible_to', 'send_time']
+const insertOnceQuery = prepared((db: DB, p: SendRow) => db.insertInto('private_messages')
+  .values(Object.fromEntries(SEND_COLUMNS.map(c => [c, p[c]])) as SendRow)
+  .onConflict(oc => oc.columns(['send_id', 'tmp_id']).where('tmp_id', 'is not', null).doNothing())
+  .returningAll())
 
 /** A message of the conversation (not an event), visible to both sides. */
 export async function findConversationMessage(db: DB, id: number): Promise<PrivateRow | undefined> {
@@ -41,8 +50,26 @@ export async function findMessageBetween(db: DB, id: number, a: number, b: numbe
     ])).executeTakeFirst()
 }
 
+const byTmpIdQuery = prepared((db: DB, p: { sendId: number, tmpId: number }) => db.selectFrom('private_messages').selectAll()
+  .where('send_id', '=', p.sendId).where('tmp_id', '=', p.tmpId))
+
 export async function findByTmpId(db: DB, sendId: number, tmpId: number): Promise<PrivateRow | undefined> {
-  return db.selectFrom('private_messages').selectAll().where('send_id', '=', sendId).where('tmp_id', '=', tmpId).executeTakeFirst()
+  return byTmpIdQuery.first(db, { sendId, tmpId })
+}
+
+// One statement per send for both questions asked before its insert. A null tmpId matches no row.
+const sendStandingQuery = prepared((db: DB, p: { sendId: number, recvId: number, tmpId: number | null }) => db.selectNoFrom(eb => [
+  eb.selectFrom('private_messages').select('id').where('send_id', '=', p.sendId).where('tmp_id', '=', p.tmpId).as('resent_id'),
+  ...standingColumns(eb, p.sendId, p.recvId),
+]))
+
+/**
+ * Before a private send: the id of the message this sender already stored under
+ * the client id (a resend), and whether the sender may message the receiver.
+ */
+export async function privateSendStanding(db: DB, sendId: number, recvId: number, tmpId: number | undefined): Promise<{ resentId: number | null, standing: MessagingStanding }> {
+  const row = await sendStandingQuery.first(db, { sendId, recvId, tmpId: tmpId ?? null })
+  return { resentId: row?.resent_id ?? null, standing: toStanding(row) }
 }
 
 /** The newest message from `sendId` to `recvId` that is not yet recalled (read or not); null when none. */
@@ -74,19 +101,23 @@ export async function maxReadedId(db: DB, sendId: number, recvId: number): Promi
 export async function withdrawMessage(db: DB, id: number, peer: number, withdrawnQuote: string): Promise<void> {
   await db.updateTable('private_messages').set({ status: MESSAGE_STATUS.RECALL, content: '' }).where('id', '=', id).execute()
   await db.updateTable('private_messages').set({ quote_json: withdrawnQuote })
-    .where(sql<boolean>`json_extract(quote_json, '$.id') = ${id}`)
+    .where(jsonNumber(db, 'quote_json', 'id'), '=', id)
     .where(eb => eb.or([eb('send_id', '=', peer), eb('recv_id', '=', peer)])).execute()
 }
 
 /**
- * Rows after `minId` sent since `since` that the user replays, oldest first: the
+ * Rows after `minId` sent since `since` that the user replays, oldest first (and only ids
+ * already settled, see `settledId`, so the next pull after the last one misses none): the
  * user's own sends, what others sent them, and events meant for them alone.
  * Three index ranges merged in id order (no sort, no OR across the table), so
  * the pull stops at `limit` and costs what the user's backlog costs, however
  * much the rest of the service has written.
  */
 export async function offlineRows(db: DB, me: number, minId: number, since: number, limit: number): Promise<PrivateRow[]> {
-  const after = db.selectFrom('private_messages').selectAll().where('id', '>', minId).where('send_time', '>=', since)
+  const upTo = await settledId(db, 'private_messages')
+  let after = db.selectFrom('private_messages').selectAll().where('id', '>', minId).where('send_time', '>=', since)
+  if (upTo !== undefined)
+    after = after.where('id', '<=', upTo)
   return after.where('send_id', '=', me).where('visible_to', 'is', null)
     .unionAll(after.where('recv_id', '=', me).where('send_id', '!=', me).where('visible_to', 'is', null))
     .unionAll(after.where('visible_to', '=', me))

@@ -3,8 +3,8 @@ import { MESSAGE_STATUS, MESSAGE_TYPE, SOCKET_CMD } from '@qorvel/protocol'
 import type { DB } from '../../db/schema'
 import { checkJsonContent, storedContent } from '../shared/messageContent'
 import { badRequest } from '../../errors'
-import { findByTmpId, findMessageBetween, insertPrivateRowOnce } from '../../repositories/privateMessages'
-import { canMessageUser } from '../shared/access'
+import { findByTmpId, findMessageBetween, insertPrivateRowOnce, privateSendStanding } from '../../repositories/privateMessages'
+import { checkMessagingStanding } from '../shared/access'
 import type { Deps } from '../shared/deps'
 import { isSendableType, toMessageInfo } from './privateMessageRows'
 
@@ -40,10 +40,11 @@ const resent = (db: DB, sendId: number, tmpId: number | undefined) =>
 
 /**
  * Stores a private message and then tells the recipient and the sender's other
- * terminals. A resend with a tmpId already accepted from this sender answers the
- * stored copy and pushes nothing, so a retry after a lost answer is harmless.
+ * terminals; a recipient with no socket open gets a Web Push. A resend with a tmpId
+ * already accepted from this sender answers the stored copy and pushes nothing, so a
+ * retry after a lost answer is harmless.
  */
-export async function sendPrivateMessage(deps: Deps<'db' | 'hub' | 'sendBatcher' | 'clock'>, sendId: number, terminal: number, m: PrivateSend): Promise<MessageInfo> {
+export async function sendPrivateMessage(deps: Deps<'db' | 'hub' | 'sendBatcher' | 'clock' | 'pushes'>, sendId: number, terminal: number, m: PrivateSend): Promise<MessageInfo> {
   if (!isSendableType(m.type))
     throw badRequest('不支持的消息类型')
   if (m.content.length > MAX_CONTENT_CHARS)
@@ -51,10 +52,12 @@ export async function sendPrivateMessage(deps: Deps<'db' | 'hub' | 'sendBatcher'
   if (!m.content.trim())
     throw badRequest('消息内容不能为空')
   checkJsonContent(m.type, m.content)
-  const stored = await resent(deps.db, sendId, m.tmpId)
+  // The resend look-up and the access check in one statement: this runs on every send.
+  const { resentId, standing } = await privateSendStanding(deps.db, sendId, m.recvId, m.tmpId)
+  const stored = resentId === null ? undefined : await resent(deps.db, sendId, m.tmpId)
   if (stored)
     return toMessageInfo(stored)
-  await canMessageUser(deps.db, sendId, m.recvId)
+  checkMessagingStanding(sendId, m.recvId, standing)
   const quote = m.quoteId ? await quoteOf(deps.db, m.quoteId, sendId, m.recvId) : null
   // The insert joins this tick's batch of sends; it resolves once the batch has committed.
   const { row, fresh } = await deps.sendBatcher.run(async (trx) => {
@@ -81,6 +84,7 @@ export async function sendPrivateMessage(deps: Deps<'db' | 'hub' | 'sendBatcher'
   if (fresh) {
     deps.hub.pushToUser(m.recvId, SOCKET_CMD.PRIVATE_MESSAGE, msg)
     deps.hub.pushToUser(sendId, SOCKET_CMD.PRIVATE_MESSAGE, msg, { exceptTerminal: terminal })
+    deps.pushes.privateMessage(msg)
   }
   return msg
 }

@@ -30,9 +30,7 @@ export class AttemptLimiter {
 
   /** True when one more event for the key would break a rule. Records nothing. */
   isBlocked(key: string): boolean {
-    const times = this.recent(key)
-    const t = this.now()
-    return this.rules.some(r => times.filter(x => x > t - r.windowMs).length >= r.limit)
+    return this.breaks(this.recent(key), this.now())
   }
 
   /** Records an event without asking, e.g. a wrong password after it was checked. */
@@ -45,10 +43,26 @@ export class AttemptLimiter {
 
   /** Records the event if it passes every rule; false (and nothing recorded) when it does not. */
   tryHit(key: string): boolean {
-    if (this.isBlocked(key))
+    // One pass over the key's times, not one to ask and one to record: this runs on every send.
+    const times = this.recent(key)
+    const t = this.now()
+    if (this.breaks(times, t))
       return false
-    this.hit(key)
+    times.push(t)
+    this.events.set(key, times)
+    this.maybeSweep()
     return true
+  }
+
+  private breaks(times: number[], t: number): boolean {
+    return this.rules.some((r) => {
+      let n = 0
+      for (const x of times) {
+        if (x > t - r.windowMs)
+          n++
+      }
+      return n >= r.limit
+    })
   }
 
   /** Forgets the key, e.g. after a successful sign-in. */
@@ -61,6 +75,9 @@ export class AttemptLimiter {
     if (!times)
       return []
     const from = this.now() - this.longest
+    // Nothing expired (the common case): keep the array instead of copying it.
+    if (times.every(x => x > from))
+      return times
     const kept = times.filter(x => x > from)
     if (kept.length)
       this.events.set(key, kept)
