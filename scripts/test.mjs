@@ -1,12 +1,13 @@
 // npm test: types and lint side by side, unit and service tests, then the browser journeys against the real service.
 import { execSync } from 'node:child_process'
-import { buildClient, ensureChromium, ensureModules } from './ensure.mjs'
+import { buildClient, ensureChromium, ensureModules, ensureRedis } from './ensure.mjs'
 import { parallel, TYPECHECKS } from './parallel.mjs'
 
 const run = cmd => execSync(cmd, { stdio: 'inherit' })
 
 ensureModules()
 ensureChromium()
+ensureRedis()
 try {
   await parallel([...TYPECHECKS, 'npx eslint .'])
 }

@@ -12,6 +12,7 @@ import errorsPlugin from './plugins/errors'
 import { requestSerializer } from './plugins/logRedaction'
 import serializerPlugin from './plugins/serializer'
 import { Hub } from './realtime/hub'
+import { RedisBus } from './realtime/redisBus'
 import { apiRoutes, rootRoutes } from './routes/index'
 import { SendBatcher } from './services/shared/sendBatcher'
 import { TokenSigner } from './services/auth/tokens'
@@ -26,6 +27,8 @@ declare module 'fastify' {
     /** The private calls under way: state that lives as long as the process, like the hub's sockets. */
     calls: PrivateCalls
     groupCalls: GroupCalls
+    /** The other service processes, when Redis joins them. */
+    bus?: RedisBus
   }
 }
 
@@ -64,7 +67,13 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   const db = await openDatabase(config.dbFile)
   app.decorate('config', config)
   app.decorate('db', db)
-  app.decorate('hub', new Hub())
+  const hub = new Hub()
+  app.decorate('hub', hub)
+  const bus = config.redisUrl ? new RedisBus(config.redisUrl, hub, { ttlMs: config.presenceTtlMs ?? 15_000, onError: (err, what) => app.log.error({ err }, `${what} failed`) }) : undefined
+  if (bus) {
+    await bus.start()
+    app.decorate('bus', bus)
+  }
   app.decorate('sendBatcher', new SendBatcher(db, { enabled: config.sendBatching ?? true }))
   app.decorate('tokens', new TokenSigner(config))
   app.decorate('clock', opts.clock ?? systemClock)
@@ -75,6 +84,8 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   app.addHook('onClose', async () => {
     app.calls.dispose()
     app.groupCalls.dispose()
+    // Out of the cluster before the sockets close: another process announces these users offline.
+    await bus?.stop()
     app.hub.closeAll()
     await app.sendBatcher.drain()
     await db.destroy()

@@ -43,6 +43,8 @@ export const SettingsSchema = Type.Object({
     default: 'info', description: 'one of fatal, error, warn, info, debug, trace, silent',
   }),
   TRUST_PROXY: Type.Boolean({ ...flag, default: false }),
+  REDIS_URL: Type.Optional(Type.String({ pattern: '^rediss?://\\S+$', description: 'a redis:// or rediss:// address' })),
+  PRESENCE_TTL_SECONDS: Type.Integer({ ...count('a whole number of seconds, at least 1', 1), default: 15 }),
   ADMIN_URL: Type.Optional(Type.String({ pattern: '^https?://[^/\\s]+(/\\S*)?$', description: 'an http:// or https:// address of the running service' })),
 })
 
