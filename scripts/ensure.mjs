@@ -1,7 +1,10 @@
-// Installs what a fresh clone lacks: node modules, and (for browser tests) Debian's chromium
-// with a CJK font, so screenshots of the Chinese interface are readable; Debian's redis-server.
+// Installs what a fresh clone lacks: node modules, Debian's postgresql (the service tests run a
+// second time on a private cluster), and (for browser tests) Debian's chromium with a CJK font,
+// so screenshots of the Chinese interface are readable, and Debian's redis-server (tests start
+// private ones for the several-process cases).
 import { execSync } from 'node:child_process'
 import { existsSync, statSync } from 'node:fs'
+import { findPostgresBin } from './engines/postgres.mjs'
 
 const run = cmd => execSync(cmd, { stdio: 'inherit' })
 
@@ -52,4 +55,13 @@ export function buildClient() {
   console.log('> building the client')
   // a production build whatever started us (a test runner sets NODE_ENV=test, which would leave out the service worker)
   execSync('npm run build -w packages/client', { stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } })
+}
+
+export function ensurePostgres() {
+  if (findPostgresBin())
+    return
+  if (process.getuid?.() !== 0)
+    throw new Error('PostgreSQL is not installed; install Debian\'s postgresql (the tests start a private cluster of it)')
+  console.log('> installing postgresql')
+  run('apt-get update -q && DEBIAN_FRONTEND=noninteractive apt-get install -y -q postgresql')
 }

@@ -51,10 +51,18 @@ export async function startRedis() {
     }
     await new Promise(r => setTimeout(r, 25))
   }
+  // A run that ends without calling stop (an uncaught error) still takes it down.
+  const killNow = () => {
+    if (!exited)
+      child.kill('SIGKILL')
+    rmSync(dir, { recursive: true, force: true })
+  }
+  process.once('exit', killNow)
   return {
     url: `redis://127.0.0.1:${port}`,
     port,
     async stop() {
+      process.removeListener('exit', killNow)
       if (!exited) {
         const gone = new Promise(r => child.once('exit', r))
         child.kill('SIGTERM')

@@ -64,7 +64,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
 
   if (opts.onRoute)
     app.addHook('onRoute', opts.onRoute)
-  const db = await openDatabase(config.dbFile)
+  const db = await openDatabase(config.databaseUrl ?? config.dbFile, { poolSize: config.databasePoolSize })
   app.decorate('config', config)
   app.decorate('db', db)
   const hub = new Hub()

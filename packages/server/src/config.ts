@@ -11,8 +11,12 @@ export interface ServiceConfig {
   port: number
   /** Folder for the database, the signing secret and uploaded files. */
   dataDir: string
-  /** SQLite file, or ':memory:' (tests). */
+  /** SQLite file, or ':memory:' (tests); unused when `databaseUrl` is set. */
   dbFile: string
+  /** PostgreSQL in place of the SQLite file: what several service processes share. */
+  databaseUrl?: string
+  /** Connections this process keeps to PostgreSQL at most. */
+  databasePoolSize: number
   /** Secret for signing tokens; generated into the data folder on first start. */
   jwtSecret: Uint8Array
   accessTokenTtlSec: number
@@ -99,6 +103,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     port: s.PORT,
     dataDir,
     dbFile: s.DB_FILE ?? join(dataDir, 'qorvel.sqlite'),
+    databaseUrl: s.DATABASE_URL,
+    databasePoolSize: s.DATABASE_POOL_SIZE,
     jwtSecret: loadSecret(dataDir),
     accessTokenTtlSec: s.ACCESS_TOKEN_TTL,
     refreshTokenTtlSec: s.REFRESH_TOKEN_TTL,
@@ -136,6 +142,7 @@ export function testConfig(dataDir: string, over: Partial<ServiceConfig> = {}): 
     port: 0,
     dataDir,
     dbFile: ':memory:',
+    databasePoolSize: 10,
     jwtSecret: new TextEncoder().encode(randomBytes(32).toString('hex')),
     accessTokenTtlSec: 1800,
     refreshTokenTtlSec: 3600,

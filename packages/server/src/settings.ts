@@ -15,6 +15,8 @@ export const SettingsSchema = Type.Object({
   PORT: Type.Integer({ minimum: 0, maximum: 65535, default: 8080, description: 'a port number from 0 to 65535' }),
   DATA_DIR: Type.String({ minLength: 1, default: 'data', description: 'a folder path' }),
   DB_FILE: Type.Optional(text),
+  DATABASE_URL: Type.Optional(Type.String({ pattern: '^postgres(ql)?://\\S+$', description: 'a postgres:// or postgresql:// address' })),
+  DATABASE_POOL_SIZE: Type.Integer({ ...count('a whole number of connections, from 1 to 1000', 1, 1000), default: 10 }),
   CLIENT_DIR: Type.Optional(text),
   ACCESS_TOKEN_TTL: Type.Integer({ ...count('a whole number of seconds, at least 1', 1), default: 1800 }),
   REFRESH_TOKEN_TTL: Type.Integer({ ...count('a whole number of seconds, at least 1', 1), default: 30 * 24 * 3600 }),
@@ -61,6 +63,9 @@ export class SettingsError extends Error {
 
 const properties = SettingsSchema.properties as Record<SettingName, TSchema>
 
+/** Settings that may carry a password: a start-up error names them without their text. */
+const SECRET_SETTINGS = new Set<string>(['DATABASE_URL', 'REDIS_URL', 'SMTP_URL', 'WEBRTC_ICE_CREDENTIAL'])
+
 /**
  * The text of a variable as the schema's type: whole numbers and true/false are
  * converted only when they are exactly that, so anything else fails the check
@@ -91,7 +96,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   for (const error of Value.Errors(SettingsSchema, settings)) {
     const name = error.path.split('/')[1] as SettingName
     if (!bad.has(name))
-      bad.set(name, `${name}=${JSON.stringify(env[name] ?? '')}: expected ${properties[name].description ?? 'a valid value'}`)
+      bad.set(name, `${name}=${SECRET_SETTINGS.has(name) ? '(not shown)' : JSON.stringify(env[name] ?? '')}: expected ${properties[name].description ?? 'a valid value'}`)
   }
   if (bad.size)
     throw new SettingsError([...bad.keys()], [...bad.values()])

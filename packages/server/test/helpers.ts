@@ -8,6 +8,7 @@ import { type BuildOptions, buildApp } from '../src/app'
 import { type ServiceConfig, testConfig } from '../src/config'
 import { hashPassword } from '../src/services/auth/passwords'
 import { newUserRow } from '../src/services/users/userRows'
+import { testDatabase } from './engines/testDatabase'
 
 export interface TestService {
   app: FastifyInstance
@@ -17,12 +18,16 @@ export interface TestService {
 }
 
 /**
- * The real service on 127.0.0.1 with an in-memory database and a throw-away data folder.
+ * The real service on 127.0.0.1 with a database of its own (in memory, or a fresh PostgreSQL
+ * database on the PostgreSQL pass) and a throw-away data folder.
  * Settings that name files inside that folder are given as a function of it.
  */
 export async function startService(over: Partial<ServiceConfig> | ((dir: string) => Partial<ServiceConfig>) = {}, build: BuildOptions = {}): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), 'qorvel-test-'))
-  const app = await buildApp(testConfig(dir, typeof over === 'function' ? over(dir) : over), build)
+  const given = typeof over === 'function' ? over(dir) : over
+  // A test that names its own SQLite file keeps it; every other one runs on the engine of this pass.
+  const database = given.dbFile === undefined ? await testDatabase() : undefined
+  const app = await buildApp(testConfig(dir, { ...(database ? { databaseUrl: database.url } : {}), ...given }), build)
   await app.listen({ host: '127.0.0.1', port: 0 })
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0
@@ -36,6 +41,7 @@ export async function startService(over: Partial<ServiceConfig> | ((dir: string)
       // (one that carried a streamed file) would hold the close for the keep-alive timeout.
       app.server.closeAllConnections()
       await closing
+      await database?.drop()
       rmSync(dir, { recursive: true, force: true })
     },
   }

@@ -2,10 +2,7 @@ import type { WebSocket } from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Hub } from '../src/realtime/hub'
 import { decodeFrames, RedisBus } from '../src/realtime/redisBus'
-// @ts-expect-error a plain script shared with the benchmarks
-import { startRedis } from '../../../scripts/engines/redis.mjs'
-
-interface Engine { url: string, stop: () => Promise<void> }
+import { type RedisEngine, startRedis } from '../../../scripts/engines/redis.mjs'
 
 /** A socket that records the texts it was handed and how it was closed. */
 function fakeSocket() {
@@ -24,7 +21,7 @@ const until = async (check: () => boolean, what: string, ms = 5000) => {
   }
 }
 
-let redis: Engine
+let redis: RedisEngine
 const errors: unknown[] = []
 
 async function processPair(ttlMs = 10_000) {
@@ -38,7 +35,7 @@ async function processPair(ttlMs = 10_000) {
 }
 
 beforeAll(async () => {
-  redis = await startRedis() as Engine
+  redis = await startRedis()
 })
 afterAll(async () => {
   await redis?.stop()

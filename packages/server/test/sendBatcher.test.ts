@@ -14,6 +14,7 @@ import { sendPrivateMessage } from '../src/services/privateMessages/privateMessa
 import { SendBatcher, type SendBatcherOptions, type SendTx } from '../src/services/shared/sendBatcher'
 import { drained, friendPair } from './coreFixtures'
 import { makeCast } from './groupFixtures'
+import { onPostgres } from './engines/testDatabase'
 import { createUser, type Frame, signedInSocket, startService, type TestService } from './helpers'
 
 /** A WAL database in a temp file, with a second connection that sees only what was committed. */
@@ -140,6 +141,13 @@ describe('batched sends through the service', () => {
   afterAll(async () => { await svc.close() })
 
   const transactions = () => svc.app.sendBatcher.stats.transactions
+  // SQLite answers the checks before a send without leaving the tick, so sends started together
+  // reach the batcher together; PostgreSQL's answers arrive over the network at their own
+  // moments, and those sends may land in a few batches instead (still each stored once).
+  const inOneTransaction = (before: number) => {
+    if (!onPostgres())
+      expect(transactions() - before).toBe(1)
+  }
   const privateSend = (from: number, to: number, over: { tmpId?: number, content?: string } = {}) =>
     sendPrivateMessage(svc.app, from, TERMINAL_TYPE.APP, { tmpId: over.tmpId ?? ++tmp, type: MESSAGE_TYPE.TEXT, content: over.content ?? '同一批', recvId: to })
   const groupSend = async (groupId: number, userId: number, over: { tmpId?: number, content?: string } = {}) => {
@@ -155,7 +163,7 @@ describe('batched sends through the service', () => {
     const socket = await signedInSocket(svc.wsUrl, pairs[0]![1].token)
     const before = transactions()
     const sent = await Promise.all(pairs.map(([a, b], i) => privateSend(a.id, b.id, { content: `批${i}` })))
-    expect(transactions() - before).toBe(1)
+    inOneTransaction(before)
     expect(new Set(sent.map(m => m.id)).size).toBe(4)
     expect((await socket.next(f => f.cmd === 3 && f.data.content === '批0')).data.id).toBe(sent[0]!.id)
     socket.close()
@@ -183,7 +191,7 @@ describe('batched sends through the service', () => {
       : groupSend(c.groupId, c.owner.id, { tmpId: 777, content })
     const before = transactions()
     const [first, second] = await Promise.all([send('重发'), send('重发')]) as [MessageInfo, MessageInfo]
-    expect(transactions() - before).toBe(1)
+    inOneTransaction(before)
     expect(second).toEqual(first)
     const table = kind === 'private' ? 'private_messages' : 'group_messages'
     const rows = await svc.app.db.selectFrom(table).select('id').where('send_id', '=', c.owner.id).where('tmp_id', '=', 777).execute()
@@ -199,7 +207,7 @@ describe('batched sends through the service', () => {
     const socket = await signedInSocket(svc.wsUrl, c.owner.token)
     const before = transactions()
     const sent = await Promise.all([c.member, c.manager, c.member].map((u, i) => groupSend(c.groupId, u.id, { content: `群批${i}` })))
-    expect(transactions() - before).toBe(1)
+    inOneTransaction(before)
     for (const m of sent)
       await socket.next(f => f.cmd === 4 && f.data.id === m.id)
     socket.close()

@@ -71,6 +71,25 @@ describe('settings from the environment', () => {
     expect(existsSync(dir)).toBe(false)
   })
 
+  it.each([
+    ['DATABASE_POOL_SIZE', '0', 'from 1 to 1000'],
+    ['DATABASE_POOL_SIZE', 'many', 'connections'],
+  ])('refuse %s=%s and name it (database)', (name, value, expected) => {
+    const err = settingsError({ DATA_DIR: freshDir(), [name]: value })
+    expect(err.variables).toEqual([name])
+    expect(err.message).toContain(expected)
+  })
+
+  it('open PostgreSQL from DATABASE_URL and never show the address, which holds a password, in the refusal', () => {
+    expect(configFromEnv({ DATA_DIR: freshDir(), DATABASE_URL: 'postgres://q:pw@db.local/qorvel', DATABASE_POOL_SIZE: '25' }))
+      .toMatchObject({ databaseUrl: 'postgres://q:pw@db.local/qorvel', databasePoolSize: 25 })
+    expect(configFromEnv({ DATA_DIR: freshDir() })).toMatchObject({ databaseUrl: undefined, databasePoolSize: 10 })
+    const err = settingsError({ DATA_DIR: freshDir(), DATABASE_URL: 'mysql://q:hunter2@db.local/qorvel' })
+    expect(err.variables).toEqual(['DATABASE_URL'])
+    expect(err.message).toContain('a postgres:// or postgresql:// address')
+    expect(err.message).not.toContain('hunter2')
+  })
+
   it('name every bad variable at once', () => {
     const err = settingsError({ DATA_DIR: freshDir(), PORT: 'x', LOG_LEVEL: 'loud', LOGIN_RATE_PER_MINUTE: '20' })
     expect(err.variables).toEqual(['PORT', 'LOG_LEVEL'])

@@ -1,27 +1,101 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect } from 'kysely'
-import { migrations } from './migrations/index'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
+import pg from 'pg'
+import { FORMER_NAMES, migrations } from './migrations/index'
 import type { Database, DB } from './schema'
 import { withStatementCache } from './statementCache'
 
-/** Opens the database and brings its schema up to date. */
-export async function openDatabase(file: string): Promise<DB> {
+export interface DatabaseOptions {
+  /** Connections a PostgreSQL pool opens at most. @default 10 */
+  poolSize?: number
+}
+
+/** Whether the location names a PostgreSQL database rather than a SQLite file. */
+export function isPostgresUrl(location: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(location)
+}
+
+/**
+ * Opens the database and brings its schema up to date: a `postgres://` URL opens
+ * PostgreSQL, anything else is the embedded SQLite file (':memory:' in tests).
+ */
+export async function openDatabase(location: string, opts: DatabaseOptions = {}): Promise<DB> {
+  const db = isPostgresUrl(location) ? openPostgres(location, opts.poolSize ?? 10) : openSqlite(location)
+  try {
+    await migrate(db)
+  }
+  catch (err) {
+    await db.destroy()
+    throw err
+  }
+  return db
+}
+
+function openSqlite(file: string): DB {
   keepPrivate(file)
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
-  // Names group migrations by domain, so a later one can sort before one an existing data
-  // folder already ran (205 after 220): run those too instead of refusing to start.
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+}
+
+/** 64-bit integers: ids and millisecond times are far below 2^53, so they come back as numbers; anything larger fails loudly instead of rounding. */
+function int8(text: string): number {
+  const n = Number(text)
+  if (!Number.isSafeInteger(n))
+    throw new RangeError(`integer out of the safe range: ${text}`)
+  return n
+}
+
+const INT8_OID = 20
+
+function openPostgres(url: string, poolSize: number): DB {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types: { getTypeParser: ((oid: number, format?: 'text' | 'binary') => oid === INT8_OID ? int8 : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser },
+  })
+  // An idle connection that the server drops (restart, failover) must not take the process down; the next query opens another.
+  pool.on('error', () => {})
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+}
+
+/** Runs the migrations not yet run; every process may call it at start, the migrator's lock lets one at a time. */
+export async function migrate(db: DB): Promise<void> {
+  const renamed = await renameFormerMigrations(db)
+  // A database that ran the former names may have run them in name order, not in the order
+  // they were written: once, while it catches up, run what it lacks wherever it sorts.
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: renamed })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find(r => r.status === 'Error')
   if (error || failed)
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
-  return db
+  if (renamed) {
+    // The migrator checks that what ran, in the order it ran, is a prefix of the list. Having
+    // caught up, everything ran: one time for all and the names give the order.
+    await db.withTables<{ kysely_migration: { name: string, timestamp: string } }>().updateTable('kysely_migration')
+      .set(eb => ({ timestamp: eb.selectFrom('kysely_migration as k').select(k => k.fn.min<string>('k.timestamp').as('t')) }))
+      .execute()
+  }
+}
+
+/** Renames the record of migrations run under their former names; true when there was any. */
+async function renameFormerMigrations(db: DB): Promise<boolean> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true })
+  if (!tables.some(t => t.name === 'kysely_migration'))
+    return false
+  const record = db.withTables<{ kysely_migration: { name: string } }>()
+  return record.transaction().execute(async (trx) => {
+    let renamed = 0
+    for (const [former, name] of Object.entries(FORMER_NAMES)) {
+      const res = await trx.updateTable('kysely_migration').set({ name }).where('name', '=', former).executeTakeFirst()
+      renamed += Number(res.numUpdatedRows)
+    }
+    return renamed > 0
+  })
 }
 
 /**

@@ -1,6 +1,6 @@
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@qorvel/protocol'
 import type { Insertable, Selectable } from 'kysely'
-import { sql } from 'kysely'
+import { jsonNumber } from '../db/dialect'
 import type { DB } from '../db/schema'
 import type { MessageTables } from '../db/tables/messages'
 
@@ -74,7 +74,7 @@ export async function maxReadedId(db: DB, sendId: number, recvId: number): Promi
 export async function withdrawMessage(db: DB, id: number, peer: number, withdrawnQuote: string): Promise<void> {
   await db.updateTable('private_messages').set({ status: MESSAGE_STATUS.RECALL, content: '' }).where('id', '=', id).execute()
   await db.updateTable('private_messages').set({ quote_json: withdrawnQuote })
-    .where(sql<boolean>`json_extract(quote_json, '$.id') = ${id}`)
+    .where(jsonNumber(db, 'quote_json', 'id'), '=', id)
     .where(eb => eb.or([eb('send_id', '=', peer), eb('recv_id', '=', peer)])).execute()
 }
 

@@ -1,4 +1,5 @@
-import { type Insertable, type Selectable, sql } from 'kysely'
+import type { Insertable, Selectable } from 'kysely'
+import { insertionOrder } from '../db/dialect'
 import type { DB } from '../db/schema'
 import type { UserTables } from '../db/tables/users'
 
@@ -15,7 +16,7 @@ export async function findRefreshToken(db: DB, id: string): Promise<RefreshToken
 /** The family's two most recently issued tokens, newest first: the last one spent and its successor. */
 export async function newestTwoInFamily(db: DB, family: string): Promise<RefreshTokenRow[]> {
   return db.selectFrom('refresh_tokens').selectAll().where('family', '=', family)
-    .orderBy('created_at', 'desc').orderBy(sql`rowid`, 'desc').limit(2).execute()
+    .orderBy('created_at', 'desc').orderBy(insertionOrder(db), 'desc').limit(2).execute()
 }
 
 /** Marks the token used; false when it already was (a second request raced this one). */

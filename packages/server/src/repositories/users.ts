@@ -1,5 +1,6 @@
 import type { Insertable, Selectable, Updateable } from 'kysely'
 import { sql } from 'kysely'
+import { isMobileNumber, likeIgnoringCase } from '../db/dialect'
 import type { DB } from '../db/schema'
 import type { UserTables } from '../db/tables/users'
 
@@ -29,7 +30,8 @@ export async function sessionStanding(db: DB, id: number, family: string | undef
   return db.selectFrom('users').select(['status', 'is_banned', 'ban_reason', 'tokens_revoked_at', 'tokens_without_session_revoked_at'])
     .select(eb => (family === undefined
       ? eb.val(0)
-      : eb.exists(eb.selectFrom('refresh_tokens').select('id').where('family', '=', family).where('revoked', '=', 1))
+      // As 1 or 0 on both engines: PostgreSQL answers EXISTS with a boolean.
+      : eb.case().when(eb.exists(eb.selectFrom('refresh_tokens').select('id').where('family', '=', family).where('revoked', '=', 1))).then(1).else(0).end()
     ).$castTo<number>().as('family_revoked'))
     .where('id', '=', id).executeTakeFirst()
 }
@@ -97,9 +99,8 @@ export async function searchUserRows(db: DB, name: string, limit: number): Promi
       eb('phone', '=', name),
       eb('email', '=', email),
       // Phone- and address-shaped user names came from registering by phone or e-mail: never by a part.
-      sql<boolean>`(user_name LIKE ${pattern} ESCAPE '\\' AND user_name NOT LIKE '%@%'
-        AND user_name NOT GLOB '1[3-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9]')`,
-      sql<boolean>`nick_name LIKE ${pattern} ESCAPE '\\'`,
+      eb.and([likeIgnoringCase(db, 'user_name', pattern), eb('user_name', 'not like', '%@%'), eb.not(isMobileNumber(db, 'user_name'))]),
+      likeIgnoringCase(db, 'nick_name', pattern),
     ]))
     .orderBy(sql`CASE WHEN user_name IN (${name}, ${email}) OR phone = ${name} OR email = ${email} THEN 0 ELSE 1 END`)
     .orderBy('id')

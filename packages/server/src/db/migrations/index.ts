@@ -1,37 +1,60 @@
 import type { Migration } from 'kysely'
-import * as users from './100-users'
-import * as friends from './101-friends'
-import * as privateMessages from './102-private-messages'
-import * as groups from './200-groups'
-import * as groupMemberRemoved from './205-group-member-removed'
-import * as systemMessages from './210-system-messages'
-import * as files from './220-files'
-import * as captcha from './300-captcha'
-import * as spentTickets from './310-spent-tickets'
-import * as pushClients from './400-push-clients'
-import * as sessionRevocation from './500-session-revocation'
-import * as complaints from './510-complaints'
-import * as systemNotices from './520-system-notices'
-import * as appVersions from './530-app-versions'
+import * as users from './001-users'
+import * as friends from './002-friends'
+import * as privateMessages from './003-private-messages'
+import * as captcha from './004-captcha'
+import * as groups from './005-groups'
+import * as systemMessages from './006-system-messages'
+import * as files from './007-files'
+import * as pushClients from './008-push-clients'
+import * as groupMemberRemoved from './009-group-member-removed'
+import * as sessionRevocation from './010-session-revocation'
+import * as complaints from './011-complaints'
+import * as systemNotices from './012-system-notices'
+import * as spentTickets from './013-spent-tickets'
+import * as appVersions from './014-app-versions'
+import * as insertionOrder from './015-insertion-order'
 
 /**
- * Every migration, by name; names sort in the order they must run.
- * 1xx accounts, friends and private messages; 2xx groups, system messages and files; 3xx captcha and codes;
- * 4xx devices (push client ids); 5xx sign-in revocation, complaints, notices and client releases.
+ * Every migration, by name. Names are numbered in the order the migrations were
+ * written, so a new one always sorts last: give the next one the next number.
  */
 export const migrations: Record<string, Migration> = {
-  '100-users': users,
-  '101-friends': friends,
-  '102-private-messages': privateMessages,
-  '200-groups': groups,
-  '205-group-member-removed': groupMemberRemoved,
-  '210-system-messages': systemMessages,
-  '220-files': files,
-  '300-captcha': captcha,
-  '310-spent-tickets': spentTickets,
-  '400-push-clients': pushClients,
-  '500-session-revocation': sessionRevocation,
-  '510-complaints': complaints,
-  '520-system-notices': systemNotices,
-  '530-app-versions': appVersions,
+  '001-users': users,
+  '002-friends': friends,
+  '003-private-messages': privateMessages,
+  '004-captcha': captcha,
+  '005-groups': groups,
+  '006-system-messages': systemMessages,
+  '007-files': files,
+  '008-push-clients': pushClients,
+  '009-group-member-removed': groupMemberRemoved,
+  '010-session-revocation': sessionRevocation,
+  '011-complaints': complaints,
+  '012-system-notices': systemNotices,
+  '013-spent-tickets': spentTickets,
+  '014-app-versions': appVersions,
+  '015-insertion-order': insertionOrder,
+}
+
+/**
+ * The names the same migrations had when they were numbered by domain (groups 2xx, captcha
+ * 3xx...), which let a later one sort before one already run. A database migrated under
+ * those names has its record of them renamed before it migrates on.
+ */
+export const FORMER_NAMES: Record<string, string> = {
+  '100-users': '001-users',
+  '101-friends': '002-friends',
+  '102-private-messages': '003-private-messages',
+  '300-captcha': '004-captcha',
+  '200-groups': '005-groups',
+  '210-system-messages': '006-system-messages',
+  '220-files': '007-files',
+  '400-push-clients': '008-push-clients',
+  '205-group-member-removed': '009-group-member-removed',
+  '500-session-revocation': '010-session-revocation',
+  '510-complaints': '011-complaints',
+  '520-system-notices': '012-system-notices',
+  '310-spent-tickets': '013-spent-tickets',
+  '530-app-versions': '014-app-versions',
 }

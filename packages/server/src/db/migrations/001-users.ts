@@ -1,8 +1,9 @@
 import type { Kysely } from 'kysely'
+import { serialId } from './columns'
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createTable('users')
-    .addColumn('id', 'integer', c => c.primaryKey().autoIncrement())
+    .$call(serialId(db))
     .addColumn('user_name', 'text', c => c.notNull().unique())
     .addColumn('nick_name', 'text', c => c.notNull())
     .addColumn('password_hash', 'text', c => c.notNull())
@@ -21,18 +22,18 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('ban_reason', 'text', c => c.notNull().defaultTo(''))
     .addColumn('is_forbid_screenshot', 'integer', c => c.notNull().defaultTo(0))
     .addColumn('is_screenshot_notify', 'integer', c => c.notNull().defaultTo(0))
-    .addColumn('tokens_revoked_at', 'integer', c => c.notNull().defaultTo(0))
-    .addColumn('created_at', 'integer', c => c.notNull())
+    .addColumn('tokens_revoked_at', 'bigint', c => c.notNull().defaultTo(0))
+    .addColumn('created_at', 'bigint', c => c.notNull())
     .execute()
   await db.schema.createTable('refresh_tokens')
     .addColumn('id', 'text', c => c.primaryKey())
-    .addColumn('user_id', 'integer', c => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('user_id', 'bigint', c => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('family', 'text', c => c.notNull())
     .addColumn('terminal', 'integer', c => c.notNull())
-    .addColumn('expires_at', 'integer', c => c.notNull())
+    .addColumn('expires_at', 'bigint', c => c.notNull())
     .addColumn('used', 'integer', c => c.notNull().defaultTo(0))
     .addColumn('revoked', 'integer', c => c.notNull().defaultTo(0))
-    .addColumn('created_at', 'integer', c => c.notNull())
+    .addColumn('created_at', 'bigint', c => c.notNull())
     .execute()
   await db.schema.createIndex('refresh_tokens_family').on('refresh_tokens').column('family').execute()
 }

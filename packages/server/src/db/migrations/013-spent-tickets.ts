@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely'
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createTable('spent_tickets')
     .addColumn('jti', 'text', c => c.primaryKey())
-    .addColumn('expires_at', 'integer', c => c.notNull())
+    .addColumn('expires_at', 'bigint', c => c.notNull())
     .execute()
 }
 
