@@ -13,6 +13,7 @@ import { requestSerializer } from './plugins/logRedaction'
 import serializerPlugin from './plugins/serializer'
 import { Hub } from './realtime/hub'
 import { RedisBus } from './realtime/redisBus'
+import { type EventLog, MemoryEventLog, RedisEventLog } from './services/shared/eventLog'
 import { apiRoutes, rootRoutes } from './routes/index'
 import { SendBatcher } from './services/shared/sendBatcher'
 import { TokenSigner } from './services/auth/tokens'
@@ -29,6 +30,8 @@ declare module 'fastify' {
     groupCalls: GroupCalls
     /** The other service processes, when Redis joins them. */
     bus?: RedisBus
+    /** Where a limiter of that name keeps its events: in Redis when the processes share it, else here. */
+    eventLog: (name: string) => EventLog
   }
 }
 
@@ -74,6 +77,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
     await bus.start()
     app.decorate('bus', bus)
   }
+  app.decorate('eventLog', (name: string): EventLog => bus ? new RedisEventLog(bus.redis, name) : new MemoryEventLog())
   app.decorate('sendBatcher', new SendBatcher(db, { enabled: config.sendBatching ?? true }))
   app.decorate('tokens', new TokenSigner(config))
   app.decorate('clock', opts.clock ?? systemClock)

@@ -1,7 +1,11 @@
+import { Redis } from 'ioredis'
 import type { WebSocket } from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Hub } from '../src/realtime/hub'
 import { decodeFrames, RedisBus } from '../src/realtime/redisBus'
+import { LoginGuard } from '../src/services/auth/loginGuard'
+import { AttemptLimiter } from '../src/services/shared/attemptLimiter'
+import { RedisEventLog } from '../src/services/shared/eventLog'
 import { type RedisEngine, startRedis } from '../../../scripts/engines/redis.mjs'
 
 /** A socket that records the texts it was handed and how it was closed. */
@@ -138,5 +142,37 @@ describe('the hub across processes over Redis', () => {
     expect(b.hub.isOnline(20)).toBe(false)
     await b.bus.stop()
     expect(errors).toEqual([])
+  })
+})
+
+describe('limiters counting in Redis for every process', () => {
+  it('let exactly the limit through when processes race for the last slots, and count each other\'s misses', async () => {
+    const conns = [new Redis(redis.url), new Redis(redis.url)]
+    try {
+      const [here, there] = conns.map(c => new AttemptLimiter([{ limit: 10, windowMs: 60_000 }, { limit: 12, windowMs: 3_600_000 }], undefined, new RedisEventLog(c, 'race'))) as [AttemptLimiter, AttemptLimiter]
+      const passed = await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? here : there).tryHit('user:1')))
+      expect(passed.filter(Boolean)).toHaveLength(10)
+      expect(await there.isBlocked('user:1')).toBe(true)
+      expect(await here.isBlocked('user:2')).toBe(false)
+      await here.reset('user:1')
+      expect(await there.tryHit('user:1')).toBe(true)
+
+      let t = 0
+      const guards = conns.map(c => new LoginGuard({ now: () => t, baseDelayMs: 1000, maxDelayMs: 8000, log: new RedisEventLog(c, 'login') })) as [LoginGuard, LoginGuard]
+      const waits: number[] = []
+      for (let i = 0; i < 6; i++) {
+        // Each guess goes to the other process: the delays grow as they do in one.
+        const v = await guards[i % 2]!.verdict('a', 'ip')
+        waits.push(v.kind === 'wait' ? v.seconds : 0)
+        t += v.kind === 'wait' ? v.seconds * 1000 : 0
+        await guards[(i + 1) % 2]!.fail('a', 'ip')
+      }
+      expect(waits).toEqual([0, 0, 0, 1, 2, 4])
+      await guards[0].succeed('a', 'ip')
+      expect(await guards[1].verdict('a', 'ip')).toEqual({ kind: 'go', needCaptcha: false })
+    }
+    finally {
+      conns.forEach(c => c.disconnect())
+    }
   })
 })
