@@ -10,4 +10,5 @@ interface ImportMetaEnv {
   readonly VITE_VERSION_CODE?: string
   readonly VITE_IOS_STORE_URL?: string
   readonly VITE_ANDROID_DOWNLOAD_URL?: string
+  readonly VITE_WGT_URL?: string
 }

@@ -3,13 +3,14 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
-import { launchPhoneProfile, snap } from './browser'
+import { launchPhoneProfile, phoneContext, snap } from './browser'
 import { befriend, bubbles, chatBox, chatItem, sendPrivate } from './chatSession'
-import { expectTopRoute, topPage } from './page'
+import { expectTopRoute, topPage, useBrowser } from './page'
 import { openSignedIn } from './session'
 import { registerViaApi } from './signin-helpers'
 
 const baseUrl = inject('baseUrl')
+const browser = useBrowser()
 
 const controlled = (page: Page) => page.evaluate(() => Boolean(navigator.serviceWorker.controller))
 
@@ -55,6 +56,50 @@ describe('installable app', () => {
     finally {
       await context.close()
       rmSync(profile, { recursive: true, force: true })
+    }
+  })
+
+  it('holds messages typed offline with their status and sends them in the order typed once online', { timeout: 120000 }, async () => {
+    const peer = await registerViaApi(baseUrl, { prefix: 'queuepeer', nickName: '排队朋友' })
+    const user = await registerViaApi(baseUrl, { prefix: 'queueme', nickName: '排队的我' })
+    await befriend(baseUrl, peer, user)
+    const mine = await phoneContext(browser())
+    const theirs = await phoneContext(browser())
+    try {
+      const { page } = await openSignedIn(mine, baseUrl, user)
+      const { page: peerPage } = await openSignedIn(theirs, baseUrl, peer)
+      await sendPrivate(baseUrl, peer.login.accessToken, user.info.id, '在吗', 1)
+      await chatItem(page, '排队朋友').click()
+      await expect.poll(() => bubbles(page).count(), { timeout: 15000 }).toBe(1)
+
+      await page.context().setOffline(true)
+      const typed = ['第一条：地铁里没信号', '第二条：到站再发', '第三条：按顺序到']
+      for (const text of typed) {
+        await chatBox(page).locator('.chat-editor').click()
+        await page.keyboard.type(text)
+        await chatBox(page).getByRole('button', { name: '发送', exact: true }).click()
+      }
+      // each stands in the conversation, in the order typed, marked as still being sent
+      await expect.poll(() => bubbles(page).allTextContents().then(t => t.slice(1).map(x => typed.find(m => x.includes(m))))).toEqual(typed)
+      const mineSending = () => bubbles(page).filter({ has: page.locator('.chat-msg__sending') }).count()
+      await expect.poll(mineSending).toBe(3)
+      await page.waitForTimeout(1500)
+      expect(await mineSending()).toBe(3)
+      await snap(page, 'pwa-offline-queue')
+
+      await page.context().setOffline(false)
+      // the socket comes back (at most 10 s between attempts), then the queue goes out
+      await expect.poll(mineSending, { timeout: 45000 }).toBe(0)
+      expect(await bubbles(page).filter({ has: page.locator('.chat-msg__fail') }).count()).toBe(0)
+
+      // the receiver has them once each, in the order they were typed
+      await chatItem(peerPage, '排队的我').click()
+      const received = () => bubbles(peerPage).allTextContents().then(t => t.map(x => ['在吗', ...typed].find(m => x.includes(m))))
+      await expect.poll(received, { timeout: 15000 }).toEqual(['在吗', ...typed])
+    }
+    finally {
+      await mine.close()
+      await theirs.close()
     }
   })
 })

@@ -67,6 +67,26 @@ describe('version manager timings', () => {
     expect(t.dialogs.modals).toHaveLength(3)
   })
 
+  it('a forced check ignores the interval, throws a failure instead of falling back, and refuses to overlap', async () => {
+    const { t, vm } = setup()
+    t.http.on('POST', CHECK, none)
+    await vm.checkVersionUpdate(false)
+    await vm.forceCheckVersion()
+    expect(t.http.made('POST', CHECK)).toHaveLength(2)
+    expect(t.dialogs.toastTitles()).toEqual(['已是最新版本'])
+    t.http.on('POST', CHECK, transportError())
+    await expect(vm.forceCheckVersion()).rejects.toThrow()
+    await settle()
+    expect(t.http.made('GET', '/system/checkVersion')).toHaveLength(0)
+    expect(vm.state.isChecking).toBe(false)
+    const held = t.http.hold('POST', CHECK)
+    const first = vm.checkVersionUpdate(true)
+    await settle()
+    await expect(vm.forceCheckVersion()).rejects.toThrow('版本检查正在进行中...')
+    held.release(none)
+    await first
+  })
+
   it('falls back to the older check when the check fails', async () => {
     const { t, vm } = setup()
     t.http.on('POST', CHECK, transportError())

@@ -1,15 +1,20 @@
+import type { IncomingMessage } from 'node:http'
 import SQLite from 'better-sqlite3'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { MESSAGE_STATUS } from '@qorvel/protocol'
+import { WebSocketServer, type WebSocket } from 'ws'
+import { MESSAGE_STATUS, SOCKET_CMD, SOCKET_PATH } from '@qorvel/protocol'
 
 /**
  * The baselines the service is measured against: the same routes written with
- * nothing but Fastify and better-sqlite3 over the same database file: one
- * prepared insert per send (a transaction each), one prepared index-ordered
- * query per pull. No access checks, no serializer, no batching.
+ * nothing but Fastify, better-sqlite3 and ws over the same database file: one
+ * prepared insert per send (a transaction each) whose row is sent at once to
+ * the receiver's socket, one prepared index-ordered query per pull. No access
+ * checks, no serializer, no batching. A socket says whose it is in its first
+ * frame, the login frame's shape with the user id as its token.
  */
 export interface BareRoutes {
   baseUrl: string
+  wsUrl: string
   close: () => Promise<void>
 }
 
@@ -25,11 +30,20 @@ export async function startBareRoutes(dbFile: string, me: number): Promise<BareR
     UNION ALL SELECT * FROM private_messages WHERE recv_id = ? AND id > ? AND send_id != ? AND visible_to IS NULL
     UNION ALL SELECT * FROM private_messages WHERE visible_to = ? AND id > ? ORDER BY id LIMIT 10000`)
   const app: FastifyInstance = Fastify({ logger: false })
+  const sockets = new Map<number, WebSocket>()
+  const wss = new WebSocketServer({ server: app.server, path: SOCKET_PATH })
+  wss.on('connection', (socket: WebSocket, _req: IncomingMessage) => {
+    socket.once('message', (raw) => {
+      const userId = Number((JSON.parse(String(raw)) as { data: { accessToken: string } }).data.accessToken)
+      sockets.set(userId, socket)
+      socket.once('close', () => sockets.get(userId) === socket && sockets.delete(userId))
+      socket.send(JSON.stringify({ cmd: SOCKET_CMD.LOGIN, data: null }))
+    })
+  })
   app.post<{ Body: { tmpId: number, type: number, content: string, recvId: number } }>('/api/message/private/send', async (req) => {
     const b = req.body
     const row = insert.get(b.tmpId, 1, b.recvId, b.type, b.content, MESSAGE_STATUS.PENDING, Date.now()) as Record<string, unknown>
-    // What a push would cost to build: the frame's text.
-    JSON.stringify({ cmd: 3, data: row })
+    sockets.get(b.recvId)?.send(JSON.stringify({ cmd: SOCKET_CMD.PRIVATE_MESSAGE, data: row }))
     return { code: 200, message: 'success', data: row }
   })
   app.get<{ Querystring: { minId: string } }>('/api/message/private/loadOfflineMessage', async (req) => {
@@ -41,7 +55,11 @@ export async function startBareRoutes(dbFile: string, me: number): Promise<BareR
   const port = typeof addr === 'object' && addr ? addr.port : 0
   return {
     baseUrl: `http://127.0.0.1:${port}`,
+    wsUrl: `ws://127.0.0.1:${port}${SOCKET_PATH}`,
     close: async () => {
+      for (const s of wss.clients)
+        s.terminate()
+      wss.close()
       await app.close()
       sqlite.close()
     },

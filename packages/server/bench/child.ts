@@ -1,5 +1,12 @@
-import { type ChildProcess, fork } from 'node:child_process'
+import { type ChildProcess, execFileSync, fork } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
+
+/**
+ * Cores the helpers run on (`taskset` list, e.g. "4-7"), away from the measured
+ * process: pin that one with `taskset -c 0-1 npm run bench:server` and name the
+ * others here, so the load generators do not take the service's cores.
+ */
+export const CHILD_CPUS = process.env.BENCH_CHILD_CPUS
 
 /** Children started by this run; ended by their own handles when the run stops, never by name. */
 const started = new Set<ChildProcess>()
@@ -15,6 +22,9 @@ export class Child<Req, Res> {
     // tsx loads the helper's TypeScript as it loads ours.
     this.proc = fork(fileURLToPath(file), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
     started.add(this.proc)
+    // Every thread the helper has so far; the ones it starts later inherit the pinning.
+    if (CHILD_CPUS && this.proc.pid)
+      execFileSync('taskset', ['-a', '-p', '-c', CHILD_CPUS, String(this.proc.pid)], { stdio: 'ignore' })
     this.proc.once('exit', () => started.delete(this.proc))
   }
 

@@ -14,7 +14,7 @@ export function startBenchService(over: Partial<ServiceConfig> = {}): Promise<Te
   return startService(dir => ({ dbFile: join(dir, 'bench.sqlite'), logLevel: 'silent', ...over }))
 }
 
-export interface BenchPair { senderId: number, senderToken: string, recvId: number }
+export interface BenchPair { senderId: number, senderToken: string, recvId: number, /** Signs the receiver's socket in. */ recvToken: string }
 
 async function addUser(app: FastifyInstance, name: string): Promise<number> {
   const row = await app.db.insertInto('users').values(newUserRow({
@@ -26,14 +26,19 @@ async function addUser(app: FastifyInstance, name: string): Promise<number> {
   return row.id
 }
 
-/** Pairs of friends, each with an access token for its sender. */
+/** Pairs of friends, each with an access token for its sender and one for its receiver. */
 export async function friendPairs(app: FastifyInstance, n: number): Promise<BenchPair[]> {
   const pairs: BenchPair[] = []
   for (let i = 0; i < n; i++) {
     const senderId = await addUser(app, `bench-s${i}`)
     const recvId = await addUser(app, `bench-r${i}`)
     await makeFriends(app.db, senderId, recvId)
-    pairs.push({ senderId, recvId, senderToken: await app.tokens.access({ userId: senderId, terminal: 1 }) })
+    pairs.push({
+      senderId,
+      recvId,
+      senderToken: await app.tokens.access({ userId: senderId, terminal: 1 }),
+      recvToken: await app.tokens.access({ userId: recvId, terminal: 1 }),
+    })
   }
   return pairs
 }

@@ -1,11 +1,12 @@
 // Service benchmark: each figure is a ratio against a baseline measured in the same run.
 // Loopback only, fixed counts, temporary database files; the run ends by itself.
 import { cpus, loadavg } from 'node:os'
-import { stopAllChildren } from './child'
+import { execFileSync } from 'node:child_process'
+import { CHILD_CPUS, stopAllChildren } from './child'
 import { benchFanout, type FanoutShape } from './fanout'
 import { line, ms, rate, ratio } from './measure'
 import { benchPullAtScale } from './pullAtScale'
-import { benchSendsVsBare, type SendsShape } from './sends'
+import { benchLatencyVsBare, benchSendsVsBare, type SendsShape } from './sends'
 import { benchSocketHeap } from './socketHeap'
 import { benchUploads } from './uploads'
 
@@ -14,7 +15,7 @@ const TIME_LIMIT_MS = 5 * 60_000
 
 const BURST: FanoutShape = { sockets: 200, perTick: 25, ticks: 10, runs: 3 }
 const SINGLE: FanoutShape = { sockets: 200, perTick: 1, ticks: 100, runs: 3 }
-const SENDS: SendsShape = { concurrent: 1000, pairs: 100, rounds: 4 }
+const SENDS: SendsShape = { sends: 10_000, senders: 100, senderProcesses: 4, pairs: 100, rounds: 4 }
 const SEND_RUNS = 3
 const PULL_ROWS = 10_000
 const PULL_OTHERS = 1_000_000
@@ -32,18 +33,43 @@ async function fanoutFigures(): Promise<void> {
   }
 }
 
+/** The cores this process may run on, as taskset reports them. */
+function affinity(): string {
+  try {
+    return execFileSync('taskset', ['-c', '-p', String(process.pid)], { encoding: 'utf8' }).trim().split(': ').pop() ?? '?'
+  }
+  catch {
+    return 'unknown (no taskset)'
+  }
+}
+
 const target = (value: number, ok: boolean, text: string) => `${ratio(value)}  ${ok ? 'ok' : 'UNDER TARGET'} (target ${text})`
 
 async function sendFigures(): Promise<void> {
-  console.log(`(b) ${SENDS.concurrent.toLocaleString('en-US')} concurrent private sends over HTTP, ${SENDS.pairs} friend pairs, temp-file SQLite (WAL), median of ${SEND_RUNS} interleaved runs`)
+  console.log(`(b) ${SENDS.sends.toLocaleString('en-US')} private sends over HTTP by ${SENDS.senders} senders at once in ${SENDS.senderProcesses} helper processes (each sends again when answered), ${SENDS.pairs} friend pairs, every receiver signed in on a socket in another process, temp-file SQLite (WAL), median of ${SEND_RUNS} interleaved runs`)
   const r = await benchSendsVsBare(SENDS, SEND_RUNS)
   const us = (v: number) => `${v.toFixed(0)} µs CPU/send`
-  console.log(line('service (auth, access check, batched insert, push)', `${ms(r.service.ms)}  ${rate(SENDS.concurrent, r.service.ms)}  ${us(r.service.cpuUs)}  ${(SENDS.concurrent / r.service.transactions).toFixed(2)} sends/transaction`))
-  console.log(line('baseline: bare Fastify + better-sqlite3 insert route', `${ms(r.bare.ms)}  ${rate(SENDS.concurrent, r.bare.ms)}  ${us(r.bare.cpuUs)}`))
+  console.log(line('service (auth, access check, batched insert, push)', `${ms(r.service.ms)}  ${rate(SENDS.sends, r.service.ms)}  ${us(r.service.cpuUs)}  ${(SENDS.sends / r.service.transactions).toFixed(2)} sends/transaction`))
+  console.log(line('baseline: bare Fastify + better-sqlite3 insert + ws push', `${ms(r.bare.ms)}  ${rate(SENDS.sends, r.bare.ms)}  ${us(r.bare.cpuUs)}`))
   const q = r.bare.ms / r.service.ms
   console.log(line('ratio, sends/s service ÷ baseline', target(q, q >= 1, '≥ 1.00')))
   const c = r.service.cpuUs / r.bare.cpuUs
   console.log(line('ratio, CPU per send service ÷ baseline', target(c, c <= 1.5, '≤ 1.50').replace('UNDER', 'OVER')))
+}
+
+const LATENCY_SENDS = 500
+const LATENCY_RATE = 100
+const LATENCY_RUNS = 3
+
+async function latencyFigures(): Promise<void> {
+  console.log(`(f) delivery latency at a light load: ${LATENCY_SENDS} private sends at ${LATENCY_RATE}/s, from the request leaving to the receiver's frame (one clock, one helper process), median of ${LATENCY_RUNS} interleaved runs`)
+  const r = await benchLatencyVsBare(LATENCY_SENDS, LATENCY_RATE, LATENCY_RUNS)
+  const pp = (f: { p50: number, p99: number }) => `p50 ${ms(f.p50)}  p99 ${ms(f.p99)}`
+  console.log(line('service (auth, access check, batched insert, push)', pp(r.service)))
+  console.log(line('baseline: bare Fastify + better-sqlite3 insert + ws push', pp(r.bare)))
+  console.log(line('ratio, p50 service ÷ baseline', ratio(r.service.p50 / r.bare.p50)))
+  const q = r.service.p99 / r.bare.p99
+  console.log(line('ratio, p99 service ÷ baseline', target(q, q <= 1.5, '≤ 1.50').replace('UNDER', 'OVER')))
 }
 
 async function pullFigures(): Promise<void> {
@@ -61,7 +87,7 @@ async function pullFigures(): Promise<void> {
   console.log(line('ratio, service pull time at 1M ÷ at 10k', target(g, g <= 1.3, '≤ 1.30').replace('UNDER', 'OVER')))
 }
 
-const IDLE_SOCKETS = 2_000
+const IDLE_SOCKETS = 10_000
 
 async function socketFigures(): Promise<void> {
   console.log(`(e) JS heap per idle signed-in socket, ${IDLE_SOCKETS.toLocaleString('en-US')} sockets (clients in a helper process), after a full collection`)
@@ -94,7 +120,7 @@ const watchdog = setTimeout(() => {
 }, TIME_LIMIT_MS)
 
 /** Every section by name; naming some on the command line runs only those (`npm run bench:server -- sends`). */
-const SECTIONS: Record<string, () => Promise<void>> = { fanout: fanoutFigures, sends: sendFigures, pull: pullFigures, sockets: socketFigures, uploads: uploadFigures }
+const SECTIONS: Record<string, () => Promise<void>> = { fanout: fanoutFigures, sends: sendFigures, latency: latencyFigures, pull: pullFigures, sockets: socketFigures, uploads: uploadFigures }
 
 try {
   const asked = process.argv.slice(2)
@@ -102,9 +128,13 @@ try {
   if (unknown.length)
     throw new Error(`no such section: ${unknown.join(', ')} (there are ${Object.keys(SECTIONS).join(', ')})`)
   console.log(`Qorvel service benchmark — Node ${process.version}, ${cpus().length} cores, load average ${loadavg().map(l => l.toFixed(1)).join(' ')}`)
+  console.log(CHILD_CPUS ? `  helpers pinned to cores ${CHILD_CPUS}; this process: ${affinity()}` : '  not pinned (BENCH_CHILD_CPUS unset)')
   for (const [name, run] of Object.entries(SECTIONS)) {
-    if (!asked.length || asked.includes(name))
+    if (!asked.length || asked.includes(name)) {
       await run()
+      // The machine may be shared: the load while the section ran goes with its figures.
+      console.log(`    load average after this section: ${loadavg().map(l => l.toFixed(1)).join(' ')}`)
+    }
   }
 }
 catch (err) {

@@ -1,19 +1,26 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { performance } from 'node:perf_hooks'
+import SQLite from 'better-sqlite3'
 import { openDatabase } from '../src/db/database'
 import { DUMMY_HASH } from '../src/services/auth/passwords'
 import { newUserRow } from '../src/services/users/userRows'
 import { startBareRoutes } from './bareRoutes'
 import { Child } from './child'
-import { friendPairs, startBenchService } from './fixtures'
+import type { FanoutAnswer, FanoutRequest } from './fanoutClients'
+import { type BenchPair, friendPairs, startBenchService } from './fixtures'
 import { median } from './measure'
 import type { SendAnswer, SendRequest } from './sendClients'
 
 export interface SendsShape {
-  /** Sends in flight at once, each on its own connection. */
-  concurrent: number
-  /** Friend pairs the sends are spread over. */
+  /** Sends per round. */
+  sends: number
+  /** Senders at once, each on its own connection, each sending again when answered. */
+  senders: number
+  /** Helper processes the senders are spread over, so the load is not limited by one process's thread. */
+  senderProcesses: number
+  /** Friend pairs the sends are spread over; every receiver has a signed-in socket. */
   pairs: number
   /** Measured rounds per setting; the median counts. */
   rounds: number
@@ -23,74 +30,118 @@ export interface SendsVariant {
   ms: number
   /** Transactions per round, as counted by the batcher. */
   transactions: number
-  /** This process's CPU per send (the service or the bare route runs here; the senders elsewhere). */
+  /** This process's CPU per send (the service or the bare route runs here; the senders and receivers elsewhere). */
   cpuUs: number
 }
 
+export interface LatencyFigures { p50: number, p99: number }
+
 const TIMEOUT_MS = 60_000
 
-/** Rounds of concurrent sends over HTTP against a fresh service with batching on or off. */
-async function runVariant(shape: SendsShape, sendBatching: boolean): Promise<SendsVariant> {
-  const svc = await startBenchService({ sendBatching })
-  const client = new Child<SendRequest, SendAnswer>(new URL('./sendClients.ts', import.meta.url))
+/** What both sides run against: where to send, where the receivers connect, the pairs, how rows and transactions are counted. */
+interface Target {
+  baseUrl: string
+  wsUrl: string
+  pairs: BenchPair[]
+  transactions: () => number
+  storedRows: () => Promise<number>
+  close: () => Promise<void>
+}
+
+export async function serviceTarget(pairCount: number): Promise<Target> {
+  const svc = await startBenchService()
+  const pairs = await friendPairs(svc.app, pairCount)
+  return {
+    baseUrl: svc.baseUrl,
+    wsUrl: svc.wsUrl,
+    pairs,
+    transactions: () => svc.app.sendBatcher.stats.transactions,
+    storedRows: async () => Number((await svc.app.db.selectFrom('private_messages').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
+    close: () => svc.close(),
+  }
+}
+
+/** The bare Fastify + better-sqlite3 + ws route over a database of the same schema. */
+async function bareTarget(pairCount: number): Promise<Target> {
+  const dir = mkdtempSync(join(tmpdir(), 'qorvel-bare-'))
+  const file = join(dir, 'bare.sqlite')
+  const db = await openDatabase(file)
+  // The accounts the rows name, as the service's database holds them: the foreign keys are checked here too.
+  for (let i = 0; i <= pairCount; i++)
+    await db.insertInto('users').values(newUserRow({ user_name: `bare-${i}`, nick_name: `bare-${i}`, password_hash: DUMMY_HASH })).execute()
+  await db.destroy()
+  const bare = await startBareRoutes(file, 1)
+  return {
+    baseUrl: bare.baseUrl,
+    wsUrl: bare.wsUrl,
+    // The bare socket takes its user id as its token.
+    pairs: Array.from({ length: pairCount }, (_, i) => ({ senderId: 1, recvId: 2 + i, senderToken: 'bare', recvToken: String(2 + i) })),
+    // A transaction per send: counted by the caller.
+    transactions: () => 0,
+    storedRows: async () => {
+      const check = new SQLite(file, { readonly: true })
+      try {
+        return (check.prepare('select count(*) as n from private_messages').get() as { n: number }).n
+      }
+      finally {
+        check.close()
+      }
+    },
+    close: async () => {
+      await bare.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Rounds of sends over HTTP, every one pushed to a receiver's socket in another process, every push checked to arrive. */
+export async function runTarget(target: Target, shape: SendsShape, bare: boolean): Promise<SendsVariant> {
+  const senders = Array.from({ length: shape.senderProcesses }, () => new Child<SendRequest, SendAnswer>(new URL('./sendClients.ts', import.meta.url)))
+  const receivers = new Child<FanoutRequest, FanoutAnswer>(new URL('./fanoutClients.ts', import.meta.url))
   try {
-    const pairs = await friendPairs(svc.app, shape.pairs)
-    await client.ask({ op: 'setup', baseUrl: svc.baseUrl, pairs }, TIMEOUT_MS)
+    await receivers.ask({ op: 'connect', url: target.wsUrl, count: target.pairs.length, tokens: target.pairs.map(p => p.recvToken) }, TIMEOUT_MS)
+    // Each socket's sign-in answer: every receiver is registered before the first send.
+    await receivers.ask({ op: 'expect', total: target.pairs.length }, TIMEOUT_MS)
+    // Each process its own share of the pairs, so every pair has one sender at a time.
+    const share = (i: number) => target.pairs.filter((_, j) => j % senders.length === i)
+    await Promise.all(senders.map((c, i) => c.ask({ op: 'setup', baseUrl: target.baseUrl, pairs: share(i), senders: Math.ceil(shape.senders / senders.length) }, TIMEOUT_MS)))
     const round = async () => {
-      const before = svc.app.sendBatcher.stats.transactions
-      const r = await timedRound(client, shape.concurrent)
-      return { ...r, transactions: svc.app.sendBatcher.stats.transactions - before }
+      const before = target.transactions()
+      const r = await timedRound(senders, shape.sends)
+      return { ...r, transactions: bare ? shape.sends : target.transactions() - before }
     }
     // The first round opens the connections and warms the code paths.
     await round()
     const rounds: SendsVariant[] = []
     for (let r = 0; r < shape.rounds; r++)
       rounds.push(await round())
-    const stored = await svc.app.db.selectFrom('private_messages').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    if (Number(stored.n) !== (shape.rounds + 1) * shape.concurrent)
-      throw new Error(`stored ${stored.n} rows for ${(shape.rounds + 1) * shape.concurrent} sends`)
+    const total = (shape.rounds + 1) * shape.sends
+    const stored = await target.storedRows()
+    if (stored !== total)
+      throw new Error(`stored ${stored} rows for ${total} sends`)
+    await receivers.ask({ op: 'expect', total: target.pairs.length + total }, TIMEOUT_MS)
     return { ms: median(rounds.map(r => r.ms)), transactions: median(rounds.map(r => r.transactions)), cpuUs: median(rounds.map(r => r.cpuUs)) }
   }
   finally {
-    client.stop()
-    await svc.close()
+    for (const c of senders)
+      c.stop()
+    receivers.stop()
+    await target.close()
   }
 }
 
-async function timedRound(client: Child<SendRequest, SendAnswer>, sends: number): Promise<{ ms: number, cpuUs: number }> {
+/** One round: the helpers start together; the round lasts until the last answer. */
+async function timedRound(clients: Array<Child<SendRequest, SendAnswer>>, sends: number): Promise<{ ms: number, cpuUs: number }> {
+  const each = Math.floor(sends / clients.length)
   const cpu = process.cpuUsage()
-  const res = await client.ask({ op: 'round', sends }, TIMEOUT_MS)
+  const t0 = performance.now()
+  const answers = await Promise.all(clients.map((c, i) => c.ask({ op: 'round', sends: i === 0 ? sends - each * (clients.length - 1) : each }, TIMEOUT_MS)))
+  const ms = performance.now() - t0
   const used = process.cpuUsage(cpu)
-  if (res.codes['200'] !== sends)
-    throw new Error(`sends failed: ${JSON.stringify(res.codes)}`)
-  return { ms: res.ms, cpuUs: (used.user + used.system) / sends }
-}
-
-/** The same rounds against the bare Fastify + better-sqlite3 route over a database of the same schema. */
-async function runBare(shape: SendsShape): Promise<SendsVariant> {
-  const dir = mkdtempSync(join(tmpdir(), 'qorvel-bare-'))
-  const file = join(dir, 'bare.sqlite')
-  const db = await openDatabase(file)
-  // The accounts the rows name, as the service's database holds them: the foreign keys are checked here too.
-  for (let i = 0; i <= shape.pairs; i++)
-    await db.insertInto('users').values(newUserRow({ user_name: `bare-${i}`, nick_name: `bare-${i}`, password_hash: DUMMY_HASH })).execute()
-  await db.destroy()
-  const bare = await startBareRoutes(file, 1)
-  const client = new Child<SendRequest, SendAnswer>(new URL('./sendClients.ts', import.meta.url))
-  try {
-    const pairs = Array.from({ length: shape.pairs }, (_, i) => ({ senderId: 1, recvId: 2 + i, senderToken: 'bare' }))
-    await client.ask({ op: 'setup', baseUrl: bare.baseUrl, pairs }, TIMEOUT_MS)
-    await timedRound(client, shape.concurrent)
-    const rounds: Array<{ ms: number, cpuUs: number }> = []
-    for (let r = 0; r < shape.rounds; r++)
-      rounds.push(await timedRound(client, shape.concurrent))
-    return { ms: median(rounds.map(r => r.ms)), transactions: shape.concurrent, cpuUs: median(rounds.map(r => r.cpuUs)) }
-  }
-  finally {
-    client.stop()
-    await bare.close()
-    rmSync(dir, { recursive: true, force: true })
-  }
+  const ok = answers.reduce((n, a) => n + (a.op === 'round' ? a.codes['200'] ?? 0 : 0), 0)
+  if (ok !== sends)
+    throw new Error(`sends failed: ${JSON.stringify(answers)}`)
+  return { ms, cpuUs: (used.user + used.system) / sends }
 }
 
 /** The service (batching on) against the bare route, interleaved, `runs` times each; medians. */
@@ -98,9 +149,38 @@ export async function benchSendsVsBare(shape: SendsShape, runs: number): Promise
   const service: SendsVariant[] = []
   const bare: SendsVariant[] = []
   for (let r = 0; r < runs; r++) {
-    bare.push(await runBare(shape))
-    service.push(await runVariant(shape, true))
+    bare.push(await runTarget(await bareTarget(shape.pairs), shape, true))
+    service.push(await runTarget(await serviceTarget(shape.pairs), shape, false))
   }
   const pick = (xs: SendsVariant[]) => ({ ms: median(xs.map(x => x.ms)), transactions: median(xs.map(x => x.transactions)), cpuUs: median(xs.map(x => x.cpuUs)) })
+  return { service: pick(service), bare: pick(bare) }
+}
+
+async function latencyOf(target: Target, sends: number, perSecond: number): Promise<LatencyFigures> {
+  const client = new Child<SendRequest, SendAnswer>(new URL('./sendClients.ts', import.meta.url))
+  try {
+    await client.ask({ op: 'setup', baseUrl: target.baseUrl, pairs: target.pairs, senders: 1 }, TIMEOUT_MS)
+    // A short first pass warms the code paths and opens the connection.
+    await client.ask({ op: 'latency', wsUrl: target.wsUrl, sends: 50, perSecond }, TIMEOUT_MS)
+    const r = await client.ask({ op: 'latency', wsUrl: target.wsUrl, sends, perSecond }, TIMEOUT_MS)
+    if (r.op !== 'latency' || r.codes['200'] !== sends)
+      throw new Error(`latency sends failed: ${JSON.stringify(r)}`)
+    return { p50: r.p50, p99: r.p99 }
+  }
+  finally {
+    client.stop()
+    await target.close()
+  }
+}
+
+/** Send → receiver's frame at a light steady rate: the service against the bare route, interleaved; medians of the runs' percentiles. */
+export async function benchLatencyVsBare(sends: number, perSecond: number, runs: number): Promise<{ service: LatencyFigures, bare: LatencyFigures }> {
+  const service: LatencyFigures[] = []
+  const bare: LatencyFigures[] = []
+  for (let r = 0; r < runs; r++) {
+    bare.push(await latencyOf(await bareTarget(1), sends, perSecond))
+    service.push(await latencyOf(await serviceTarget(1), sends, perSecond))
+  }
+  const pick = (xs: LatencyFigures[]) => ({ p50: median(xs.map(x => x.p50)), p99: median(xs.map(x => x.p99)) })
   return { service: pick(service), bare: pick(bare) }
 }

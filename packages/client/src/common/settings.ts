@@ -31,5 +31,7 @@ export const settings = {
   /** Where the older update prompt sends a user: the store page (iOS) or the download page (Android). */
   get IOS_STORE_URL() { return buildEnv.VITE_IOS_STORE_URL || '' },
   get ANDROID_DOWNLOAD_URL() { const s = serviceHost(); return buildEnv.VITE_ANDROID_DOWNLOAD_URL || `${s.secure ? 'https' : 'http'}://${s.host}/` },
+  /** The whole-package upgrade's package; unset, a browser upgrades by its next build instead. */
+  get WGT_URL() { return buildEnv.VITE_WGT_URL || '' },
   KEEPALIVE_LEVEL: 1,
 }

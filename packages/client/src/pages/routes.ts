@@ -66,7 +66,7 @@ export const PAGES: Readonly<Record<string, PageLoader>> = {
   // register
   'pages/register/register': () => import('./register/register.vue'),
   // test
-  'pages/test/version-test': building,
+  'pages/test/version-test': () => import('./test/version-test.vue'),
 }
 
 export function resolvePage(route: string): PageLoader {

@@ -59,7 +59,8 @@ export interface PushOptions {
  * terminal to a sign-in on another process.
  */
 export class Hub extends EventEmitter {
-  private readonly sessions = new Map<number, Map<number, Session>>()
+  /** A user's sessions, one per terminal, in the order the terminals first signed in: a few at most, and an array costs an idle socket less than a map. */
+  private readonly sessions = new Map<number, Session[]>()
   private readonly queue = new Map<WebSocket, Array<string | Buffer>>()
   private flushScheduled = false
   private bus?: FrameBus
@@ -70,6 +71,7 @@ export class Hub extends EventEmitter {
 
   /** Adds the session; an older session of the same user and terminal is returned for the caller to end. */
   register(session: Session): Session | undefined {
+<<<<<<< HEAD
     let byTerminal = this.sessions.get(session.userId)
     if (!byTerminal) {
       byTerminal = new Map()
@@ -80,6 +82,19 @@ export class Hub extends EventEmitter {
     const elsewhere = !previous && (this.bus?.remoteTerminals(session.userId).includes(session.terminal) ?? false)
     this.bus?.joined(session, previous !== undefined)
     if (!previous && !elsewhere)
+=======
+    const byTerminal = this.sessions.get(session.userId)
+    const at = byTerminal ? byTerminal.findIndex(s => s.terminal === session.terminal) : -1
+    const previous = at < 0 ? undefined : byTerminal![at]
+    // Built to size: an array grown by push from empty reserves room for 17.
+    if (!byTerminal)
+      this.sessions.set(session.userId, [session])
+    else if (at < 0)
+      this.sessions.set(session.userId, [...byTerminal, session])
+    else
+      byTerminal[at] = session
+    if (!previous)
+>>>>>>> main
       this.emit('online', session.userId, session.terminal)
     return previous
   }
@@ -87,11 +102,12 @@ export class Hub extends EventEmitter {
   /** Removes the session when it is still the registered one for its terminal. */
   unregister(session: Session): void {
     const byTerminal = this.sessions.get(session.userId)
-    if (!byTerminal || byTerminal.get(session.terminal) !== session)
+    const at = byTerminal ? byTerminal.indexOf(session) : -1
+    if (!byTerminal || at < 0)
       return
-    byTerminal.delete(session.terminal)
+    byTerminal.splice(at, 1)
     this.queue.delete(session.socket)
-    if (byTerminal.size === 0)
+    if (byTerminal.length === 0)
       this.sessions.delete(session.userId)
     this.bus?.left(session)
     this.emit('offline', session.userId, session.terminal)
@@ -123,6 +139,7 @@ export class Hub extends EventEmitter {
   }
 
   isOnline(userId: number): boolean {
+<<<<<<< HEAD
     return (this.sessions.get(userId)?.size ?? 0) > 0 || (this.bus?.remoteTerminals(userId).length ?? 0) > 0
   }
 
@@ -130,6 +147,13 @@ export class Hub extends EventEmitter {
     const here = [...(this.sessions.get(userId)?.keys() ?? [])]
     const there = this.bus?.remoteTerminals(userId) ?? []
     return there.length ? [...new Set([...here, ...there])] : here
+=======
+    return (this.sessions.get(userId)?.length ?? 0) > 0
+  }
+
+  terminals(userId: number): number[] {
+    return (this.sessions.get(userId) ?? []).map(s => s.terminal)
+>>>>>>> main
   }
 
   onlineUserIds(): number[] {

@@ -1,5 +1,6 @@
-import type { Selectable } from 'kysely'
-import type { DB } from '../db/schema'
+import type { ExpressionBuilder, Selectable } from 'kysely'
+import { prepared } from '../db/prepared'
+import type { Database, DB } from '../db/schema'
 import type { FriendTables } from '../db/tables/friends'
 
 export type FriendRow = Selectable<FriendTables['friends']>
@@ -26,8 +27,9 @@ export interface MessagingStanding {
   friendRows: number
 }
 
-export async function messagingStanding(db: DB, senderId: number, recvId: number): Promise<MessagingStanding> {
-  const row = await db.selectNoFrom(eb => [
+/** The three parts of a messaging standing, as columns of a select (the private send reads them with its resend look-up). */
+export function standingColumns(eb: ExpressionBuilder<Database, never>, senderId: number, recvId: number) {
+  return [
     eb.selectFrom('users').select('status').where('id', '=', recvId).as('peer_status'),
     eb.exists(eb.selectFrom('blacklist').select('user_id').where('user_id', '=', recvId).where('target_id', '=', senderId)).as('blocked'),
     eb.selectFrom('friends').select(eb.fn.countAll<number>().as('n')).where('deleted', '=', 0)
@@ -35,8 +37,18 @@ export async function messagingStanding(db: DB, senderId: number, recvId: number
         w.and([w('user_id', '=', senderId), w('friend_id', '=', recvId)]),
         w.and([w('user_id', '=', recvId), w('friend_id', '=', senderId)]),
       ])).as('friend_rows'),
-  ]).executeTakeFirstOrThrow()
-  return { peerStatus: row.peer_status ?? null, blocked: !!row.blocked, friendRows: Number(row.friend_rows ?? 0) }
+  ] as const
+}
+
+export function toStanding(row: { peer_status: number | null, blocked: unknown, friend_rows: number | null } | undefined): MessagingStanding {
+  return { peerStatus: row?.peer_status ?? null, blocked: !!row?.blocked, friendRows: Number(row?.friend_rows ?? 0) }
+}
+
+// Prepared: it runs on every call signal.
+const standingQuery = prepared((db: DB, p: { senderId: number, recvId: number }) => db.selectNoFrom(eb => standingColumns(eb, p.senderId, p.recvId)))
+
+export async function messagingStanding(db: DB, senderId: number, recvId: number): Promise<MessagingStanding> {
+  return toStanding(await standingQuery.first(db, { senderId, recvId }))
 }
 
 /** Ids of the users who currently hold `userId` as a friend. */

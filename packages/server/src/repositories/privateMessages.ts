@@ -1,6 +1,8 @@
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@qorvel/protocol'
 import type { Insertable, Selectable } from 'kysely'
 import { jsonNumber } from '../db/dialect'
+import { prepared } from '../db/prepared'
+import { type MessagingStanding, standingColumns, toStanding } from './friends'
 import type { DB } from '../db/schema'
 import type { MessageTables } from '../db/tables/messages'
 
@@ -19,11 +21,17 @@ export async function insertPrivateRow(db: DB, row: NewPrivateRow): Promise<Priv
  * undefined then. One statement in place of a look-up and an insert, and two
  * copies of a resend racing in one batch cannot both land.
  */
-export async function insertPrivateRowOnce(db: DB, row: NewPrivateRow): Promise<PrivateRow | undefined> {
-  return db.insertInto('private_messages').values(row)
-    .onConflict(oc => oc.columns(['send_id', 'tmp_id']).where('tmp_id', 'is not', null).doNothing())
-    .returningAll().executeTakeFirst()
+export async function insertPrivateRowOnce(db: DB, row: SendRow): Promise<PrivateRow | undefined> {
+  return insertOnceQuery.first(db, row)
 }
+
+/** A send's row with every column given, so the prepared insert has one shape. */
+export type SendRow = Required<Omit<NewPrivateRow, 'id'>>
+const SEND_COLUMNS: ReadonlyArray<keyof SendRow> = ['tmp_id', 'send_id', 'recv_id', 'type', 'content', 'status', 'receipt', 'receipt_ok', 'quote_json', 'max_id', 'visible_to', 'send_time']
+const insertOnceQuery = prepared((db: DB, p: SendRow) => db.insertInto('private_messages')
+  .values(Object.fromEntries(SEND_COLUMNS.map(c => [c, p[c]])) as SendRow)
+  .onConflict(oc => oc.columns(['send_id', 'tmp_id']).where('tmp_id', 'is not', null).doNothing())
+  .returningAll())
 
 /** A message of the conversation (not an event), visible to both sides. */
 export async function findConversationMessage(db: DB, id: number): Promise<PrivateRow | undefined> {
@@ -41,8 +49,26 @@ export async function findMessageBetween(db: DB, id: number, a: number, b: numbe
     ])).executeTakeFirst()
 }
 
+const byTmpIdQuery = prepared((db: DB, p: { sendId: number, tmpId: number }) => db.selectFrom('private_messages').selectAll()
+  .where('send_id', '=', p.sendId).where('tmp_id', '=', p.tmpId))
+
 export async function findByTmpId(db: DB, sendId: number, tmpId: number): Promise<PrivateRow | undefined> {
-  return db.selectFrom('private_messages').selectAll().where('send_id', '=', sendId).where('tmp_id', '=', tmpId).executeTakeFirst()
+  return byTmpIdQuery.first(db, { sendId, tmpId })
+}
+
+// One statement per send for both questions asked before its insert. A null tmpId matches no row.
+const sendStandingQuery = prepared((db: DB, p: { sendId: number, recvId: number, tmpId: number | null }) => db.selectNoFrom(eb => [
+  eb.selectFrom('private_messages').select('id').where('send_id', '=', p.sendId).where('tmp_id', '=', p.tmpId).as('resent_id'),
+  ...standingColumns(eb, p.sendId, p.recvId),
+]))
+
+/**
+ * Before a private send: the id of the message this sender already stored under
+ * the client id (a resend), and whether the sender may message the receiver.
+ */
+export async function privateSendStanding(db: DB, sendId: number, recvId: number, tmpId: number | undefined): Promise<{ resentId: number | null, standing: MessagingStanding }> {
+  const row = await sendStandingQuery.first(db, { sendId, recvId, tmpId: tmpId ?? null })
+  return { resentId: row?.resent_id ?? null, standing: toStanding(row) }
 }
 
 /** The newest message from `sendId` to `recvId` that is not yet recalled (read or not); null when none. */

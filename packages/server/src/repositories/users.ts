@@ -1,6 +1,7 @@
 import type { Insertable, Selectable, Updateable } from 'kysely'
 import { sql } from 'kysely'
 import { isMobileNumber, likeIgnoringCase } from '../db/dialect'
+import { prepared } from '../db/prepared'
 import type { DB } from '../db/schema'
 import type { UserTables } from '../db/tables/users'
 
@@ -25,15 +26,19 @@ export async function findUsersByContact(db: DB, text: string, limit: number): P
     .limit(limit).execute()
 }
 
+const STANDING = ['status', 'is_banned', 'ban_reason', 'tokens_revoked_at', 'tokens_without_session_revoked_at'] as const
+// Prepared, one for each kind of token: they run on every request.
+const standingOfSession = prepared((db: DB, p: { id: number, family: string }) => db.selectFrom('users').select(STANDING)
+  // As 1 or 0 on both engines: PostgreSQL answers EXISTS with a boolean.
+  .select(eb => eb.case().when(eb.exists(eb.selectFrom('refresh_tokens').select('id').where('family', '=', p.family).where('revoked', '=', 1))).then(1).else(0).end().$castTo<number>().as('family_revoked'))
+  .where('id', '=', p.id))
+const standingWithoutSession = prepared((db: DB, p: { id: number }) => db.selectFrom('users').select(STANDING)
+  .select(eb => eb.val(0).$castTo<number>().as('family_revoked'))
+  .where('id', '=', p.id))
+
 /** The account's standing and, for a token that names its sign-in, whether that sign-in was ended: one statement per request. */
 export async function sessionStanding(db: DB, id: number, family: string | undefined): Promise<(UserStanding & { family_revoked: number }) | undefined> {
-  return db.selectFrom('users').select(['status', 'is_banned', 'ban_reason', 'tokens_revoked_at', 'tokens_without_session_revoked_at'])
-    .select(eb => (family === undefined
-      ? eb.val(0)
-      // As 1 or 0 on both engines: PostgreSQL answers EXISTS with a boolean.
-      : eb.case().when(eb.exists(eb.selectFrom('refresh_tokens').select('id').where('family', '=', family).where('revoked', '=', 1))).then(1).else(0).end()
-    ).$castTo<number>().as('family_revoked'))
-    .where('id', '=', id).executeTakeFirst()
+  return family === undefined ? standingWithoutSession.first(db, { id }) : standingOfSession.first(db, { id, family })
 }
 
 export async function userStanding(db: DB, id: number): Promise<UserStanding | undefined> {

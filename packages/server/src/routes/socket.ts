@@ -42,6 +42,7 @@ function forgetUpgrade(app: FastifyInstance, socket: WebSocket, req: FastifyRequ
 }
 
 /**
+<<<<<<< HEAD
  * A session whose terminal another sign-in took, here or on another process.
  * The phone app holds one sign-in per device kind: the older one is told and signed out.
  * A second browser session just takes the slot over; its predecessor reconnects if it still lives.
@@ -54,6 +55,101 @@ async function giveWay(app: FastifyInstance, previous: Session, bySession: strin
   // its sign-in ends (the same sign-in reconnecting on a new socket is not displaced).
   if (previous.terminal === TERMINAL_TYPE.APP && previous.sessionId && previous.sessionId !== bySession)
     await revokeSession(app, previous.userId, previous.sessionId, CLOSE_CODE_REPLACED).catch((err: unknown) => app.log.error({ err, userId: previous.userId }, 'revoking the displaced sign-in failed'))
+=======
+ * One socket's state after the upgrade. A class rather than closures in the
+ * route handler: an idle socket lives for hours, and each closure kept per
+ * socket (with its context, and the name the TypeScript loader gives it) costs
+ * more than a field; the login timer is let go once the socket is signed in.
+ */
+class Connection {
+  private state: 'waiting' | 'checking' | 'ready' | 'closed' = 'waiting'
+  private session: Session | undefined
+  private readonly limiter = new FrameLimiter(FRAMES_PER_SECOND)
+  private timer: NodeJS.Timeout | undefined
+
+  constructor(private readonly app: FastifyInstance, private readonly socket: WebSocket) {
+    this.timer = setTimeout(() => {
+      if (this.state !== 'ready')
+        socket.close(CLOSE_CODE_UNAUTHORIZED, 'login timeout')
+    }, app.config.socketLoginTimeoutMs ?? LOGIN_TIMEOUT_MS)
+    socket.on('message', raw => this.onMessage(raw))
+    socket.on('close', () => this.onClose())
+  }
+
+  private stopTimer(): void {
+    clearTimeout(this.timer)
+    this.timer = undefined
+  }
+
+  private onMessage(raw: unknown): void {
+    if (this.state === 'closed')
+      return
+    if (!this.limiter.take()) {
+      this.socket.close(CLOSE_CODE_POLICY, 'too many frames')
+      return
+    }
+    const frame = parseFrame(raw)
+    if (!frame)
+      return
+    if (this.state === 'waiting') {
+      if (frame.cmd !== SOCKET_CMD.LOGIN) {
+        this.state = 'closed'
+        this.socket.close(CLOSE_CODE_UNAUTHORIZED, 'login first')
+        return
+      }
+      this.signIn(frame.data).catch((err: unknown) => {
+        this.app.log.error({ err }, 'socket sign-in failed')
+        this.socket.close(1011)
+      })
+      return
+    }
+    if (this.state === 'ready' && frame.cmd === SOCKET_CMD.HEARTBEAT)
+      this.app.hub.sendNow(this.socket, SOCKET_CMD.HEARTBEAT, null)
+  }
+
+  /** A method, so the check after an await reads the live state rather than a narrowed one. */
+  private isClosed(): boolean {
+    return this.state === 'closed'
+  }
+
+  private async signIn(data: unknown): Promise<void> {
+    const { app, socket } = this
+    this.state = 'checking'
+    const token = (data as { accessToken?: unknown } | null)?.accessToken
+    const claims = await authenticate(app, token, { once: true })
+    if (this.isClosed())
+      return
+    if (!claims) {
+      this.state = 'closed'
+      socket.close(CLOSE_CODE_UNAUTHORIZED, 'bad token')
+      return
+    }
+    this.stopTimer()
+    this.state = 'ready'
+    const session: Session = { userId: claims.userId, terminal: claims.terminal, socket, sessionId: claims.sessionId }
+    this.session = session
+    const previous = app.hub.register(session)
+    app.hub.sendNow(socket, SOCKET_CMD.LOGIN, null)
+    if (previous && previous.socket !== socket) {
+      // The phone app holds one sign-in per device kind: the older one is told and signed out.
+      // A second browser session just takes the slot over; its predecessor reconnects if it still lives.
+      if (previous.terminal === TERMINAL_TYPE.APP)
+        app.hub.sendNow(previous.socket, SOCKET_CMD.FORCE_LOGOUT, null)
+      previous.socket.close(CLOSE_CODE_REPLACED, 'replaced')
+      // A phone signed out by another sign-in must not keep tokens that still answer:
+      // its sign-in ends (the same sign-in reconnecting on a new socket is not displaced).
+      if (previous.terminal === TERMINAL_TYPE.APP && previous.sessionId && previous.sessionId !== session.sessionId)
+        await revokeSession(app, previous.userId, previous.sessionId, CLOSE_CODE_REPLACED).catch((err: unknown) => app.log.error({ err, userId: session.userId }, 'revoking the displaced sign-in failed'))
+    }
+  }
+
+  private onClose(): void {
+    this.state = 'closed'
+    this.stopTimer()
+    if (this.session)
+      this.app.hub.unregister(this.session)
+  }
+>>>>>>> main
 }
 
 /** The real-time endpoint: sign-in by first frame, heartbeat, one session per user and terminal. */
@@ -75,6 +171,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     },
   }, (socket: WebSocket, req: FastifyRequest) => {
     forgetUpgrade(app, socket, req)
+<<<<<<< HEAD
     let state: 'waiting' | 'checking' | 'ready' | 'closed' = 'waiting'
     let session: Session | undefined
     // A getter, so the check after an await reads the live state rather than a narrowed one.
@@ -137,5 +234,9 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       if (session)
         app.hub.unregister(session)
     })
+=======
+    // Kept alive by the socket's listeners, as long as the socket is.
+    void new Connection(app, socket)
+>>>>>>> main
   })
 }

@@ -71,6 +71,28 @@ export function createVersionManager() {
     }
   }
 
+  /**
+   * A check that goes to the service whatever the interval, for someone testing an
+   * update set-up: a failure is thrown to the caller instead of falling back to the
+   * older check, so the caller learns why, and "nothing new" is always said.
+   */
+  async function forceCheckVersion(): Promise<void> {
+    if (state.isChecking)
+      throw new Error('版本检查正在进行中...')
+    state.isChecking = true
+    state.lastCheckTime = p().clock.now()
+    try {
+      const answer = await checkAppVersion(getCurrentVersion(), { silent: true })
+      if (answer.hasNewVersion)
+        void showUpdateDialog(answer)
+      else
+        toast('已是最新版本', 'success')
+    }
+    finally {
+      state.isChecking = false
+    }
+  }
+
   async function manualCheckUpdate(): Promise<void> {
     p().dialogs.showLoading('检查中...')
     try {
@@ -298,7 +320,7 @@ export function createVersionManager() {
   }
 
   return {
-    state, getCurrentVersion, autoCheckUpdate, startPeriodicCheck, checkVersionUpdate, manualCheckUpdate, showUpdateDialog,
+    state, getCurrentVersion, autoCheckUpdate, startPeriodicCheck, checkVersionUpdate, manualCheckUpdate, forceCheckVersion, showUpdateDialog,
     downloadAndInstall, installAPK, cancelDownload, fallbackToOldAPI, showOldVersionDialog, openDownloadPage, getLatestVersionInfo,
     /** What the runtime calls: the check at launch and every day after. */
     startAutoCheck() {

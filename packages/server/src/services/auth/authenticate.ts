@@ -6,12 +6,13 @@ import type { AccessClaims } from './tokens'
  * The claims of an access token that still stands for a live account: the
  * signature alone is not enough, since a ban, a cancellation or a sign-out
  * everywhere must end tokens that have not expired yet. The HTTP routes and the
- * socket both sign callers in through here.
+ * socket both sign callers in through here. `once`: a token shown once (a socket's
+ * sign-in) whose check is not worth keeping in memory for the token's lifetime.
  */
-export async function authenticate(deps: Deps<'db' | 'tokens'>, token: unknown): Promise<AccessClaims | undefined> {
+export async function authenticate(deps: Deps<'db' | 'tokens'>, token: unknown, opts: { once?: boolean } = {}): Promise<AccessClaims | undefined> {
   if (typeof token !== 'string' || !token)
     return undefined
-  const claims = await deps.tokens.verifyAccess(token)
+  const claims = await deps.tokens.verifyAccess(token, { keep: !opts.once })
   if (!claims)
     return undefined
   const user = await sessionStanding(deps.db, claims.userId, claims.sessionId)

@@ -90,7 +90,7 @@ export class TokenSigner {
   }
 
   /** Resolves the claims, or undefined for a bad, expired or wrong-type token. */
-  async verifyAccess(token: string): Promise<AccessClaims | undefined> {
+  async verifyAccess(token: string, opts: { keep?: boolean } = {}): Promise<AccessClaims | undefined> {
     const known = this.verified.get(token)
     if (known && Date.now() < known.expiresAt)
       return { ...known.claims }
@@ -103,6 +103,9 @@ export class TokenSigner {
     const claims: AccessClaims = { userId: p.uid as number, terminal: p.term as number, issuedAt }
     if (typeof p.sid === 'string')
       claims.sessionId = p.sid
+    // A token shown once (a socket's sign-in) is not kept: thousands of idle sockets would hold their texts for nothing.
+    if (opts.keep === false)
+      return claims
     if (this.verified.size >= VERIFIED_KEPT)
       this.verified.delete(this.verified.keys().next().value!)
     this.verified.set(token, { claims, expiresAt: (p.exp ?? 0) * 1000 })

@@ -3,8 +3,8 @@ import { MESSAGE_STATUS, MESSAGE_TYPE, SOCKET_CMD } from '@qorvel/protocol'
 import type { DB } from '../../db/schema'
 import { checkJsonContent, storedContent } from '../shared/messageContent'
 import { badRequest } from '../../errors'
-import { findByTmpId, findMessageBetween, insertPrivateRowOnce } from '../../repositories/privateMessages'
-import { canMessageUser } from '../shared/access'
+import { findByTmpId, findMessageBetween, insertPrivateRowOnce, privateSendStanding } from '../../repositories/privateMessages'
+import { checkMessagingStanding } from '../shared/access'
 import type { Deps } from '../shared/deps'
 import { isSendableType, toMessageInfo } from './privateMessageRows'
 
@@ -51,10 +51,12 @@ export async function sendPrivateMessage(deps: Deps<'db' | 'hub' | 'sendBatcher'
   if (!m.content.trim())
     throw badRequest('消息内容不能为空')
   checkJsonContent(m.type, m.content)
-  const stored = await resent(deps.db, sendId, m.tmpId)
+  // The resend look-up and the access check in one statement: this runs on every send.
+  const { resentId, standing } = await privateSendStanding(deps.db, sendId, m.recvId, m.tmpId)
+  const stored = resentId === null ? undefined : await resent(deps.db, sendId, m.tmpId)
   if (stored)
     return toMessageInfo(stored)
-  await canMessageUser(deps.db, sendId, m.recvId)
+  checkMessagingStanding(sendId, m.recvId, standing)
   const quote = m.quoteId ? await quoteOf(deps.db, m.quoteId, sendId, m.recvId) : null
   // The insert joins this tick's batch of sends; it resolves once the batch has committed.
   const { row, fresh } = await deps.sendBatcher.run(async (trx) => {

@@ -1,7 +1,7 @@
 import type { DB } from '../../db/schema'
 import { forbidden, notFound } from '../../errors'
 import { areFriends } from '../friends/friends'
-import { messagingStanding } from '../../repositories/friends'
+import { type MessagingStanding, messagingStanding } from '../../repositories/friends'
 import { isActiveStatus } from '../users/users'
 
 /**
@@ -14,8 +14,14 @@ import { isActiveStatus } from '../users/users'
 export async function canMessageUser(db: DB, senderId: number, recvId: number): Promise<void> {
   if (senderId === recvId)
     throw forbidden('不能给自己发送消息')
-  // One statement: this runs on every send.
-  const standing = await messagingStanding(db, senderId, recvId)
+  // One statement: this runs on every call signal.
+  checkMessagingStanding(senderId, recvId, await messagingStanding(db, senderId, recvId))
+}
+
+/** The same rule over a standing the caller has read already (the private send reads it with its resend look-up). */
+export function checkMessagingStanding(senderId: number, recvId: number, standing: MessagingStanding): void {
+  if (senderId === recvId)
+    throw forbidden('不能给自己发送消息')
   if (standing.peerStatus === null || !isActiveStatus(standing.peerStatus))
     throw notFound('对方账号不存在或已注销')
   if (standing.blocked)

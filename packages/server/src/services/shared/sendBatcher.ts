@@ -1,4 +1,4 @@
-import { sql, type Transaction } from 'kysely'
+import { CompiledQuery, type Transaction } from 'kysely'
 import type { Database, DB } from '../../db/schema'
 
 /** The transaction a batched write runs in. */
@@ -136,20 +136,25 @@ export class SendBatcher {
   }
 }
 
+// Compiled once: a batch runs these around every job.
+const SAVEPOINT = CompiledQuery.raw('savepoint send_item')
+const RELEASE = CompiledQuery.raw('release send_item')
+const ROLLBACK_TO = CompiledQuery.raw('rollback to send_item')
+
 async function runEach(trx: SendTx, batch: Item[]): Promise<Outcome[]> {
   const outcomes: Outcome[] = []
   for (const item of batch) {
-    await sql`savepoint send_item`.execute(trx)
+    await trx.executeQuery(SAVEPOINT)
     try {
       const value = await item.job(trx)
-      await sql`release send_item`.execute(trx)
+      await trx.executeQuery(RELEASE)
       outcomes.push({ ok: true, value })
     }
     catch (error) {
       // ROLLBACK TO keeps the savepoint on the stack; RELEASE pops it. Should either fail,
       // the transaction is unusable and the whole batch is refused by the caller's catch.
-      await sql`rollback to send_item`.execute(trx)
-      await sql`release send_item`.execute(trx)
+      await trx.executeQuery(ROLLBACK_TO)
+      await trx.executeQuery(RELEASE)
       outcomes.push({ ok: false, error })
     }
   }
