@@ -71,18 +71,6 @@ export class Hub extends EventEmitter {
 
   /** Adds the session; an older session of the same user and terminal is returned for the caller to end. */
   register(session: Session): Session | undefined {
-<<<<<<< HEAD
-    let byTerminal = this.sessions.get(session.userId)
-    if (!byTerminal) {
-      byTerminal = new Map()
-      this.sessions.set(session.userId, byTerminal)
-    }
-    const previous = byTerminal.get(session.terminal)
-    byTerminal.set(session.terminal, session)
-    const elsewhere = !previous && (this.bus?.remoteTerminals(session.userId).includes(session.terminal) ?? false)
-    this.bus?.joined(session, previous !== undefined)
-    if (!previous && !elsewhere)
-=======
     const byTerminal = this.sessions.get(session.userId)
     const at = byTerminal ? byTerminal.findIndex(s => s.terminal === session.terminal) : -1
     const previous = at < 0 ? undefined : byTerminal![at]
@@ -93,8 +81,9 @@ export class Hub extends EventEmitter {
       this.sessions.set(session.userId, [...byTerminal, session])
     else
       byTerminal[at] = session
-    if (!previous)
->>>>>>> main
+    const elsewhere = !previous && (this.bus?.remoteTerminals(session.userId).includes(session.terminal) ?? false)
+    this.bus?.joined(session, previous !== undefined)
+    if (!previous && !elsewhere)
       this.emit('online', session.userId, session.terminal)
     return previous
   }
@@ -119,18 +108,18 @@ export class Hub extends EventEmitter {
    */
   displace(userId: number, terminal: number, bySession: string | undefined): void {
     const byTerminal = this.sessions.get(userId)
-    const session = byTerminal?.get(terminal)
-    if (!byTerminal || !session)
+    const at = byTerminal ? byTerminal.findIndex(s => s.terminal === terminal) : -1
+    if (!byTerminal || at < 0)
       return
-    byTerminal.delete(terminal)
+    const [session] = byTerminal.splice(at, 1) as [Session]
     this.queue.delete(session.socket)
-    if (byTerminal.size === 0)
+    if (byTerminal.length === 0)
       this.sessions.delete(userId)
     this.emit('displaced', session, bySession)
   }
 
   localSessions(): Session[] {
-    return [...this.sessions.values()].flatMap(byTerminal => [...byTerminal.values()])
+    return [...this.sessions.values()].flat()
   }
 
   /** This process's own users; `onlineUserIds` adds those of the other processes. */
@@ -139,21 +128,13 @@ export class Hub extends EventEmitter {
   }
 
   isOnline(userId: number): boolean {
-<<<<<<< HEAD
-    return (this.sessions.get(userId)?.size ?? 0) > 0 || (this.bus?.remoteTerminals(userId).length ?? 0) > 0
+    return (this.sessions.get(userId)?.length ?? 0) > 0 || (this.bus?.remoteTerminals(userId).length ?? 0) > 0
   }
 
   terminals(userId: number): number[] {
-    const here = [...(this.sessions.get(userId)?.keys() ?? [])]
+    const here = (this.sessions.get(userId) ?? []).map(s => s.terminal)
     const there = this.bus?.remoteTerminals(userId) ?? []
     return there.length ? [...new Set([...here, ...there])] : here
-=======
-    return (this.sessions.get(userId)?.length ?? 0) > 0
-  }
-
-  terminals(userId: number): number[] {
-    return (this.sessions.get(userId) ?? []).map(s => s.terminal)
->>>>>>> main
   }
 
   onlineUserIds(): number[] {
@@ -201,7 +182,7 @@ export class Hub extends EventEmitter {
     }
   }
 
-  private deliverToUser(byTerminal: Map<number, Session>, text: string, opts: PushOptions): void {
+  private deliverToUser(byTerminal: readonly Session[], text: string, opts: PushOptions): void {
     for (const s of byTerminal.values()) {
       if (s.terminal !== opts.exceptTerminal && (opts.onlyTerminal === undefined || s.terminal === opts.onlyTerminal))
         this.enqueue(s.socket, text)

@@ -42,7 +42,6 @@ function forgetUpgrade(app: FastifyInstance, socket: WebSocket, req: FastifyRequ
 }
 
 /**
-<<<<<<< HEAD
  * A session whose terminal another sign-in took, here or on another process.
  * The phone app holds one sign-in per device kind: the older one is told and signed out.
  * A second browser session just takes the slot over; its predecessor reconnects if it still lives.
@@ -55,7 +54,9 @@ async function giveWay(app: FastifyInstance, previous: Session, bySession: strin
   // its sign-in ends (the same sign-in reconnecting on a new socket is not displaced).
   if (previous.terminal === TERMINAL_TYPE.APP && previous.sessionId && previous.sessionId !== bySession)
     await revokeSession(app, previous.userId, previous.sessionId, CLOSE_CODE_REPLACED).catch((err: unknown) => app.log.error({ err, userId: previous.userId }, 'revoking the displaced sign-in failed'))
-=======
+}
+
+/**
  * One socket's state after the upgrade. A class rather than closures in the
  * route handler: an idle socket lives for hours, and each closure kept per
  * socket (with its context, and the name the TypeScript loader gives it) costs
@@ -130,17 +131,8 @@ class Connection {
     this.session = session
     const previous = app.hub.register(session)
     app.hub.sendNow(socket, SOCKET_CMD.LOGIN, null)
-    if (previous && previous.socket !== socket) {
-      // The phone app holds one sign-in per device kind: the older one is told and signed out.
-      // A second browser session just takes the slot over; its predecessor reconnects if it still lives.
-      if (previous.terminal === TERMINAL_TYPE.APP)
-        app.hub.sendNow(previous.socket, SOCKET_CMD.FORCE_LOGOUT, null)
-      previous.socket.close(CLOSE_CODE_REPLACED, 'replaced')
-      // A phone signed out by another sign-in must not keep tokens that still answer:
-      // its sign-in ends (the same sign-in reconnecting on a new socket is not displaced).
-      if (previous.terminal === TERMINAL_TYPE.APP && previous.sessionId && previous.sessionId !== session.sessionId)
-        await revokeSession(app, previous.userId, previous.sessionId, CLOSE_CODE_REPLACED).catch((err: unknown) => app.log.error({ err, userId: session.userId }, 'revoking the displaced sign-in failed'))
-    }
+    if (previous && previous.socket !== socket)
+      await giveWay(app, previous, session.sessionId)
   }
 
   private onClose(): void {
@@ -149,7 +141,6 @@ class Connection {
     if (this.session)
       this.app.hub.unregister(this.session)
   }
->>>>>>> main
 }
 
 /** The real-time endpoint: sign-in by first frame, heartbeat, one session per user and terminal. */
@@ -171,72 +162,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     },
   }, (socket: WebSocket, req: FastifyRequest) => {
     forgetUpgrade(app, socket, req)
-<<<<<<< HEAD
-    let state: 'waiting' | 'checking' | 'ready' | 'closed' = 'waiting'
-    let session: Session | undefined
-    // A getter, so the check after an await reads the live state rather than a narrowed one.
-    const isClosed = () => state === 'closed'
-    const limiter = new FrameLimiter(FRAMES_PER_SECOND)
-    const timer = setTimeout(() => {
-      if (state !== 'ready')
-        socket.close(CLOSE_CODE_UNAUTHORIZED, 'login timeout')
-    }, app.config.socketLoginTimeoutMs ?? LOGIN_TIMEOUT_MS)
-
-    const signIn = async (data: unknown): Promise<void> => {
-      state = 'checking'
-      const token = (data as { accessToken?: unknown } | null)?.accessToken
-      const claims = await authenticate(app, token)
-      if (isClosed())
-        return
-      if (!claims) {
-        state = 'closed'
-        socket.close(CLOSE_CODE_UNAUTHORIZED, 'bad token')
-        return
-      }
-      clearTimeout(timer)
-      state = 'ready'
-      session = { userId: claims.userId, terminal: claims.terminal, socket, sessionId: claims.sessionId }
-      const previous = app.hub.register(session)
-      app.hub.sendNow(socket, SOCKET_CMD.LOGIN, null)
-      if (previous && previous.socket !== socket)
-        await giveWay(app, previous, session.sessionId)
-    }
-
-    socket.on('message', (raw) => {
-      if (state === 'closed')
-        return
-      if (!limiter.take()) {
-        socket.close(CLOSE_CODE_POLICY, 'too many frames')
-        return
-      }
-      const frame = parseFrame(raw)
-      if (!frame)
-        return
-      if (state === 'waiting') {
-        if (frame.cmd !== SOCKET_CMD.LOGIN) {
-          state = 'closed'
-          socket.close(CLOSE_CODE_UNAUTHORIZED, 'login first')
-          return
-        }
-        signIn(frame.data).catch((err: unknown) => {
-          app.log.error({ err }, 'socket sign-in failed')
-          socket.close(1011)
-        })
-        return
-      }
-      if (state === 'ready' && frame.cmd === SOCKET_CMD.HEARTBEAT)
-        app.hub.sendNow(socket, SOCKET_CMD.HEARTBEAT, null)
-    })
-
-    socket.on('close', () => {
-      state = 'closed'
-      clearTimeout(timer)
-      if (session)
-        app.hub.unregister(session)
-    })
-=======
     // Kept alive by the socket's listeners, as long as the socket is.
     void new Connection(app, socket)
->>>>>>> main
   })
 }

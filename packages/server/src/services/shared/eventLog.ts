@@ -22,7 +22,17 @@ export interface EventLog {
   remove: (key: string) => Promise<void>
 }
 
-const full = (times: readonly number[], t: number, rules: readonly LimitRule[]) => rules.some(r => times.filter(x => x > t - r.windowMs).length >= r.limit)
+/** Whether one more event at `t` would break a rule. */
+export function full(times: readonly number[], t: number, rules: readonly LimitRule[]): boolean {
+  return rules.some((r) => {
+    let n = 0
+    for (const x of times) {
+      if (x > t - r.windowMs)
+        n++
+    }
+    return n >= r.limit
+  })
+}
 
 export class MemoryEventLog implements EventLog {
   private readonly events = new Map<string, number[]>()
@@ -37,9 +47,13 @@ export class MemoryEventLog implements EventLog {
   }
 
   async addIfRoom(key: string, t: number, rules: readonly LimitRule[], keepMs: number): Promise<boolean> {
-    if (full(this.kept(key, t, keepMs), t, rules))
+    // One pass over the key's times, not one to ask and one to record: this runs on every send.
+    const times = this.kept(key, t, keepMs)
+    if (full(times, t, rules))
       return false
-    this.push(key, t, keepMs)
+    times.push(t)
+    this.events.set(key, times)
+    this.maybeSweep(t, keepMs)
     return true
   }
 
@@ -58,6 +72,9 @@ export class MemoryEventLog implements EventLog {
     const times = this.events.get(key)
     if (!times)
       return []
+    // Nothing expired (the common case): keep the array instead of copying it.
+    if (times.every(x => x > t - keepMs))
+      return times
     const kept = times.filter(x => x > t - keepMs)
     if (kept.length)
       this.events.set(key, kept)
