@@ -20,6 +20,7 @@ import { TokenSigner } from './services/auth/tokens'
 import { type Clock, systemClock } from './services/shared/clock'
 import { DROP_TIMEOUT_MS, PrivateCalls, RING_TIMEOUT_MS } from './services/calls/privateCalls'
 import { GroupCalls } from './services/calls/groupCalls'
+import { serveCallsFor } from './services/calls/callServer'
 import type { ServiceDeps } from './services/shared/deps'
 
 declare module 'fastify' {
@@ -83,8 +84,9 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   app.decorate('clock', opts.clock ?? systemClock)
   const callTiming = config.callTiming ?? { ringMs: RING_TIMEOUT_MS, dropMs: DROP_TIMEOUT_MS }
   // One call at a time per user, private or group: each table asks the other before ringing.
-  app.decorate('calls', new PrivateCalls(app, callTiming, err => app.log.error({ err }, 'ending a call failed'), id => app.groupCalls.isBusy(id)))
-  app.decorate('groupCalls', new GroupCalls(app, callTiming, id => app.calls.isBusy(id)))
+  app.decorate('calls', new PrivateCalls(app, callTiming, err => app.log.error({ err }, 'ending a call failed'), id => app.groupCalls.isBusy(id), bus))
+  app.decorate('groupCalls', new GroupCalls(app, callTiming, id => app.calls.isBusy(id), bus))
+  bus?.serveCalls(serveCallsFor(app))
   app.addHook('onClose', async () => {
     app.calls.dispose()
     app.groupCalls.dispose()

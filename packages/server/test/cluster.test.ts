@@ -135,13 +135,14 @@ afterAll(async () => {
 })
 
 describe('two service processes on one PostgreSQL and one Redis', () => {
-  it('deliver to each other, keep one APP sign-in across them, and lose nothing when one is killed', async () => {
+  it('deliver to each other, keep one APP sign-in and one call per user across them, and lose nothing when one is killed', async () => {
     const [A, B] = services as [Service, Service]
     const [alice, bob, carol, dave] = await Promise.all([user('甲'), user('乙'), user('丙'), user('丁')])
     await makeFriends(db, alice.id, bob.id)
     await makeFriends(db, carol.id, bob.id)
     await makeFriends(db, alice.id, carol.id)
     await makeFriends(db, dave.id, carol.id)
+    await makeFriends(db, dave.id, bob.id)
     const tokens = {
       alice: await login(A, alice), carol: await login(A, carol),
       bob: await login(B, bob), dave: await login(B, dave),
@@ -190,6 +191,37 @@ describe('two service processes on one PostgreSQL and one Redis', () => {
     expect(await bobPhoneWs.closedWith()).toBe(4002)
     expect(bobPhone2Ws.closed).toBeUndefined()
     await call(B, bobPhone2, 'GET', '/friend/list')
+
+    // A private call between the processes: it lives on A, where alice rang; bob answers and hangs up through B.
+    const rtc = (type: number, from: number) => privateOf(type, from)
+    await call(A, tokens.alice, 'POST', '/webrtc/private/call', { uid: bob.id, mode: 'voice', offer: 'offer-sdp' })
+    await bobWs.next(rtc(MESSAGE_TYPE.RTC_SETUP_VOICE, alice.id), 5000)
+    expect(await call(B, tokens.bob, 'GET', `/webrtc/private/info?uid=${alice.id}`)).toMatchObject({ isChating: true, state: 'ringing', offer: 'offer-sdp' })
+    await call(B, tokens.bob, 'POST', '/webrtc/private/accept', { uid: alice.id, answer: 'answer-sdp' })
+    expect((await aliceWs.next(rtc(MESSAGE_TYPE.RTC_ACCEPT, bob.id), 5000)).data.content).toBe('answer-sdp')
+    await call(B, tokens.bob, 'POST', '/webrtc/private/candidate', { uid: alice.id, candidate: 'cand' })
+    await aliceWs.next(rtc(MESSAGE_TYPE.RTC_CANDIDATE, bob.id), 5000)
+    // The busy check on B sees the call A holds.
+    const busy = await api(B.baseUrl, 'POST', '/webrtc/private/call', { token: tokens.dave, body: { uid: alice.id, mode: 'voice', offer: 'x' } })
+    expect(busy.body.message).toBe('对方忙线中')
+    await call(B, tokens.bob, 'POST', '/webrtc/private/handup', { uid: alice.id })
+    await aliceWs.next(rtc(MESSAGE_TYPE.RTC_HANDUP, bob.id), 5000)
+    expect(await call(B, tokens.bob, 'GET', `/webrtc/private/info?uid=${alice.id}`)).toMatchObject({ isChating: false })
+    const refused = await api(B.baseUrl, 'POST', '/webrtc/private/handup', { token: tokens.bob, body: { uid: alice.id } })
+    expect(refused.body.message).toBe('通话已结束')
+
+    // A group call set up on A: bob takes part through B.
+    const isGroupRtc = (type: number, from: number) => (f: Frame) => f.cmd === SOCKET_CMD.GROUP_MESSAGE && f.data?.type === type && f.data?.sendId === from
+    await call(A, tokens.alice, 'POST', '/webrtc/group/setup', { groupId: group.id, userIds: [bob.id] })
+    await bobWs.next(isGroupRtc(MESSAGE_TYPE.RTC_GROUP_SETUP, alice.id), 5000)
+    expect(await call(B, tokens.dave, 'GET', `/webrtc/group/info?groupId=${group.id}`)).toMatchObject({ isChating: true })
+    await call(B, tokens.bob, 'POST', '/webrtc/group/accept', { groupId: group.id })
+    await aliceWs.next(isGroupRtc(MESSAGE_TYPE.RTC_GROUP_ACCEPT, bob.id), 5000)
+    const alsoBusy = await api(B.baseUrl, 'POST', '/webrtc/private/call', { token: tokens.dave, body: { uid: bob.id, mode: 'voice', offer: 'x' } })
+    expect(alsoBusy.body.message).toBe('对方忙线中')
+    await call(B, tokens.bob, 'POST', '/webrtc/group/quit', { groupId: group.id })
+    await aliceWs.next(isGroupRtc(MESSAGE_TYPE.RTC_GROUP_QUIT, bob.id), 5000)
+    expect(await call(B, tokens.dave, 'GET', `/webrtc/group/info?groupId=${group.id}`)).toMatchObject({ isChating: false })
 
     // A is killed mid-traffic. Bob and dave (on B) keep sending to alice and carol (on A), privately and in the group.
     const acked = { alice: new Set<number>(), carol: new Set<number>(), group: new Set<number>() }

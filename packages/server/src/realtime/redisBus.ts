@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import { hostname } from 'node:os'
 import { Redis } from 'ioredis'
+import { AppError } from '../errors'
+import type { CallPlaces } from '../services/calls/callPlaces'
 import type { CloseFilter, FrameBus, Hub, PushOptions, Session } from './hub'
 
 const PREFIX = 'qorvel:'
@@ -11,6 +13,17 @@ const alive = (node: string) => `${PREFIX}alive:${node}`
 const sessionsOf = (node: string) => `${PREFIX}sessions:${node}`
 const inbox = (node: string) => `${PREFIX}node:${node}`
 const reapLock = (node: string) => `${PREFIX}reap:${node}`
+const CALLS = `${PREFIX}calls`
+const callsOf = (node: string) => `${PREFIX}calls:${node}`
+/** How long an operation handed to the process holding a call may take. */
+const ASK_TIMEOUT_MS = 10_000
+
+/** Calls a process starts or stops holding. */
+interface CallsEvent { n: string, keys: string[], held: boolean }
+
+export type CallTable = 'private' | 'group'
+/** Runs an operation asked by another process on this process's call table. */
+export type CallServer = (table: CallTable, op: string, args: unknown[]) => Promise<unknown>
 
 /** What crosses the presence channel: a terminal coming or going, or a process that is gone. */
 type PresenceEvent =
@@ -21,8 +34,8 @@ type PresenceEvent =
 export type Control =
   | { k: 'displace', u: number, t: number, s?: string }
   | { k: 'close', n: string, u: number, code: number, reason: string, filter: CloseFilter }
-  | { k: 'call', id: string, from: string, op: string, args: unknown[] }
-  | { k: 'callAnswer', id: string, error?: string }
+  | { k: 'call', id: number, from: string, table: CallTable, op: string, args: unknown[] }
+  | { k: 'callAnswer', id: number, result?: unknown, error?: { code: number, message: string } }
 
 export interface RedisBusOptions {
   /** How long a process counts as alive after its last heartbeat; it beats three times per period. */
@@ -75,7 +88,7 @@ export function decodeFrames(message: string, each: (users: number[], opts: Push
  * reaped by whichever process takes the reap lock first: that one announces its
  * terminals offline (unless they have come back elsewhere) and everyone forgets them.
  */
-export class RedisBus implements FrameBus {
+export class RedisBus implements FrameBus, CallPlaces {
   readonly node = `${hostname()}:${process.pid}:${randomBytes(3).toString('hex')}`
   private readonly cmd: Redis
   private readonly sub: Redis
@@ -85,7 +98,12 @@ export class RedisBus implements FrameBus {
   private flushScheduled = false
   private beat?: NodeJS.Timeout
   private closed = false
-  private readonly controlHandlers = new Set<(c: Control) => void>()
+  /** Calls held by other processes: `u:<id>` / `g:<id>` → process. */
+  private readonly callHolders = new Map<string, string>()
+  private readonly asked = new Map<number, { resolve: (v: unknown) => void, reject: (e: unknown) => void, timer: NodeJS.Timeout }>()
+  private askSeq = 0
+  private callServer?: CallServer
+  private readonly heldHere = new Set<string>()
 
   constructor(url: string, private readonly hub: Hub, private readonly opts: RedisBusOptions) {
     this.cmd = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 })
@@ -109,7 +127,7 @@ export class RedisBus implements FrameBus {
       else
         this.receive(channel, message)
     })
-    await this.sub.subscribe(inbox(this.node), PRESENCE, BROADCAST)
+    await this.sub.subscribe(inbox(this.node), PRESENCE, BROADCAST, CALLS)
     await this.cmd.multi().set(alive(this.node), '1', 'PX', this.opts.ttlMs).sadd(NODES, this.node).exec()
     await this.load()
     loaded = true
@@ -130,6 +148,11 @@ export class RedisBus implements FrameBus {
       return
     this.closed = true
     clearInterval(this.beat)
+    for (const [id, waiting] of this.asked) {
+      clearTimeout(waiting.timer)
+      waiting.reject(new AppError(500, '通话服务暂时不可用，请稍后再试'))
+      this.asked.delete(id)
+    }
     this.flush()
     try {
       await this.cmd.del(alive(this.node))
@@ -142,9 +165,40 @@ export class RedisBus implements FrameBus {
     await this.cmd.quit().catch(() => this.cmd.disconnect())
   }
 
-  onControl(handler: (c: Control) => void): () => void {
-    this.controlHandlers.add(handler)
-    return () => this.controlHandlers.delete(handler)
+  /** Where operations other processes hand to this one's call tables are run. */
+  serveCalls(server: CallServer): void {
+    this.callServer = server
+  }
+
+  holder(key: string): string | undefined {
+    return this.callHolders.get(key)
+  }
+
+  hold(keys: readonly string[], held: boolean): void {
+    if (this.closed || !keys.length)
+      return
+    for (const key of keys) {
+      if (held)
+        this.heldHere.add(key)
+      else
+        this.heldHere.delete(key)
+    }
+    const k = callsOf(this.node)
+    const write = held ? this.cmd.sadd(k, ...keys) : this.cmd.srem(k, ...keys)
+    write.catch((err: unknown) => this.opts.onError(err, 'call places'))
+    this.publish(CALLS, JSON.stringify({ n: this.node, keys: [...keys], held } satisfies CallsEvent))
+  }
+
+  ask(node: string, table: CallTable, op: string, args: unknown[]): Promise<unknown> {
+    const id = ++this.askSeq
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.asked.delete(id)
+        reject(new AppError(500, '通话服务暂时不可用，请稍后再试'))
+      }, ASK_TIMEOUT_MS)
+      this.asked.set(id, { resolve, reject, timer })
+      this.tell(node, { k: 'call', id, from: this.node, table, op, args })
+    })
   }
 
   /** Sends a control message to one process's inbox. */
@@ -243,6 +297,8 @@ export class RedisBus implements FrameBus {
     try {
       if (channel === PRESENCE)
         this.presenceChanged(JSON.parse(message) as PresenceEvent)
+      else if (channel === CALLS)
+        this.callsChanged(JSON.parse(message) as CallsEvent)
       else if (message.startsWith('F'))
         decodeFrames(message, (users, opts, text) => this.hub.deliver(users, text, opts))
       else if (message.startsWith('C'))
@@ -267,8 +323,44 @@ export class RedisBus implements FrameBus {
         this.hub.displace(c.u, c.t, c.s)
       return
     }
-    for (const handler of this.controlHandlers)
-      handler(c)
+    if (c.k === 'call') {
+      this.serveCall(c)
+      return
+    }
+    const waiting = this.asked.get(c.id)
+    if (!waiting)
+      return
+    this.asked.delete(c.id)
+    clearTimeout(waiting.timer)
+    if (c.error)
+      waiting.reject(new AppError(c.error.code, c.error.message))
+    else
+      waiting.resolve(c.result)
+  }
+
+  private serveCall(c: Extract<Control, { k: 'call' }>): void {
+    const run = this.callServer ? this.callServer(c.table, c.op, c.args) : Promise.reject(new Error('no call tables here'))
+    run.then(
+      result => this.tell(c.from, { k: 'callAnswer', id: c.id, result }),
+      (err: unknown) => {
+        // A refusal travels back as the asker's own answer; anything else is this process's fault, logged here.
+        if (!(err instanceof AppError))
+          this.opts.onError(err, 'a call operation for another process')
+        const error = err instanceof AppError ? { code: err.code, message: err.message } : { code: 500, message: '通话服务暂时不可用，请稍后再试' }
+        this.tell(c.from, { k: 'callAnswer', id: c.id, error })
+      },
+    )
+  }
+
+  private callsChanged(e: CallsEvent): void {
+    if (e.n === this.node)
+      return
+    for (const key of e.keys) {
+      if (e.held)
+        this.callHolders.set(key, e.n)
+      else if (this.callHolders.get(key) === e.n)
+        this.callHolders.delete(key)
+    }
   }
 
   private presenceChanged(e: PresenceEvent): void {
@@ -286,10 +378,12 @@ export class RedisBus implements FrameBus {
         this.remote.set(e.u, byTerminal)
       }
       byTerminal.set(e.t, e.n)
+      this.hub.emit('remoteOnline', e.u, e.t)
     }
     else if (this.remote.get(e.u)?.get(e.t) === e.n) {
       this.remote.get(e.u)!.delete(e.t)
       this.dropEmpty(e.u)
+      this.hub.emit('remoteOffline', e.u, e.t)
     }
   }
 
@@ -301,10 +395,17 @@ export class RedisBus implements FrameBus {
   private forget(node: string): void {
     for (const [userId, byTerminal] of this.remote) {
       for (const [terminal, holder] of byTerminal) {
-        if (holder === node)
+        if (holder === node) {
           byTerminal.delete(terminal)
+          this.hub.emit('remoteOffline', userId, terminal)
+        }
       }
       this.dropEmpty(userId)
+    }
+    // Its calls went with it.
+    for (const [key, holder] of this.callHolders) {
+      if (holder === node)
+        this.callHolders.delete(key)
     }
   }
 
@@ -321,6 +422,7 @@ export class RedisBus implements FrameBus {
         const [u, t] = field.split(':').map(Number)
         this.presenceChanged({ n: node, u: u!, t: t!, on: true })
       }
+      this.callsChanged({ n: node, keys: await this.cmd.smembers(callsOf(node)), held: true })
     }
   }
 
@@ -360,6 +462,10 @@ export class RedisBus implements FrameBus {
     const fields = sessions.flatMap(s => [`${s.userId}:${s.terminal}`, s.sessionId ?? ''])
     if (fields.length)
       await this.cmd.hset(sessionsOf(this.node), ...fields)
+    if (this.heldHere.size) {
+      await this.cmd.sadd(callsOf(this.node), ...this.heldHere)
+      this.publish(CALLS, JSON.stringify({ n: this.node, keys: [...this.heldHere], held: true } satisfies CallsEvent))
+    }
     for (const s of sessions) {
       this.publish(PRESENCE, JSON.stringify({ n: this.node, u: s.userId, t: s.terminal, on: true } satisfies PresenceEvent))
       this.hub.emit('online', s.userId, s.terminal)
@@ -376,7 +482,7 @@ export class RedisBus implements FrameBus {
     if (await this.cmd.set(reapLock(node), this.node, 'PX', this.opts.ttlMs * 2, 'NX') !== 'OK')
       return
     const fields = await this.cmd.hkeys(sessionsOf(node))
-    await this.cmd.multi().del(sessionsOf(node)).srem(NODES, node).exec()
+    await this.cmd.multi().del(sessionsOf(node)).del(callsOf(node)).srem(NODES, node).exec()
     // The others forget it now rather than at their next beat (one that comes after
     // this no longer finds it among the processes).
     await this.cmd.publish(PRESENCE, JSON.stringify({ n: node, gone: true } satisfies PresenceEvent))
