@@ -122,6 +122,15 @@ describe('notification taps', () => {
     expect(t.nav.calls.filter(c => c.kind === 'navigateTo')).toHaveLength(1)
   })
 
+  it('a tapped call push (the notification text, no offer) hands the call screen the offer the service still holds', async () => {
+    const t = await ready()
+    t.http.on('GET', '/webrtc/private/info', ok({ isChating: true, state: 'ringing', offer: '{"type":"offer"}', iceServers: [] }))
+    t.app.onClickNotifyMessage({ type: MESSAGE_TYPE.RTC_SETUP_VOICE, sendId: 2, recvId: ME, content: '邀请您进行通话' })
+    await t.clock.advance(1500)
+    const signals = t.bus.emitted.filter(e => e.name === 'WS_RTC_PRIVATE').map(e => (e.payload as MessageInfo).content)
+    expect(signals).toEqual(['{"type":"offer"}'])
+  })
+
   it('a tapped push whose chat only the offline pull brings opens it once it is there', async () => {
     const t = await ready()
     t.notify.tap({ type: MESSAGE_TYPE.TEXT, sendId: 2, recvId: ME, content: '七点见' })

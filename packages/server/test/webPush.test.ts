@@ -88,6 +88,19 @@ describe('web push to users who are away', () => {
     }
   })
 
+  it('a call ringing a user who is away is pushed as an invitation without its offer', async () => {
+    const { sender, away, sub } = await awayPair('wpcall')
+    await call(svc, sender, 'POST', '/webrtc/private/call', { uid: away.id, mode: 'video', offer: '{"type":"offer","sdp":"v=0 secret-sdp"}' })
+    try {
+      await svc.app.pushes.idle()
+      const [p] = payloadsTo(receiver, sub)
+      expect(p).toEqual({ type: MESSAGE_TYPE.RTC_SETUP_VIDEO, sendId: sender.id, recvId: away.id, sendTime: expect.any(Number), sendNickName: 'wpcall甲', title: 'wpcall甲', content: '邀请您进行通话' })
+    }
+    finally {
+      await call(svc, sender, 'POST', '/webrtc/private/cancel', { uid: away.id })
+    }
+  })
+
   it('a recalled message still waiting for its push is not pushed', async () => {
     const { sender, away } = await awayPair('wp5')
     const m = await sendPrivate(svc, sender, away, MESSAGE_TYPE.TEXT, '说错了')

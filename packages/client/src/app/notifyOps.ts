@@ -171,8 +171,12 @@ export function createNotifyOps(ctx: RuntimeContext, deps: NotifyDeps) {
       case MESSAGE_TYPE.RTC_SETUP_VIDEO:
       case MESSAGE_TYPE.RTC_SETUP_VOICE:
         loadPrivateCallInfo({ uid: Number(payload.sendId) }).then((info) => {
-          if (!callEnded(info))
-            p().clock.setTimeout(() => deps.handlePrivateMessage(payload), 500)
+          if (callEnded(info))
+            return
+          // a pushed invitation carries the notification text, not the call's offer
+          if (info.offer)
+            payload.content = info.offer
+          p().clock.setTimeout(() => deps.handlePrivateMessage(payload), 500)
         }, (err: unknown) => log('通话信息查询失败', err))
         break
       case MESSAGE_TYPE.FRIEND_REQ_APPLY:

@@ -63,7 +63,7 @@ export async function liveSubscriptionsOf(db: DB, userIds: number[], now: number
     .execute()
 }
 
-/** Every subscription a user holds (tests and the admin read it). */
+/** Every subscription a user holds, oldest first. */
 export async function subscriptionsOfUser(db: DB, userId: number): Promise<Array<{ endpoint: string, terminal: number, session_id: string | null }>> {
   return db.selectFrom('push_subscriptions').select(['endpoint', 'terminal', 'session_id']).where('user_id', '=', userId).orderBy('id').execute()
 }

@@ -1,4 +1,4 @@
-import { MESSAGE_STATUS, type MessageInfo, PUSH_PREVIEW_MAX, type PushPayload, isNormal, notifyText } from '@qorvel/protocol'
+import { MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo, PUSH_PREVIEW_MAX, type PushPayload, isNormal, notifyText } from '@qorvel/protocol'
 import webpush from 'web-push'
 import type { PushConfig } from '../../config'
 import type { DB } from '../../db/schema'
@@ -62,14 +62,18 @@ export class PushNotifier {
     private readonly transport: PushTransport = fetchTransport,
   ) {}
 
-  /** A private message was stored and sent to the sockets: push it when the recipient has none. */
+  /**
+   * A private message was stored and sent to the sockets, or a call rings: pushed when the
+   * recipient has no socket. A call's push carries no offer: a tap asks for the call as it is.
+   */
   privateMessage(info: MessageInfo): void {
     const recvId = info.recvId
-    if (recvId === undefined || info.sendId === undefined || !this.pushable(info) || this.deps.hub.isOnline(recvId))
+    const call = isCallInvitation(info.type)
+    if (recvId === undefined || info.sendId === undefined || !(call ? !this.closed : this.pushable(info)) || this.deps.hub.isOnline(recvId))
       return
     this.job(async () => {
       const ctx = await privatePushContext(this.deps.db, info.sendId!, recvId)
-      if (!ctx || ctx.dnd || !(await this.stillThere('private', info)))
+      if (!ctx || ctx.dnd || (!call && !(await this.stillThere('private', info))))
         return
       const payload = this.payload(info, ctx.senderName, ctx.senderName)
       for (const sub of await liveSubscriptionsOf(this.deps.db, [recvId], this.deps.clock.now()))
@@ -121,7 +125,7 @@ export class PushNotifier {
   }
 
   private payload(info: MessageInfo, senderName: string, title: string): PushPayload {
-    const p: PushPayload = { id: info.id, type: info.type, sendId: info.sendId, sendTime: info.sendTime, sendNickName: senderName, title, content: clip(notifyText(info)) }
+    const p: PushPayload = { ...(info.id === undefined ? {} : { id: info.id }), type: info.type, sendId: info.sendId, sendTime: info.sendTime, sendNickName: senderName, title, content: clip(notifyText(info)) }
     if (info.groupId !== undefined)
       p.groupId = info.groupId
     else
@@ -200,6 +204,8 @@ export class PushNotifier {
     }
   }
 }
+
+const isCallInvitation = (type: number) => type === MESSAGE_TYPE.RTC_SETUP_VOICE || type === MESSAGE_TYPE.RTC_SETUP_VIDEO
 
 function hostOf(endpoint: string): string {
   try {
