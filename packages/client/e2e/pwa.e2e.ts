@@ -92,10 +92,11 @@ describe('installable app', () => {
       await expect.poll(mineSending, { timeout: 45000 }).toBe(0)
       expect(await bubbles(page).filter({ has: page.locator('.chat-msg__fail') }).count()).toBe(0)
 
-      // the receiver has them once each, in the order they were typed
+      // the receiver has them once each, in the order they were typed (its own "在吗" went
+      // out from the API's session, which its page may or may not be shown, so it is left out)
       await chatItem(peerPage, '排队的我').click()
-      const received = () => bubbles(peerPage).allTextContents().then(t => t.map(x => ['在吗', ...typed].find(m => x.includes(m))))
-      await expect.poll(received, { timeout: 15000 }).toEqual(['在吗', ...typed])
+      const received = () => bubbles(peerPage).allTextContents().then(t => t.map(x => typed.find(m => x.includes(m))).filter(Boolean))
+      await expect.poll(received, { timeout: 15000 }).toEqual(typed)
     }
     finally {
       await mine.close()

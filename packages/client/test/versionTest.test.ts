@@ -84,6 +84,28 @@ describe('the version test screen', () => {
   })
 })
 
+describe('the drawn update prompt of the test screen', () => {
+  it('comes back 1 s after a cancel when the update is forced, and not after the screen is left', async () => {
+    const t = setup()
+    t.http.on('GET', '/app/version/latest', ok(latest))
+    const screen = mountScreen(VersionTest)
+    clickButton(screen.el, '获取最新版本信息')
+    await flush()
+    clickButton(screen.el, '显示绘制对话框')
+    const drawn = () => document.querySelector('.drawn-dialog')
+    expect(drawn()?.textContent).toContain('• 闪退')
+    clickButton(drawn() as HTMLElement, '取消')
+    await flush()
+    expect([drawn(), results(screen.el)[0]]).toEqual([null, '绘制对话框：取消'])
+    await t.clock.advance(1000)
+    expect(drawn()).not.toBeNull()
+    clickButton(drawn() as HTMLElement, '取消')
+    screen.unload()
+    await t.clock.advance(1000)
+    expect(drawn()).toBeNull()
+  })
+})
+
 describe('test results and sizes', () => {
   it('keeps the newest 20 results', () => {
     let list = withResult([], 'info', 'r1', new Date(2025, 0, 3, 9, 5, 7))

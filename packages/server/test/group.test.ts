@@ -1,9 +1,12 @@
 import type { Group, GroupMember } from '@qorvel/protocol'
 import { MESSAGE_TYPE } from '@qorvel/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { addMembers } from '../src/repositories/groups'
 import { makeFriends } from '../src/services/friends/friends'
+import { GROUP_MAX_MEMBERS } from '../src/services/groups/groupMembership'
+import { newUserRow } from '../src/services/users/userRows'
 import { type Cast, call, codeOf, makeCast } from './groupFixtures'
-import { signedInSocket, startService, type TestService } from './helpers'
+import { createUser, signedInSocket, startService, type TestService } from './helpers'
 
 describe('groups', () => {
   let svc: TestService
@@ -152,5 +155,17 @@ describe('groups', () => {
     expect(await call<Group>(svc, c.member, 'GET', `/group/find/${c.groupId}`)).toMatchObject({ isTop: true, isDnd: true })
     wsWeb.close()
     wsApp.close()
+  })
+
+  it('lets only one of two joins at the same moment take the last place of a full group', async () => {
+    const c = await makeCast(svc)
+    const filler = Array.from({ length: GROUP_MAX_MEMBERS - 4 }, (_, i) => newUserRow({ user_name: `fill${c.groupId}-${i}`, nick_name: `满${i}`, password_hash: 'x' }))
+    const ids = (await svc.app.db.insertInto('users').values(filler).returning('id').execute()).map(r => r.id)
+    await addMembers(svc.app.db, c.groupId, ids, Date.now())
+    const late = await createUser(svc.app, `late${c.groupId}`)
+    const answers = await Promise.all([c.outsider, late].map(u => codeOf(svc, u, 'POST', `/group/join/${c.groupId}`)))
+    expect(answers.sort()).toEqual([200, 400])
+    const members = await svc.app.db.selectFrom('group_members').select('user_id').where('group_id', '=', c.groupId).where('quit', '=', 0).execute()
+    expect(members).toHaveLength(GROUP_MAX_MEMBERS)
   })
 })

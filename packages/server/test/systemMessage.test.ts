@@ -2,6 +2,7 @@ import type { MessageInfo } from '@qorvel/protocol'
 import { MESSAGE_TYPE } from '@qorvel/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadAdminSecret } from '../src/services/system/adminSecret'
+import { sendSystemMessage } from '../src/services/system/systemMessages'
 import { api, createUser, signedInSocket, startService, type TestService } from './helpers'
 
 describe('system messages', () => {
@@ -32,6 +33,18 @@ describe('system messages', () => {
     expect((await pull(a.token, 2)).map(m => m.seqNo)).toEqual([3])
     expect((await pull(b.token, 0)).map(m => [m.seqNo, m.title])).toEqual([[1, '维护']])
     ws.close()
+  })
+
+  it('numbers notices sent at the same moment to the same people without a gap or a clash', async () => {
+    const x = await createUser(svc.app, 'sysX')
+    const y = await createUser(svc.app, 'sysY')
+    const deps = { db: svc.app.db, hub: svc.app.hub, clock: svc.app.clock }
+    await Promise.all(Array.from({ length: 20 }, (_, i) =>
+      sendSystemMessage(deps, i % 2 ? [x.id, y.id] : [y.id, x.id], { type: MESSAGE_TYPE.SYSTEM_MESSAGE, title: `同时${i}`, content: '' })))
+    for (const u of [x, y]) {
+      const rows = await svc.app.db.selectFrom('system_messages').select('seq_no').where('recv_id', '=', u.id).orderBy('seq_no').execute()
+      expect(rows.map(r => r.seq_no)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1))
+    }
   })
 
   it.each([

@@ -14,10 +14,26 @@ export function engineOf(db: Handle): Engine {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
 }
 
+interface DriverError { code?: unknown, message?: unknown, table?: unknown, detail?: unknown }
+
 /** A second insert of a unique key: SQLite's and PostgreSQL's codes for the same refusal. */
 export function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code
+  const code = (err as DriverError | null)?.code
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
+}
+
+/**
+ * Whether the refusal is a duplicate of `table.column`: SQLite names it in the message
+ * ("UNIQUE constraint failed: users.phone"), PostgreSQL in the error's table and the key of
+ * its detail ("Key (phone)=(...) already exists").
+ */
+export function isUniqueViolationOf(err: unknown, table: string, column: string): boolean {
+  if (!isUniqueViolation(err))
+    return false
+  const e = err as DriverError
+  if (e.code === '23505')
+    return e.table === table && typeof e.detail === 'string' && e.detail.startsWith(`Key (${column})=`)
+  return typeof e.message === 'string' && e.message.split(/[:,]\s*/).includes(`${table}.${column}`)
 }
 
 /** The number at `key` of a JSON object kept as text, or null; `column` is a trusted column name. */
@@ -27,7 +43,7 @@ export function jsonNumber(db: Handle, column: string, key: string): RawBuilder<
   return engineOf(db) === 'postgres'
     // The text may not be JSON at all (an old row): such a row has no such key rather than failing the statement.
     ? sql<number | null>`(case when ${sql.ref(column)} ~ '^\\s*\\{' then (${sql.ref(column)}::jsonb ->> ${key})::numeric end)`
-    : sql<number | null>`json_extract(${sql.ref(column)}, ${`$.${key}`})`
+    : sql<number | null>`(case when json_valid(${sql.ref(column)}) then json_extract(${sql.ref(column)}, ${`$.${key}`}) end)`
 }
 
 /** LIKE with `\` escaping the wildcards, blind to letter case on both: SQLite's LIKE is (for ASCII), PostgreSQL's is not. */

@@ -2,6 +2,7 @@ import { MESSAGE_STATUS } from '@qorvel/protocol'
 import type { Selectable, Updateable } from 'kysely'
 import { sql } from 'kysely'
 import type { DB } from '../db/schema'
+import { settledId } from '../db/watermark'
 import type { GroupTables } from '../db/tables/groups'
 
 export type GroupMessageRow = Selectable<GroupTables['group_messages']>
@@ -51,7 +52,8 @@ const ARMS_PER_STATEMENT = 32
 
 /**
  * Rows after `minId` of the user's membership periods (from joining, up to
- * leaving), meant for everybody or for this user, ascending. Each membership is
+ * leaving), meant for everybody or for this user, ascending, and only ids already settled
+ * (see `settledId`). Each membership is
  * one range of the group's (group_id, id) index; the ranges are merged in id
  * order and stop at `limit`, so the pull costs the user's backlog, not the
  * traffic of the whole table.
@@ -60,14 +62,18 @@ export async function offlineGroupRows(db: DB, userId: number, minId: number, li
   const periods = (await db.selectFrom('group_members').select(['group_id', 'join_msg_id', 'quit_msg_id'])
     .where('user_id', '=', userId).execute())
     .filter(p => p.quit_msg_id === null || p.quit_msg_id > Math.max(minId, p.join_msg_id))
+  if (periods.length === 0)
+    return []
+  const upTo = await settledId(db, 'group_messages')
   const merged: GroupMessageRow[] = []
   for (let i = 0; i < periods.length; i += ARMS_PER_STATEMENT) {
     const arms = periods.slice(i, i + ARMS_PER_STATEMENT).map((p) => {
       let arm = db.selectFrom('group_messages').selectAll()
         .where('group_id', '=', p.group_id).where('id', '>', Math.max(minId, p.join_msg_id))
         .where(eb => eb.or([eb('visible_to', 'is', null), eb('visible_to', '=', userId)]))
-      if (p.quit_msg_id !== null)
-        arm = arm.where('id', '<=', p.quit_msg_id)
+      const end = Math.min(p.quit_msg_id ?? Number.MAX_SAFE_INTEGER, upTo ?? Number.MAX_SAFE_INTEGER)
+      if (end !== Number.MAX_SAFE_INTEGER)
+        arm = arm.where('id', '<=', end)
       return arm
     })
     const [first, ...rest] = arms

@@ -1,4 +1,5 @@
 import type { Insertable, Selectable, Updateable } from 'kysely'
+import { engineOf } from '../db/dialect'
 import type { DB } from '../db/schema'
 import type { GroupTables } from '../db/tables/groups'
 
@@ -15,6 +16,16 @@ export async function findGroupRows(db: DB, groupIds: number[]): Promise<GroupRo
 
 export async function insertGroup(db: DB, row: Insertable<GroupTables['groups']>): Promise<number> {
   return (await db.insertInto('groups').values(row).returning('id').executeTakeFirstOrThrow()).id
+}
+
+/**
+ * Holds the group's row until the calling transaction ends, so that changes checked
+ * against the membership (room left, still a group) take turns. SQLite's writers take
+ * turns anyway; on PostgreSQL two transactions would otherwise both see the last place free.
+ */
+export async function lockGroup(db: DB, groupId: number): Promise<void> {
+  if (engineOf(db) === 'postgres')
+    await db.selectFrom('groups').select('id').where('id', '=', groupId).forNoKeyUpdate().execute()
 }
 
 export async function updateGroup(db: DB, groupId: number, change: Updateable<GroupTables['groups']>): Promise<void> {

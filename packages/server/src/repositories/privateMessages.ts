@@ -2,6 +2,7 @@ import { MESSAGE_STATUS, MESSAGE_TYPE } from '@qorvel/protocol'
 import type { Insertable, Selectable } from 'kysely'
 import { jsonNumber } from '../db/dialect'
 import { prepared } from '../db/prepared'
+import { settledId } from '../db/watermark'
 import { type MessagingStanding, standingColumns, toStanding } from './friends'
 import type { DB } from '../db/schema'
 import type { MessageTables } from '../db/tables/messages'
@@ -105,14 +106,18 @@ export async function withdrawMessage(db: DB, id: number, peer: number, withdraw
 }
 
 /**
- * Rows after `minId` sent since `since` that the user replays, oldest first: the
+ * Rows after `minId` sent since `since` that the user replays, oldest first (and only ids
+ * already settled, see `settledId`, so the next pull after the last one misses none): the
  * user's own sends, what others sent them, and events meant for them alone.
  * Three index ranges merged in id order (no sort, no OR across the table), so
  * the pull stops at `limit` and costs what the user's backlog costs, however
  * much the rest of the service has written.
  */
 export async function offlineRows(db: DB, me: number, minId: number, since: number, limit: number): Promise<PrivateRow[]> {
-  const after = db.selectFrom('private_messages').selectAll().where('id', '>', minId).where('send_time', '>=', since)
+  const upTo = await settledId(db, 'private_messages')
+  let after = db.selectFrom('private_messages').selectAll().where('id', '>', minId).where('send_time', '>=', since)
+  if (upTo !== undefined)
+    after = after.where('id', '<=', upTo)
   return after.where('send_id', '=', me).where('visible_to', 'is', null)
     .unionAll(after.where('recv_id', '=', me).where('send_id', '!=', me).where('visible_to', 'is', null))
     .unionAll(after.where('visible_to', '=', me))

@@ -1,5 +1,6 @@
 import { EMAIL_PATTERN, PHONE_PATTERN, REGISTER_LIMITS as L } from '@qorvel/protocol'
 import type { RegisterRequest } from '@qorvel/protocol'
+import { isUniqueViolation, isUniqueViolationOf } from '../../db/dialect'
 import type { DB } from '../../db/schema'
 import { badRequest } from '../../errors'
 import { holdersOf, insertUser } from '../../repositories/users'
@@ -65,16 +66,16 @@ export async function createAccount(db: DB, account: NewAccount, password: strin
   }
   catch (err) {
     // Two registrations racing for one name: the loser hears the same as a late one.
-    if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
-      throw badRequest(duplicateMessage(String((err as Error).message)))
+    if (isUniqueViolation(err))
+      throw badRequest(duplicateMessage(err))
     throw err
   }
 }
 
-function duplicateMessage(constraint: string): string {
-  if (constraint.includes('users.phone'))
+function duplicateMessage(err: unknown): string {
+  if (isUniqueViolationOf(err, 'users', 'phone'))
     return '该手机号已被注册'
-  if (constraint.includes('users.email'))
+  if (isUniqueViolationOf(err, 'users', 'email'))
     return '该邮箱已被注册'
   return '用户名已被注册'
 }

@@ -20,30 +20,37 @@ export async function markGroupReaded(deps: GroupDeps, ctx: GroupContext, termin
     throw forbidden('您已不在群聊中')
   const groupId = ctx.group.id
   const previous = ctx.member.readed_msg_id
-  const head = await groupHeadId(db, groupId)
-  if (head <= previous)
-    return
-  await updateMember(db, ctx.member.id, { readed_msg_id: head })
   const now = deps.clock.now()
-  const readed = await insertGroupRow(db, {
-    group_id: groupId, tmp_id: null, send_id: ctx.userId, send_nick_name: '', type: MESSAGE_TYPE.READED, content: '',
-    status: MESSAGE_STATUS.PENDING, at_user_ids: null, receipt: 0, receipt_ok: 0, readed_count: 0, quote_json: null,
-    visible_to: ctx.userId, target_id: head, send_time: now,
-  })
-  deps.hub.pushToUser(ctx.userId, SOCKET_CMD.GROUP_MESSAGE, toGroupMessageInfo(readed), { exceptTerminal: terminal })
-
-  const pending = await openReceiptsBetween(db, groupId, ctx.userId, previous, head)
-  for (const msg of pending) {
-    const { readers, audience } = await receiptCounts(db, groupId, msg.id, msg.send_id)
-    const receiptOk = readers >= audience ? 1 : 0
-    await updateGroupMessage(db, msg.id, { readed_count: readers, receipt_ok: receiptOk })
-    const receipt = await insertGroupRow(db, {
-      group_id: groupId, tmp_id: null, send_id: ctx.userId, send_nick_name: '', type: MESSAGE_TYPE.RECEIPT, content: '',
-      status: MESSAGE_STATUS.PENDING, at_user_ids: null, receipt: 1, receipt_ok: receiptOk, readed_count: readers, quote_json: null,
-      visible_to: msg.send_id, target_id: msg.id, send_time: now,
+  // The read position, its READED event and the receipts it completes are stored together
+  // or not at all; the pushes follow the commit.
+  const stored = await db.transaction().execute(async (trx) => {
+    const head = await groupHeadId(trx, groupId)
+    if (head <= previous)
+      return undefined
+    await updateMember(trx, ctx.member!.id, { readed_msg_id: head })
+    const readed = await insertGroupRow(trx, {
+      group_id: groupId, tmp_id: null, send_id: ctx.userId, send_nick_name: '', type: MESSAGE_TYPE.READED, content: '',
+      status: MESSAGE_STATUS.PENDING, at_user_ids: null, receipt: 0, receipt_ok: 0, readed_count: 0, quote_json: null,
+      visible_to: ctx.userId, target_id: head, send_time: now,
     })
-    deps.hub.pushToUser(msg.send_id, SOCKET_CMD.GROUP_MESSAGE, toGroupMessageInfo(receipt))
-  }
+    const receipts = []
+    for (const msg of await openReceiptsBetween(trx, groupId, ctx.userId, previous, head)) {
+      const { readers, audience } = await receiptCounts(trx, groupId, msg.id, msg.send_id)
+      const receiptOk = readers >= audience ? 1 : 0
+      await updateGroupMessage(trx, msg.id, { readed_count: readers, receipt_ok: receiptOk })
+      receipts.push(await insertGroupRow(trx, {
+        group_id: groupId, tmp_id: null, send_id: ctx.userId, send_nick_name: '', type: MESSAGE_TYPE.RECEIPT, content: '',
+        status: MESSAGE_STATUS.PENDING, at_user_ids: null, receipt: 1, receipt_ok: receiptOk, readed_count: readers, quote_json: null,
+        visible_to: msg.send_id, target_id: msg.id, send_time: now,
+      }))
+    }
+    return { readed, receipts }
+  })
+  if (!stored)
+    return
+  deps.hub.pushToUser(ctx.userId, SOCKET_CMD.GROUP_MESSAGE, toGroupMessageInfo(stored.readed), { exceptTerminal: terminal })
+  for (const receipt of stored.receipts)
+    deps.hub.pushToUser(receipt.visible_to!, SOCKET_CMD.GROUP_MESSAGE, toGroupMessageInfo(receipt))
 }
 
 /** Who has read a receipt message: for the readers box. Only members may ask. */

@@ -49,7 +49,7 @@ function cleanText(value: string | undefined, max: number, label: string): strin
 /** The creator becomes owner and first member. */
 export async function createGroup(deps: GroupDeps, userId: number, terminal: number, f: GroupFields): Promise<Group> {
   const { db } = deps
-  const id = await insertGroup(db, {
+  const row = {
     name: cleanName(f.name),
     owner_id: userId,
     head_image: cleanImage(f.headImage),
@@ -57,10 +57,15 @@ export async function createGroup(deps: GroupDeps, userId: number, terminal: num
     notice: cleanText(f.notice, GROUP_NOTICE_MAX, '群公告'),
     is_all_muted: 0, is_allow_invite: 1, is_allow_share_card: 1, is_allow_view_member_info: 1, is_forbid_screenshot: 0,
     dissolve: 0, is_banned: 0, ban_reason: '', top_message_id: null, created_at: deps.clock.now(),
-  })
-  await addMembers(db, id, [userId], deps.clock.now())
+  }
   const remarks = { remark_group_name: cleanText(f.remarkGroupName, REMARK_MAX, '群聊备注'), remark_nick_name: cleanText(f.remarkNickName, REMARK_MAX, '群昵称') }
-  await updateMembership(db, id, userId, remarks)
+  // A group is never left without its owner as member.
+  const id = await db.transaction().execute(async (trx) => {
+    const groupId = await insertGroup(trx, row)
+    await addMembers(trx, groupId, [userId], deps.clock.now())
+    await updateMembership(trx, groupId, userId, remarks)
+    return groupId
+  })
   const group = await groupFor(db, id, userId)
   echoGroupEvent(deps, userId, terminal, id, MESSAGE_TYPE.GROUP_NEW, JSON.stringify(group))
   return group
@@ -85,17 +90,20 @@ export async function modifyGroup(deps: GroupDeps, userId: number, terminal: num
   if (f.headImageThumb !== undefined && f.headImageThumb !== g.head_image_thumb)
     next.head_image_thumb = cleanImage(f.headImageThumb)
   const groupChanged = Object.keys(next).length > 0
-  if (groupChanged) {
+  if (groupChanged)
     canEditGroupInfo(ctx)
-    await updateGroup(db, groupId, next)
-  }
   const remarks: { remark_group_name?: string, remark_nick_name?: string } = {}
   if (f.remarkGroupName !== undefined)
     remarks.remark_group_name = cleanText(f.remarkGroupName, REMARK_MAX, '群聊备注')
   if (f.remarkNickName !== undefined)
     remarks.remark_nick_name = cleanText(f.remarkNickName, REMARK_MAX, '群昵称')
-  if (Object.keys(remarks).length)
-    await updateMember(db, ctx.member!.id, remarks)
+  // One save: the group's data and the caller's remarks both, or neither.
+  await db.transaction().execute(async (trx) => {
+    if (groupChanged)
+      await updateGroup(trx, groupId, next)
+    if (Object.keys(remarks).length)
+      await updateMember(trx, ctx.member!.id, remarks)
+  })
   const group = await groupFor(db, groupId, userId)
   if (groupChanged)
     await pushGroupRecords(deps, groupId)

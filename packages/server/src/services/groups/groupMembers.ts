@@ -4,7 +4,7 @@ import { memberListRows, type MemberRow } from '../../repositories/groups'
 
 type GroupDeps = Deps<'db' | 'hub' | 'clock'>
 
-export { addMembers, currentMaxMessageId, currentMemberIds, currentMembers, endMemberships, findMembership, type MemberRow, setMemberFlags } from '../../repositories/groups'
+export { addMembers, currentMaxMessageId, currentMemberIds, currentMembers, endMemberships, findMembership, lockGroup, type MemberRow, setMemberFlags } from '../../repositories/groups'
 
 /** The name a member goes by in the group: the nickname set for it, else the account's. */
 export function memberDisplayName(member: Pick<MemberRow, 'remark_nick_name'> | undefined, nickName: string): string {

@@ -8,7 +8,7 @@ import type { Deps } from '../shared/deps'
 import { areFriends } from '../friends/friends'
 import { canAppointManagers, canDissolve, canInvite, canJoin, canManageMembers, canQuit } from './groupAccess'
 import { groupEvent, pushGroupEvent } from './groupEvents'
-import { type MemberRow, addMembers, currentMemberIds, currentMembers, endMemberships, setMemberFlags } from './groupMembers'
+import { type MemberRow, addMembers, currentMemberIds, currentMembers, endMemberships, lockGroup, setMemberFlags } from './groupMembers'
 import { groupFor, loadGroupContext } from './groups'
 
 type GroupDeps = Deps<'db' | 'hub' | 'clock'>
@@ -22,9 +22,17 @@ async function sendOwnRecords(deps: GroupDeps, groupId: number, userIds: number[
     deps.hub.pushToUser(id, SOCKET_CMD.GROUP_MESSAGE, groupEvent(groupId, MESSAGE_TYPE.GROUP_NEW, JSON.stringify(await groupFor(db, groupId, id)), deps.clock.now()))
 }
 
-async function requireRoom(db: DB, groupId: number, adding: number): Promise<void> {
-  if ((await currentMemberIds(db, groupId)).length + adding > GROUP_MAX_MEMBERS)
-    throw badRequest(`群聊人数不能超过${GROUP_MAX_MEMBERS}人`)
+/**
+ * Adds the users if the group has room for them: the count and the additions in one
+ * transaction with the group held, so two joins at once cannot both take the last place.
+ */
+async function admit(db: DB, groupId: number, userIds: number[], now: number): Promise<number[]> {
+  return db.transaction().execute(async (trx) => {
+    await lockGroup(trx, groupId)
+    if ((await currentMemberIds(trx, groupId)).length + userIds.length > GROUP_MAX_MEMBERS)
+      throw badRequest(`群聊人数不能超过${GROUP_MAX_MEMBERS}人`)
+    return addMembers(trx, groupId, userIds, now)
+  })
 }
 
 
@@ -40,8 +48,7 @@ export async function inviteToGroup(deps: GroupDeps, userId: number, groupId: nu
   }
   const present = new Set(await currentMemberIds(db, groupId))
   const invitees = (await usableUserIds(db, wanted)).filter(id => !present.has(id))
-  await requireRoom(db, groupId, invitees.length)
-  const added = await addMembers(db, groupId, invitees, deps.clock.now())
+  const added = await admit(db, groupId, invitees, deps.clock.now())
   await sendOwnRecords(deps, groupId, added)
   return added
 }
@@ -55,8 +62,7 @@ export async function joinGroup(deps: GroupDeps, userId: number, groupId: number
   const ctx = await loadGroupContext(db, groupId, userId)
   canJoin(ctx)
   if (!ctx.member) {
-    await requireRoom(db, groupId, 1)
-    await addMembers(db, groupId, [userId], deps.clock.now())
+    await admit(db, groupId, [userId], deps.clock.now())
     await sendOwnRecords(deps, groupId, [userId])
   }
   return groupFor(db, groupId, userId)
@@ -73,9 +79,13 @@ export async function quitGroup(deps: GroupDeps, userId: number, groupId: number
 export async function dissolveGroup(deps: GroupDeps, userId: number, groupId: number): Promise<void> {
   const { db } = deps
   canDissolve(await loadGroupContext(db, groupId, userId))
-  const members = await currentMemberIds(db, groupId)
-  await updateGroup(db, groupId, { dissolve: 1, top_message_id: null })
-  await endMemberships(db, groupId, members, deps.clock.now())
+  const members = await db.transaction().execute(async (trx) => {
+    await lockGroup(trx, groupId)
+    const ids = await currentMemberIds(trx, groupId)
+    await updateGroup(trx, groupId, { dissolve: 1, top_message_id: null })
+    await endMemberships(trx, groupId, ids, deps.clock.now())
+    return ids
+  })
   pushGroupEvent(deps, members, groupId, MESSAGE_TYPE.GROUP_DEL, '')
 }
 

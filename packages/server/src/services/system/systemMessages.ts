@@ -18,7 +18,8 @@ export async function sendSystemMessage({ db, hub, clock }: Deps<'db' | 'hub' | 
   const now = clock.now()
   const rows = await db.transaction().execute(async (trx) => {
     const out: SystemRow[] = []
-    for (const recvId of new Set(recvIds)) {
+    // In id order: two sends to the same people then take their rows in the same order.
+    for (const recvId of [...new Set(recvIds)].sort((a, b) => a - b)) {
       out.push(await appendSystemRow(trx, recvId, { ...input, sendTime: now }))
     }
     return out

@@ -1,3 +1,4 @@
+import { isUniqueViolation } from '../../db/dialect'
 import type { DB } from '../../db/schema'
 import { badRequest } from '../../errors'
 import { otherHolderOfEmail, updateUser } from '../../repositories/users'
@@ -15,7 +16,7 @@ export async function bindEmail(db: DB, userId: number, email: string): Promise<
   }
   catch (err) {
     // Another account bound it between the look-up and the write.
-    if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' || (err as { code?: string }).code === '23505')
+    if (isUniqueViolation(err))
       throw badRequest(EMAIL_TAKEN)
     throw err
   }

@@ -1,15 +1,11 @@
 import { PHONE_PATTERN } from '@qorvel/protocol'
+import { isUniqueViolation } from '../../db/dialect'
 import { badRequest } from '../../errors'
 import { findUserById, otherHolderOfPhone, updateUser } from '../../repositories/users'
 import { codeTarget, consumeCode } from '../auth/verificationCodes'
 import type { Deps } from '../shared/deps'
 
 export const PHONE_TAKEN = '该手机号已被其他账号使用'
-
-const isUniqueViolation = (err: unknown) => {
-  const code = (err as { code?: string }).code
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
-}
 
 /**
  * Binds a phone number proven by its SMS code. A bound number stays: the screen
