@@ -4,6 +4,7 @@ import { addPlugins, cleanupOutdatedCaches, createHandlerBoundToURL, precacheAnd
 import { NavigationRoute, registerRoute } from 'workbox-routing'
 import type { NotificationClickMessage, PrecacheProgressMessage, SkipWaitingRequest } from './messages'
 import { NOT_THE_SHELL } from './navigation'
+import { pushNotice } from './pushNotice'
 
 declare const self: ServiceWorkerGlobalScope
 
@@ -54,10 +55,31 @@ self.addEventListener('message', (event) => {
 self.addEventListener('notificationclick', (event) => {
   event.notification.close()
   const payload: unknown = event.notification.data
+  const message: NotificationClickMessage = { type: 'notification-click', payload }
   event.waitUntil((async () => {
     const open = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
-    const client = open[0] ? await open[0].focus() : await self.clients.openWindow('/')
-    const message: NotificationClickMessage = { type: 'notification-click', payload }
-    client?.postMessage(message)
+    if (!open[0]) {
+      // a page opened now hears it once its runtime listens (the tap is held until then)
+      (await self.clients.openWindow('/'))?.postMessage(message)
+      return
+    }
+    // told first: bringing the window forward is the browser's to allow, opening the chat is ours
+    open[0].postMessage(message)
+    await open[0].focus().catch(() => undefined)
+  })())
+})
+
+// A push comes while no page of the app is in front (the service pushes only to users with no
+// socket open): shown unless a window of the app is visible after all, which has the message
+// from its own socket.
+self.addEventListener('push', (event) => {
+  const notice = pushNotice(event.data?.text())
+  if (!notice)
+    return
+  event.waitUntil((async () => {
+    const open = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+    if (open.some(c => c.visibilityState === 'visible'))
+      return
+    await self.registration.showNotification(notice.title, notice.options)
   })())
 })

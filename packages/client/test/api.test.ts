@@ -7,6 +7,7 @@ import { setSecondPasswordAtSignIn } from '../src/api/secondPassword'
 import { searchUsers } from '../src/api/user'
 import { createTestPlatform, ok } from '../src/platform/testing'
 
+const SUB = { endpoint: 'https://push.example/send/abc?x=1&y=2', keys: { p256dh: 'p'.repeat(87), auth: 'a'.repeat(22) } }
 const privateChat = { type: CHAT_TYPE.PRIVATE, targetId: 5 }
 const groupChat = { type: CHAT_TYPE.GROUP, targetId: 8 }
 
@@ -20,7 +21,7 @@ const calls: Array<[string, () => Promise<unknown>, { method: string, path: stri
   ['send to a friend', () => sendChatMessage({ recvId: 5, tmpId: 2, type: MESSAGE_TYPE.TEXT, content: 'y' }), { method: 'POST', path: '/message/private/send' }],
   ['recall in a group', () => recallChatMessage(groupChat, 41), { method: 'DELETE', path: '/message/group/recall/41' }],
   ['approve a request', () => answerFriendRequest('approve', { id: 3 }), { method: 'POST', path: '/friend/request/approve', query: { id: '3' }, body: undefined }],
-  ['report a push id with & in it', () => reportPushClientId({ cid: 'a&b=c' }), { method: 'POST', path: '/user/reportCid', query: { cid: 'a&b=c' } }],
+  ['report a push subscription in the body, never the query', () => reportPushClientId(SUB), { method: 'POST', path: '/user/reportCid', query: {}, body: SUB }],
   ['search users by a spaced name', () => searchUsers({ name: '张 三' }), { method: 'GET', path: '/user/search', query: { name: '张 三' } }],
 ]
 

@@ -122,6 +122,25 @@ describe('notification taps', () => {
     expect(t.nav.calls.filter(c => c.kind === 'navigateTo')).toHaveLength(1)
   })
 
+  it('a tapped call push (the notification text, no offer) hands the call screen the offer the service still holds', async () => {
+    const t = await ready()
+    t.http.on('GET', '/webrtc/private/info', ok({ isChating: true, state: 'ringing', offer: '{"type":"offer"}', iceServers: [] }))
+    t.app.onClickNotifyMessage({ type: MESSAGE_TYPE.RTC_SETUP_VOICE, sendId: 2, recvId: ME, content: '邀请您进行通话' })
+    await t.clock.advance(1500)
+    const signals = t.bus.emitted.filter(e => e.name === 'WS_RTC_PRIVATE').map(e => (e.payload as MessageInfo).content)
+    expect(signals).toEqual(['{"type":"offer"}'])
+  })
+
+  it('a tapped push whose chat only the offline pull brings opens it once it is there', async () => {
+    const t = await ready()
+    t.notify.tap({ type: MESSAGE_TYPE.TEXT, sendId: 2, recvId: ME, content: '七点见' })
+    await t.clock.advance(1000)
+    expect(t.nav.calls.filter(c => c.kind === 'navigateTo')).toEqual([])
+    t.push(3, text(1, { content: '七点见' }))
+    await t.clock.advance(1000)
+    expect(t.nav.calls.at(-1)).toMatchObject({ kind: 'navigateTo', url: expect.stringMatching(/chatType=PRIVATE&targetId=2$/) })
+  })
+
   it('a tap on a local notification (empty payload) does nothing', async () => {
     const t = await ready()
     t.notify.tap({})
@@ -138,11 +157,56 @@ describe('push client and keep-alive', () => {
     expect(t.console.texts()).toContain('推送服务不可用，不上报cid')
   })
 
-  it('with a push client the id is reported once it is available', async () => {
-    const t = appSetup({ pushClientId: 'cid-42' })
+  const SUB = { endpoint: 'https://push.example/send/secret-token', expirationTime: null, keys: { p256dh: 'p'.repeat(87), auth: 'a'.repeat(22) } }
+  const pushSetup = (opts: Parameters<typeof appSetup>[0]) => {
+    const t = appSetup({ pushSubscription: SUB, ...opts })
+    t.http.on('GET', '/user/pushKey', ok({ publicKey: 'server-key' }))
     t.http.on('POST', '/user/reportCid', ok())
+    t.http.on('DELETE', '/user/removeCid', ok())
+    return t
+  }
+
+  it('with push and permission the subscription to the service key is reported, its secret path never logged', async () => {
+    const t = pushSetup({})
     await t.ready()
-    expect(t.http.made('POST', '/user/reportCid')[0].query).toEqual({ cid: 'cid-42' })
+    await t.clock.advance(0)
+    expect(t.notify.push!.keys).toEqual(['server-key'])
+    expect(t.http.made('POST', '/user/reportCid').map(r => r.body)).toEqual([SUB])
+    expect(t.console.texts()).toContain('cid: push.example')
+    expect(t.console.texts().join('\n')).not.toContain('secret-token')
+  })
+
+  it('waits in 1000 ms steps while the user has not answered the prompt, and reports once allowed', async () => {
+    const t = pushSetup({ notifyPermission: 'default' })
+    await t.ready()
+    await t.clock.advance(2500)
+    expect(t.http.made('POST', '/user/reportCid')).toEqual([])
+    t.notify.setPermission('granted')
+    await t.clock.advance(1000)
+    expect(t.http.made('POST', '/user/reportCid')).toHaveLength(1)
+    // the key is asked of the service once
+    expect(t.http.made('GET', '/user/pushKey')).toHaveLength(1)
+  })
+
+  it.each<[string, Parameters<typeof appSetup>[0], string]>([
+    ['notifications refused', { notifyPermission: 'denied' }, '通知权限被拒绝，不上报cid'],
+    ['the browser\'s push service unreachable', { pushSubscription: new Error('Registration failed - push service error') }, '推送注册失败'],
+  ])('with %s nothing is reported or retried and the app runs on', async (_case, opts, logged) => {
+    const t = pushSetup(opts)
+    await t.ready()
+    await t.clock.advance(5000)
+    expect(t.http.made('POST', '/user/reportCid')).toEqual([])
+    expect(t.console.texts().filter(l => l.startsWith(logged))).toHaveLength(1)
+    expect(t.dialogs.toasts).toEqual([])
+  })
+
+  it('sign-out asks the service to forget the subscription and ends it in the browser', async () => {
+    const t = pushSetup({})
+    await t.ready()
+    t.app.exit()
+    await t.clock.advance(0)
+    expect(t.http.made('DELETE', '/user/removeCid')).toHaveLength(1)
+    expect(t.notify.push!.unsubscribes).toBe(1)
   })
 
   it('keep-alive is absent in a browser: the runtime logs it and runs on', async () => {

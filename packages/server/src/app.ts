@@ -19,6 +19,7 @@ import { type Clock, systemClock } from './services/shared/clock'
 import { DROP_TIMEOUT_MS, PrivateCalls, RING_TIMEOUT_MS } from './services/calls/privateCalls'
 import { GroupCalls } from './services/calls/groupCalls'
 import type { ServiceDeps } from './services/shared/deps'
+import { PushNotifier, type PushTransport } from './services/push/webPush'
 
 declare module 'fastify' {
   // The instance carries the service dependencies, so a route hands `app` to a service as its deps.
@@ -48,6 +49,8 @@ export interface BuildOptions {
   onRoute?: (route: RouteOptions) => void
   /** Where log lines go instead of standard output (a test reads them). */
   logStream?: { write: (line: string) => void }
+  /** How pushes reach the push services instead of fetch (a test that counts or fails them). */
+  pushTransport?: PushTransport
 }
 
 /** Builds the service: infrastructure first, then the routes. Nothing listens until the caller says so. */
@@ -68,6 +71,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   app.decorate('sendBatcher', new SendBatcher(db, { enabled: config.sendBatching ?? true }))
   app.decorate('tokens', new TokenSigner(config))
   app.decorate('clock', opts.clock ?? systemClock)
+  app.decorate('pushes', new PushNotifier({ db, hub: app.hub, clock: app.clock, push: config.push, log: app.log }, opts.pushTransport))
   const callTiming = config.callTiming ?? { ringMs: RING_TIMEOUT_MS, dropMs: DROP_TIMEOUT_MS }
   // One call at a time per user, private or group: each table asks the other before ringing.
   app.decorate('calls', new PrivateCalls(app, callTiming, err => app.log.error({ err }, 'ending a call failed'), id => app.groupCalls.isBusy(id)))
@@ -77,6 +81,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
     app.groupCalls.dispose()
     app.hub.closeAll()
     await app.sendBatcher.drain()
+    await app.pushes.close()
     await db.destroy()
   })
 

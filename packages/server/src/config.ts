@@ -1,8 +1,8 @@
-import { randomBytes } from 'node:crypto'
+import { createECDH, randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { type IceServer, UPLOAD_LIMITS } from '@qorvel/protocol'
-import { readSettings } from './settings'
+import { type Settings, SettingsError, readSettings } from './settings'
 
 export type RegistrationMode = 'username' | 'phone' | 'email'
 
@@ -46,6 +46,8 @@ export interface ServiceConfig {
   /** What one account may do in a while, and keep: past it the service answers 429. */
   accountLimits: AccountLimits
   smtp?: { url: string, from: string }
+  /** Web Push: the VAPID key pair the pushes are signed with, and where they may go. */
+  push: PushConfig
   logLevel: string
   /** Take the client address from X-Forwarded-For: only behind a proxy that sets it, else anyone forges it. */
   trustProxy: boolean
@@ -73,6 +75,57 @@ export interface AccountLimits {
   reapplyAfterRejectHours: number
   /** Everything the account has uploaded and the service still keeps. */
   storageQuotaMb: number
+}
+
+export interface PushConfig {
+  /** base64url, without padding: the browser's `applicationServerKey`. */
+  publicKey: string
+  privateKey: string
+  /** Where the push services can reach the operator (mailto: or https:). */
+  subject: string
+  /** Also send to http:// endpoints on this machine (a test's own push receiver); never in production. */
+  allowLoopbackHttp: boolean
+  /** Pushes under way at once. @default 8 */
+  concurrency?: number
+  /** How long one push service may take to answer, ms. @default 10000 */
+  timeoutMs?: number
+}
+
+/** A fresh P-256 pair for signing pushes, base64url as the browsers and push services take it. */
+export function newVapidKeys(): { publicKey: string, privateKey: string } {
+  const ecdh = createECDH('prime256v1')
+  ecdh.generateKeys()
+  const raw = ecdh.getPrivateKey()
+  // a key with leading zero bytes comes back shorter: the push services expect all 32
+  const privateKey = Buffer.concat([Buffer.alloc(32 - raw.length), raw]).toString('base64url')
+  return { publicKey: ecdh.getPublicKey('base64url'), privateKey }
+}
+
+function publicKeyOf(privateKey: string): string {
+  const ecdh = createECDH('prime256v1')
+  ecdh.setPrivateKey(Buffer.from(privateKey, 'base64url'))
+  return ecdh.getPublicKey('base64url')
+}
+
+/**
+ * The VAPID pair: from the settings when given (both, and matching), else the one generated
+ * into the data folder on first start. Browsers tie their subscriptions to the public key, so
+ * it must outlive restarts: a new key would silently orphan every subscription.
+ */
+function loadVapidKeys(dataDir: string, s: Settings): { publicKey: string, privateKey: string } {
+  if (s.VAPID_PUBLIC_KEY || s.VAPID_PRIVATE_KEY) {
+    const bad = !s.VAPID_PUBLIC_KEY || !s.VAPID_PRIVATE_KEY
+      ? 'both or neither must be given'
+      : publicKeyOf(s.VAPID_PRIVATE_KEY) !== s.VAPID_PUBLIC_KEY ? 'the public key is not the private key\'s' : undefined
+    if (bad)
+      throw new SettingsError(['VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY'], [`VAPID_PUBLIC_KEY / VAPID_PRIVATE_KEY: ${bad}`])
+    return { publicKey: s.VAPID_PUBLIC_KEY!, privateKey: s.VAPID_PRIVATE_KEY! }
+  }
+  const file = join(dataDir, 'vapid-keys.json')
+  if (!existsSync(file))
+    writeFileSync(file, JSON.stringify(newVapidKeys()), { mode: 0o600 })
+  const keys = JSON.parse(readFileSync(file, 'utf8')) as { publicKey: string, privateKey: string }
+  return { publicKey: keys.publicKey, privateKey: keys.privateKey }
 }
 
 function loadSecret(dataDir: string): Uint8Array {
@@ -119,6 +172,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
       storageQuotaMb: s.STORAGE_QUOTA_MB,
     },
     smtp: s.SMTP_URL ? { url: s.SMTP_URL, from: s.SMTP_FROM } : undefined,
+    push: { ...loadVapidKeys(dataDir, s), subject: s.VAPID_SUBJECT, allowLoopbackHttp: s.PUSH_ALLOW_LOOPBACK_HTTP },
     logLevel: s.LOG_LEVEL,
     trustProxy: s.TRUST_PROXY,
     adminUrl: s.ADMIN_URL?.replace(/\/+$/, ''),
@@ -148,6 +202,7 @@ export function testConfig(dataDir: string, over: Partial<ServiceConfig> = {}): 
     accountLimits: { sendsPerMinute: 1_000_000, uploadsPerMinute: 100_000, groupsPerDay: 100_000, friendRequestsPerHour: 100_000, reapplyAfterRejectHours: 0, storageQuotaMb: 1_000_000 },
     uploadLimits: { ...UPLOAD_LIMITS },
     logLevel: 'silent',
+    push: { ...newVapidKeys(), subject: 'mailto:tests@qorvel.invalid', allowLoopbackHttp: true },
     // Tests give each case its own client address through X-Forwarded-For.
     trustProxy: true,
     ...over,

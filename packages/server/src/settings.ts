@@ -45,6 +45,10 @@ export const SettingsSchema = Type.Object({
     default: 'info', description: 'one of fatal, error, warn, info, debug, trace, silent',
   }),
   TRUST_PROXY: Type.Boolean({ ...flag, default: false }),
+  VAPID_PUBLIC_KEY: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{87}$', description: 'a P-256 public key, base64url without padding (87 characters), with VAPID_PRIVATE_KEY' })),
+  VAPID_PRIVATE_KEY: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{43}$', description: 'a P-256 private key, base64url without padding (43 characters), with VAPID_PUBLIC_KEY' })),
+  VAPID_SUBJECT: Type.String({ pattern: '^(mailto:\\S+@\\S+|https://\\S+)$', default: 'mailto:postmaster@localhost', description: 'a mailto: address or https:// page where the push services can reach the operator' }),
+  PUSH_ALLOW_LOOPBACK_HTTP: Type.Boolean({ ...flag, default: false }),
   ADMIN_URL: Type.Optional(Type.String({ pattern: '^https?://[^/\\s]+(/\\S*)?$', description: 'an http:// or https:// address of the running service' })),
 })
 

@@ -1,7 +1,6 @@
 import type { Group, MessageInfo } from '@qorvel/protocol'
 import { MESSAGE_STATUS, MESSAGE_TYPE, TERMINAL_TYPE } from '@qorvel/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { pushClientOf } from '../src/services/users/pushClients'
 import { drained, friendPair, tokenFor } from './coreFixtures'
 import { call, type Cast, codeOf, makeCast, text } from './groupFixtures'
 import { api, createUser, signedInSocket, startService, type TestService, type TestUser } from './helpers'
@@ -222,48 +221,6 @@ describe('recall of a private message', () => {
     const m = await send(sender, receiver)
     const caller = who.startsWith('a receiver') ? receiver : admin
     expect((await api(svc.baseUrl, 'DELETE', `/message/private/recall/${m.id}`, { token: caller.token })).body.code).toBe(code)
-  })
-})
-
-describe('push client id', () => {
-  let svc: TestService
-  beforeAll(async () => { svc = await startService() })
-  afterAll(async () => { await svc.close() })
-
-  const report = (u: TestUser | string, cid: string) =>
-    api(svc.baseUrl, 'POST', `/user/reportCid?cid=${encodeURIComponent(cid)}`, { token: typeof u === 'string' ? u : u.token })
-
-  it('is kept per user and terminal, replaced by a newer report and forgotten on removal', async () => {
-    const u = await createUser(svc.app, 'cid-a')
-    const web = await tokenFor(svc.app, u, TERMINAL_TYPE.WEB)
-    expect((await report(u, 'phone-1')).body.code).toBe(200)
-    expect((await report(web, 'browser-1')).body.code).toBe(200)
-    expect((await report(u, 'phone-2')).body.code).toBe(200)
-    expect([await pushClientOf(svc.app.db, u.id, TERMINAL_TYPE.APP), await pushClientOf(svc.app.db, u.id, TERMINAL_TYPE.WEB)]).toEqual(['phone-2', 'browser-1'])
-    expect((await api(svc.baseUrl, 'DELETE', '/user/removeCid', { token: u.token })).body.code).toBe(200)
-    expect([await pushClientOf(svc.app.db, u.id, TERMINAL_TYPE.APP), await pushClientOf(svc.app.db, u.id, TERMINAL_TYPE.WEB)]).toEqual([undefined, 'browser-1'])
-  })
-
-  it('moves to whoever signs in on the device next', async () => {
-    const first = await createUser(svc.app, 'cid-b1')
-    const next = await createUser(svc.app, 'cid-b2')
-    await report(first, 'shared-phone')
-    await report(next, 'shared-phone')
-    expect([await pushClientOf(svc.app.db, first.id, TERMINAL_TYPE.APP), await pushClientOf(svc.app.db, next.id, TERMINAL_TYPE.APP)]).toEqual([undefined, 'shared-phone'])
-  })
-
-  it.each([
-    ['an empty id', '/user/reportCid?cid=', 400],
-    ['the text an unready push facility gives', '/user/reportCid?cid=null', 400],
-    ['no id at all', '/user/reportCid', 400],
-    ['an id past the limit', `/user/reportCid?cid=${'x'.repeat(129)}`, 400],
-  ])('refuses %s', async (_what, path, code) => {
-    const u = await createUser(svc.app, `cid-bad-${code}-${path.length}`)
-    expect((await api(svc.baseUrl, 'POST', path, { token: u.token })).body.code).toBe(code)
-  })
-
-  it.each([['POST', '/user/reportCid?cid=abc'], ['DELETE', '/user/removeCid']])('%s %s needs a signed-in caller', async (method, path) => {
-    expect((await api(svc.baseUrl, method, path)).body.code).toBe(401)
   })
 })
 

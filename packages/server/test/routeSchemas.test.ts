@@ -17,7 +17,7 @@ const NOT_JSON = new Set(['GET /im', 'GET /files/:kind/:name', 'GET /user-agreem
 /** Routes that read no body, query or path parameter (headers, a multipart file or the session at most). */
 const NO_INPUT = new Set([
   'GET /api/user/self', 'GET /api/friend/list', 'GET /api/friend/request/list', 'GET /api/group/list', 'GET /api/system/config',
-  'PUT /api/refreshToken', 'POST /api/logout', 'POST /api/captcha/img/code', 'DELETE /api/user/removeCid',
+  'PUT /api/refreshToken', 'POST /api/logout', 'POST /api/captcha/img/code', 'DELETE /api/user/removeCid', 'GET /api/user/pushKey',
   'POST /api/file/upload', 'POST /api/video/upload', 'GET /api/system/notice/list', 'POST /api/admin/complaint/list',
   'GET /api/system/dict',
 ])

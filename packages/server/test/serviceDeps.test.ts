@@ -15,6 +15,7 @@ import { recallGroupMessage } from '../src/services/groupMessages/groupRecalls'
 import { createGroup } from '../src/services/groups/groupManagement'
 import { inviteToGroup } from '../src/services/groups/groupMembership'
 import { loadGroupContext } from '../src/services/groups/groups'
+import { PushNotifier } from '../src/services/push/webPush'
 import { sendPrivateMessage } from '../src/services/privateMessages/privateMessages'
 import { recallPrivateMessage } from '../src/services/privateMessages/privateRecall'
 import { RECALL_WINDOW_MS } from '../src/services/shared/recallWindow'
@@ -32,7 +33,10 @@ describe('services over plain deps', () => {
   beforeAll(async () => {
     const config = testConfig(dir)
     const db = await openDatabase(':memory:')
-    deps = { db, config, hub: new Hub(), clock: { now: () => now }, tokens: new TokenSigner(config), sendBatcher: new SendBatcher(db, { enabled: false }) }
+    const hub = new Hub()
+    const clock = { now: () => now }
+    const pushes = new PushNotifier({ db, hub, clock, push: config.push, log: { warn: () => {}, error: () => {} } })
+    deps = { db, config, hub, clock, tokens: new TokenSigner(config), sendBatcher: new SendBatcher(db, { enabled: false }), pushes }
     for (const name of ['ann', 'ben']) {
       await insertUser(db, newUserRow({ user_name: name, nick_name: name, password_hash: 'x' }))
       ids.push(ids.length + 1)

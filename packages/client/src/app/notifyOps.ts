@@ -1,5 +1,5 @@
 import { CHAT_TYPE, type ChatRef, MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol'
-import { removePushClientId, reportPushClientId } from '../api/push'
+import { loadPushKey, removePushClientId, reportPushClientId } from '../api/push'
 import { loadGroupCallInfo, loadPrivateCallInfo } from '../api/webrtc'
 import { chatBoxUrl } from '../common/chatAddress'
 import { createNotifyContent, hasNotifyFacility, showLocalNotification } from '../common/notify'
@@ -9,6 +9,8 @@ import { contentOf, type RuntimeContext } from './context'
 
 const TIP_SOUND = '/static/audio/tip.mp3'
 const TIP_SPACING_MS = 1000
+/** How many seconds a tapped notification waits for its chat to arrive. */
+const CHAT_WAIT_TRIES = 5
 
 export interface NotifyDeps {
   handlePrivateMessage: (m: MessageInfo) => void
@@ -69,9 +71,16 @@ export function createNotifyOps(ctx: RuntimeContext, deps: NotifyDeps) {
         (err: unknown) => log('通知权限请求失败', err),
       )
     }
-    notify.push?.clientId().catch((err: unknown) => log('推送注册失败', err))
   }
 
+  let pushKey: Promise<string> | undefined
+
+  /**
+   * The push client id of a browser is its push subscription, made with the service's
+   * key once notifications are allowed: while the user has not answered the prompt it is
+   * tried again every second, and a refusal ends the attempts. The endpoint is the
+   * subscription's secret: only its host is logged.
+   */
   function reportCid(): void {
     if (!state.isPushModule)
       return
@@ -82,20 +91,43 @@ export function createNotifyOps(ctx: RuntimeContext, deps: NotifyDeps) {
       warnedNoPush = true
       return
     }
-    const retry = () => p().clock.setTimeout(reportCid, 1000)
-    push.clientId().then((cid) => {
-      if (!cid || cid === 'null')
-        return retry()
-      log('cid:', cid)
-      reportPushClientId({ cid }, { silent: true })
+    const mine = ctx.stores().userStore.userInfo.id
+    const current = () => !state.isExit && ctx.stores().userStore.userInfo.id === mine
+    const retry = () => p().clock.setTimeout(() => {
+      if (current())
+        reportCid()
+    }, 1000)
+    if (p().notify.permission() === 'denied') {
+      log('通知权限被拒绝，不上报cid')
+      return
+    }
+    pushKey ??= loadPushKey({ silent: true }).then(k => k.publicKey)
+    pushKey.then(key => push.clientId(key)).then((sub) => {
+      if (!current())
+        return
+      if (!sub)
+        return p().notify.permission() === 'default' ? retry() : undefined
+      log('cid:', new URL(sub.endpoint).host)
+      reportPushClientId(sub, { silent: true })
         .catch((err: unknown) => log('cid上报失败', err))
-    }, retry)
+    }, (err: unknown) => {
+      pushKey = undefined
+      log('推送注册失败', err)
+    })
   }
 
+  /**
+   * Sign-out: the service forgets this sign-in's subscription (its sign-out does too, should
+   * this request not get there) and the browser ends it, so the device shows nothing more.
+   */
   function removeCid(): Promise<void> {
-    if (!state.isPushModule || !p().notify.push)
+    const push = p().notify.push
+    if (!state.isPushModule || !push)
       return Promise.resolve()
-    return removePushClientId({ silent: true })
+    return Promise.all([
+      removePushClientId({ silent: true }).catch((err: unknown) => log('cid删除失败', err)),
+      push.unsubscribe().catch((err: unknown) => log('推送退订失败', err)),
+    ]).then(() => undefined)
   }
 
   function initKeepLive(): void {
@@ -139,8 +171,12 @@ export function createNotifyOps(ctx: RuntimeContext, deps: NotifyDeps) {
       case MESSAGE_TYPE.RTC_SETUP_VIDEO:
       case MESSAGE_TYPE.RTC_SETUP_VOICE:
         loadPrivateCallInfo({ uid: Number(payload.sendId) }).then((info) => {
-          if (!callEnded(info))
-            p().clock.setTimeout(() => deps.handlePrivateMessage(payload), 500)
+          if (callEnded(info))
+            return
+          // a pushed invitation carries the notification text, not the call's offer
+          if (info.offer)
+            payload.content = info.offer
+          p().clock.setTimeout(() => deps.handlePrivateMessage(payload), 500)
         }, (err: unknown) => log('通话信息查询失败', err))
         break
       case MESSAGE_TYPE.FRIEND_REQ_APPLY:
@@ -152,16 +188,22 @@ export function createNotifyOps(ctx: RuntimeContext, deps: NotifyDeps) {
     }
   }
 
-  /** A tapped message notification opens its conversation. */
-  function openChatOf(payload: MessageInfo): void {
+  /**
+   * A tapped message notification opens its conversation. A push tapped while the app was
+   * closed may name a chat that only the offline pull brings: it is looked for a few times.
+   */
+  function openChatOf(payload: MessageInfo, tries = CHAT_WAIT_TRIES): void {
     const ref: ChatRef | undefined = payload.groupId
       ? { type: CHAT_TYPE.GROUP, targetId: Number(payload.groupId) }
       : payload.sendId ? { type: CHAT_TYPE.PRIVATE, targetId: Number(payload.sendId) } : undefined
     if (!ref)
       return
     const idx = ctx.stores().chatStore.findChatIdx(ref)
-    if (idx < 0)
+    if (idx < 0) {
+      if (tries > 0 && !ctx.state.isExit)
+        p().clock.setTimeout(() => openChatOf(payload, tries - 1), 1000)
       return
+    }
     p().nav.navigateTo(chatBoxUrl(ref, idx)).catch((err: unknown) => log('打开页面失败', err))
   }
 

@@ -1,19 +1,8 @@
-import { MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol'
+import { type MessageInfo, notifyText } from '@qorvel/protocol'
 import { platform } from '../platform'
-import { messageLabel } from './messageLabel'
 
 /** The text of a notification for a message; empty means no notification. */
-export function createNotifyContent(message: MessageInfo): string {
-  const label = messageLabel(message, 'brief')
-  if (label !== undefined)
-    return label
-  switch (message.type) {
-    case MESSAGE_TYPE.RTC_SETUP_VOICE:
-    case MESSAGE_TYPE.RTC_SETUP_VIDEO: return '邀请您进行通话'
-    case MESSAGE_TYPE.RTC_GROUP_SETUP: return '邀请您加入通话'
-    default: return message.content ?? ''
-  }
-}
+export const createNotifyContent = (message: MessageInfo): string => notifyText(message)
 
 export const NOTIFY_ICON = 'static/image/transparent.png'
 

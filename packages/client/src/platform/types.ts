@@ -225,7 +225,25 @@ export interface Notifications {
   /** The unread count on the app's icon; false where the host has no icon badge. */
   setAppBadge?: (count: number) => boolean
   /** Push service (client id); undefined when the host has none. */
-  push?: { clientId: () => Promise<string> }
+  push?: PushClient
+}
+
+/** The browser's push subscription, as the service keeps it. */
+export interface PushSubscriptionJson {
+  endpoint: string
+  expirationTime?: number | null
+  keys: { p256dh: string, auth: string }
+}
+
+export interface PushClient {
+  /**
+   * The push client id: this browser's subscription to the service's key (base64url), made
+   * when there is none. Null while it cannot be had yet (notifications not granted).
+   * Rejects when the browser's push service refuses to register it.
+   */
+  clientId: (serverKey: string) => Promise<PushSubscriptionJson | null>
+  /** Ends this browser's subscription (sign-out): it receives nothing more. */
+  unsubscribe: () => Promise<void>
 }
 
 export interface AudioPlayer {

@@ -35,13 +35,12 @@ function createPackageDownload(h: DownloadHandlers): UpgradeTask | undefined {
 export function startPackageUpgrade(): Promise<UpgradeOutcome> {
   const { dialogs, console } = platform()
   return new Promise((resolve) => {
-    // The handlers run after the task has started, once `watched` is set.
-    // eslint-disable-next-line prefer-const
-    let watched: ReturnType<typeof watchUpgradeDownload> | undefined
+    // The task reports only after it has started, by when the watch is in place.
+    const watch = { progress: (_received: number, _expected: number) => {}, done: () => {} }
     const task = createPackageDownload({
-      onProgress: (received, expected) => watched?.progress(received, expected),
+      onProgress: (received, expected) => watch.progress(received, expected),
       onComplete(status, path) {
-        watched?.done()
+        watch.done()
         if (status === 200) {
           void installPackage(path).then(resolve)
           return
@@ -50,15 +49,17 @@ export function startPackageUpgrade(): Promise<UpgradeOutcome> {
       },
       onFail(err) {
         console.log('更新失败:', err)
-        watched?.done()
+        watch.done()
         dialogs.toast('更新失败')
         resolve('failed')
       },
     })
     if (!task)
       console.log('当前环境不支持整包升级')
-    watched = watchUpgradeDownload(task)
-    if (!watched)
+    const watched = watchUpgradeDownload(task)
+    if (watched)
+      Object.assign(watch, watched)
+    else
       resolve('failed')
   })
 }

@@ -1,5 +1,5 @@
 import { installPlatform } from '../index'
-import type { NotifyPermission, Platform } from '../types'
+import type { NotifyPermission, Platform, PushSubscriptionJson } from '../types'
 import { createFakeClock } from './clock'
 import { createRecordedDialogs } from './dialogs'
 import { createScriptedHttp } from './http'
@@ -26,8 +26,8 @@ export interface TestPlatformOptions {
   /** Initial page stack; the messages tab by default. */
   stack?: string[]
   notifyPermission?: NotifyPermission
-  /** Gives the host a push facility answering this client id. */
-  pushClientId?: string
+  /** Gives the host a push facility answering this subscription (or failing with this error). */
+  pushSubscription?: PushSubscriptionJson | Error
   screenCapture?: boolean
   /** Also print console lines (debugging a test). */
   echoConsole?: boolean
@@ -47,7 +47,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}) {
   const bus = createBus()
   const app = createAppState()
   const console = createConsole(opts.echoConsole)
-  const notify = createNotifications({ permission: opts.notifyPermission, pushClientId: opts.pushClientId })
+  const notify = createNotifications({ permission: opts.notifyPermission, pushSubscription: opts.pushSubscription })
   const media = createMedia({ screenCapture: opts.screenCapture })
   const native = createNative()
   const transfers = createScriptedTransfers()

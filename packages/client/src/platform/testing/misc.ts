@@ -1,4 +1,4 @@
-import type { CaptureHandler, AppState, AudioPlayer, Console, EventBus, Listener, Media, NativeApp, Notifications, NotifyPermission, Splash, SystemInfo } from '../types'
+import type { CaptureHandler, AppState, AudioPlayer, Console, EventBus, Listener, Media, NativeApp, Notifications, NotifyPermission, PushClient, PushSubscriptionJson, Splash, SystemInfo } from '../types'
 
 export interface RecordedBus extends EventBus {
   emitted: Array<{ name: string, payload: unknown }>
@@ -92,9 +92,31 @@ export interface RecordedNotifications extends Notifications {
   setPermission: (p: NotifyPermission) => void
   /** The user taps a notification carrying this payload. */
   tap: (payload: unknown) => void
+  push?: RecordedPush
 }
 
-export function createNotifications(opts: { permission?: NotifyPermission, pushClientId?: string } = {}): RecordedNotifications {
+/** A push client that answers this subscription once notifications are granted, and counts what is asked of it. */
+export interface RecordedPush extends PushClient {
+  keys: string[]
+  unsubscribes: number
+}
+
+function createPush(subscription: PushSubscriptionJson | Error, permission: () => NotifyPermission): RecordedPush {
+  const rec: RecordedPush = {
+    keys: [],
+    unsubscribes: 0,
+    async clientId(key) {
+      rec.keys.push(key)
+      if (subscription instanceof Error)
+        throw subscription
+      return permission() === 'granted' ? subscription : null
+    },
+    async unsubscribe() { rec.unsubscribes += 1 },
+  }
+  return rec
+}
+
+export function createNotifications(opts: { permission?: NotifyPermission, pushSubscription?: PushSubscriptionJson | Error } = {}): RecordedNotifications {
   let permission: NotifyPermission = opts.permission ?? 'granted'
   let clears = 0
   const shown: RecordedNotifications['shown'] = []
@@ -114,7 +136,7 @@ export function createNotifications(opts: { permission?: NotifyPermission, pushC
     },
     clearAll: () => { clears += 1 },
     onClick: cb => taps.push(cb),
-    push: opts.pushClientId === undefined ? undefined : { clientId: async () => opts.pushClientId! },
+    push: opts.pushSubscription === undefined ? undefined : createPush(opts.pushSubscription, () => permission),
   }
 }
 

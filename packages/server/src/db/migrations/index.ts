@@ -14,6 +14,7 @@ import * as systemNotices from './012-system-notices'
 import * as spentTickets from './013-spent-tickets'
 import * as appVersions from './014-app-versions'
 import * as insertionOrder from './015-insertion-order'
+import * as pushSubscriptions from './016-push-subscriptions'
 
 /**
  * Every migration, by name. Names are numbered in the order the migrations were
@@ -35,6 +36,7 @@ export const migrations: Record<string, Migration> = {
   '013-spent-tickets': spentTickets,
   '014-app-versions': appVersions,
   '015-insertion-order': insertionOrder,
+  '016-push-subscriptions': pushSubscriptions,
 }
 
 /**

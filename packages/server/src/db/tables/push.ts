@@ -1,15 +1,21 @@
-// Push client tables.
+import type { Generated } from 'kysely'
+
+// Push subscription tables.
 
 export interface PushTables {
   /**
-   * The push client id each signed-in device reported, one per user and
-   * terminal. A device belongs to whoever signed in on it last, so one id is
-   * held by one user at most.
+   * The browsers' push subscriptions. An endpoint names one browser's
+   * subscription and belongs to whoever reported it last; `session_id` is the
+   * sign-in that reported it, whose end stops its pushes.
    */
-  push_clients: {
+  push_subscriptions: {
+    id: Generated<number>
+    endpoint: string
+    p256dh: string
+    auth: string
     user_id: number
     terminal: number
-    cid: string
+    session_id: string | null
     updated_at: number
   }
 }

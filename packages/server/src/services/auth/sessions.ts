@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 import type { LoginInfo } from '@qorvel/protocol'
 import { unauthorized } from '../../errors'
 import { findRefreshToken, type RefreshTokenRow, insertRefreshToken, newestTwoInFamily, revokeTokenFamily, revokeUserTokens, revokeUserTokensExcept, spendRefreshToken } from '../../repositories/refreshTokens'
+import { removeSessionSubscriptions } from '../../repositories/pushSubscriptions'
 import { updateUser, userStanding } from '../../repositories/users'
 import type { Deps } from '../shared/deps'
 
@@ -79,6 +80,7 @@ export async function revokeAllSessions(deps: Deps<'db' | 'hub' | 'clock'>, user
     await revokeUserTokens(trx, userId)
     // Access tokens carry their issue time in ms: those issued up to this instant are refused, a sign-in after it is not.
     await updateUser(trx, userId, { tokens_revoked_at: deps.clock.now() })
+    await removeSessionSubscriptions(trx, userId, {})
   })
   deps.hub.closeUser(userId, closeCode)
 }
@@ -96,12 +98,15 @@ export async function revokeOtherSessions(deps: Deps<'db' | 'hub' | 'clock'>, us
     await revokeUserTokensExcept(trx, userId, keep)
     // A token that names no sign-in cannot be told apart from the others: it goes with them.
     await updateUser(trx, userId, { tokens_without_session_revoked_at: deps.clock.now() })
+    await removeSessionSubscriptions(trx, userId, { allBut: keep })
   })
   deps.hub.closeUser(userId, closeCode, '', { exceptSession: keep })
 }
 
-/** Ends one sign-in: its refresh tokens, with them its access tokens, and its socket. */
+/** Ends one sign-in: its refresh tokens, with them its access tokens, its socket and its push subscriptions. */
 export async function revokeSession(deps: Deps<'db' | 'hub'>, userId: number, sessionId: string, closeCode = 3099): Promise<void> {
   await revokeTokenFamily(deps.db, sessionId)
+  // the browser of that sign-in must not show this account's messages any more
+  await removeSessionSubscriptions(deps.db, userId, { session: sessionId })
   deps.hub.closeUser(userId, closeCode, '', { session: sessionId })
 }

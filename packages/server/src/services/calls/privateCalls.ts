@@ -32,7 +32,7 @@ export interface CallTiming { ringMs: number, dropMs: number }
 
 const callOver = () => badRequest('通话已结束')
 
-type CallDeps = Deps<'db' | 'hub' | 'clock' | 'sendBatcher'>
+type CallDeps = Deps<'db' | 'hub' | 'clock' | 'sendBatcher' | 'pushes'>
 
 /**
  * The private calls under way, one per user at most. The service relays each
@@ -79,7 +79,10 @@ export class PrivateCalls {
     this.byUser.set(callerId, call)
     this.byUser.set(calleeId, call)
     call.ringTimer = setTimeout(() => this.ringTimedOut(call), this.timing.ringMs)
-    this.signal(callerId, calleeId, mode === 'video' ? MESSAGE_TYPE.RTC_SETUP_VIDEO : MESSAGE_TYPE.RTC_SETUP_VOICE, offer)
+    const setup = mode === 'video' ? MESSAGE_TYPE.RTC_SETUP_VIDEO : MESSAGE_TYPE.RTC_SETUP_VOICE
+    this.signal(callerId, calleeId, setup, offer)
+    // a callee with the app closed hears of it through a push
+    this.deps.pushes.privateMessage(this.frame(callerId, calleeId, setup, offer))
     // The caller's own socket may already be gone (it rang from a page that closed).
     if (!this.deps.hub.terminals(callerId).includes(terminal))
       this.socketLeft(callerId, terminal)

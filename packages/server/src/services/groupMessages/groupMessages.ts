@@ -29,12 +29,13 @@ export interface GroupSendInput {
 
 export { insertGroupRow } from '../../repositories/groupMessages'
 
-/** Delivers a row to every member's terminals; the acting terminal already has the answer. */
-export async function fanOutGroupRow(deps: GroupDeps, info: MessageInfo, actor: { userId: number, terminal?: number }): Promise<void> {
+/** Delivers a row to every member's terminals; the acting terminal already has the answer. Answers the members it went to. */
+export async function fanOutGroupRow(deps: GroupDeps, info: MessageInfo, actor: { userId: number, terminal?: number }): Promise<number[]> {
   const { db } = deps
   const ids = (await currentMemberIds(db, info.groupId!)).filter(id => id !== actor.userId)
   deps.hub.pushToUsers(ids, SOCKET_CMD.GROUP_MESSAGE, info)
   deps.hub.pushToUser(actor.userId, SOCKET_CMD.GROUP_MESSAGE, info, { exceptTerminal: actor.terminal })
+  return ids
 }
 
 /** Mentions kept: "everybody" and current members other than the sender, each once. */
@@ -68,10 +69,10 @@ async function resolveQuote(db: DB, ctx: GroupContext, quote: GroupSendInput['qu
 }
 
 /**
- * Stores a member's message and delivers it. A resend of a tmpId this sender
+ * Stores a member's message and delivers it (members with no socket open get a Web Push). A resend of a tmpId this sender
  * already used answers the stored message and delivers nothing again.
  */
-export async function sendGroupMessage(deps: GroupDeps, ctx: GroupContext, input: GroupSendInput, terminal: number, batcher: SendBatcher): Promise<MessageInfo> {
+export async function sendGroupMessage(deps: GroupDeps & Deps<'pushes'>, ctx: GroupContext, input: GroupSendInput, terminal: number, batcher: SendBatcher): Promise<MessageInfo> {
   const { db } = deps
   if (input.tmpId !== undefined) {
     const prior = await findByTmpId(db, ctx.userId, input.tmpId)
@@ -119,8 +120,10 @@ export async function sendGroupMessage(deps: GroupDeps, ctx: GroupContext, input
     throw err
   }
   const info = toGroupMessageInfo(stored.row)
-  if (stored.fresh)
-    await fanOutGroupRow(deps, info, { userId: ctx.userId, terminal })
+  if (stored.fresh) {
+    const members = await fanOutGroupRow(deps, info, { userId: ctx.userId, terminal })
+    deps.pushes.groupMessage(info, members)
+  }
   return info
 }
 

@@ -40,10 +40,11 @@ const resent = (db: DB, sendId: number, tmpId: number | undefined) =>
 
 /**
  * Stores a private message and then tells the recipient and the sender's other
- * terminals. A resend with a tmpId already accepted from this sender answers the
- * stored copy and pushes nothing, so a retry after a lost answer is harmless.
+ * terminals; a recipient with no socket open gets a Web Push. A resend with a tmpId
+ * already accepted from this sender answers the stored copy and pushes nothing, so a
+ * retry after a lost answer is harmless.
  */
-export async function sendPrivateMessage(deps: Deps<'db' | 'hub' | 'sendBatcher' | 'clock'>, sendId: number, terminal: number, m: PrivateSend): Promise<MessageInfo> {
+export async function sendPrivateMessage(deps: Deps<'db' | 'hub' | 'sendBatcher' | 'clock' | 'pushes'>, sendId: number, terminal: number, m: PrivateSend): Promise<MessageInfo> {
   if (!isSendableType(m.type))
     throw badRequest('不支持的消息类型')
   if (m.content.length > MAX_CONTENT_CHARS)
@@ -83,6 +84,7 @@ export async function sendPrivateMessage(deps: Deps<'db' | 'hub' | 'sendBatcher'
   if (fresh) {
     deps.hub.pushToUser(m.recvId, SOCKET_CMD.PRIVATE_MESSAGE, msg)
     deps.hub.pushToUser(sendId, SOCKET_CMD.PRIVATE_MESSAGE, msg, { exceptTerminal: terminal })
+    deps.pushes.privateMessage(msg)
   }
   return msg
 }

@@ -2,6 +2,7 @@ import type { ServiceConfig } from '../../config'
 import type { DB } from '../../db/schema'
 import type { Hub } from '../../realtime/hub'
 import type { TokenSigner } from '../auth/tokens'
+import type { PushNotifier } from '../push/webPush'
 import type { Clock } from './clock'
 import type { SendBatcher } from './sendBatcher'
 
@@ -17,6 +18,8 @@ export interface ServiceDeps {
   config: ServiceConfig
   tokens: TokenSigner
   sendBatcher: SendBatcher
+  /** Web Push to the browsers of users who are away. */
+  pushes: PushNotifier
 }
 
 export type Deps<K extends keyof ServiceDeps> = Pick<ServiceDeps, K>
