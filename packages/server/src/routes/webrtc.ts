@@ -20,7 +20,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   app.get('/webrtc/private/info', { schema: { querystring: WebrtcPrivateInfoQuery, response: answers(WebrtcPrivateInfoAnswer) } }, async (req) => {
     if (!(await findUserById(app.db, req.query.uid)))
       throw notFound('用户不存在')
-    const call = app.calls.between(req.session.userId, req.query.uid)
+    const call = await app.calls.describe(req.session.userId, req.query.uid)
     const answer: WebrtcPrivateInfoAnswer = call
       ? { isChating: true, mode: call.mode, state: call.state, iceServers: app.config.webrtcIceServers, ...(call.calleeId === req.session.userId && call.offer ? { offer: call.offer } : {}) }
       : { isChating: false, iceServers: app.config.webrtcIceServers }
@@ -33,7 +33,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   })
 
   app.post('/webrtc/private/accept', { schema: { body: WebrtcAcceptRequest, response: done } }, async (req) => {
-    app.calls.accept(req.session.userId, req.session.terminal, req.body.uid, req.body.answer)
+    await app.calls.accept(req.session.userId, req.session.terminal, req.body.uid, req.body.answer)
     return ok(null)
   })
 
@@ -58,7 +58,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   })
 
   app.post('/webrtc/private/candidate', { schema: { body: WebrtcCandidateRequest, response: done } }, async (req) => {
-    app.calls.candidate(req.session.userId, req.body.uid, req.body.candidate)
+    await app.calls.candidate(req.session.userId, req.body.uid, req.body.candidate)
     return ok(null)
   })
 }
