@@ -25,7 +25,7 @@ interface GroupCall {
 
 const callOver = () => badRequest('通话已结束')
 
-type GroupCallDeps = Deps<'db' | 'hub' | 'clock' | 'config'>
+type GroupCallDeps = Deps<'db' | 'hub' | 'clock' | 'config' | 'pushes'>
 
 /**
  * The group calls under way, one per group. A mesh: every pair of joined
@@ -262,6 +262,8 @@ export class GroupCalls {
     const content = JSON.stringify(await this.userInfos([...call.participants.keys()]))
     for (const id of userIds)
       this.push(id, this.frame(call, inviterId, MESSAGE_TYPE.RTC_GROUP_SETUP, content))
+    // members with the app closed hear of it through a push; a tap asks for the call as it is
+    this.deps.pushes.groupMessage(this.frame(call, inviterId, MESSAGE_TYPE.RTC_GROUP_SETUP, ''), userIds)
   }
 
   private ringTimedOut(call: GroupCall, userId: number): void {
