@@ -1,6 +1,7 @@
 // Installs what a fresh clone lacks: node modules, Debian's postgresql (the service tests run a
 // second time on a private cluster), and (for browser tests) Debian's chromium with a CJK font,
-// so screenshots of the Chinese interface are readable.
+// so screenshots of the Chinese interface are readable, and Debian's redis-server (tests start
+// private ones for the several-process cases).
 import { execSync } from 'node:child_process'
 import { existsSync, statSync } from 'node:fs'
 import { findPostgresBin } from './engines/postgres.mjs'
@@ -38,6 +39,16 @@ export function ensureChromium() {
     throw new Error('chromium is not installed; install it or set CHROMIUM_PATH')
   console.log('> installing chromium')
   run('apt-get update -q && DEBIAN_FRONTEND=noninteractive apt-get install -y -q chromium fonts-wqy-microhei')
+}
+
+/** Debian's redis-server, which the tests start privately (one per test file, on a free port). */
+export function ensureRedis() {
+  if (existsSync(process.env.REDIS_SERVER_PATH || '/usr/bin/redis-server'))
+    return
+  if (process.getuid?.() !== 0)
+    throw new Error('redis-server is not installed; install Debian\'s redis-server or set REDIS_SERVER_PATH')
+  console.log('> installing redis-server')
+  run('apt-get update -q && DEBIAN_FRONTEND=noninteractive apt-get install -y -q redis-server')
 }
 
 export function buildClient() {

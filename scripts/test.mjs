@@ -1,6 +1,6 @@
 // npm test: types and lint side by side, unit and service tests, then the browser journeys against the real service.
 import { execSync } from 'node:child_process'
-import { buildClient, ensureChromium, ensureModules, ensurePostgres } from './ensure.mjs'
+import { buildClient, ensureChromium, ensureModules, ensurePostgres, ensureRedis } from './ensure.mjs'
 import { parallel, TYPECHECKS } from './parallel.mjs'
 
 const run = cmd => execSync(cmd, { stdio: 'inherit' })
@@ -8,6 +8,7 @@ const run = cmd => execSync(cmd, { stdio: 'inherit' })
 ensureModules()
 ensurePostgres()
 ensureChromium()
+ensureRedis()
 try {
   await parallel([...TYPECHECKS, 'npx eslint .'])
 }

@@ -12,12 +12,15 @@ import errorsPlugin from './plugins/errors'
 import { requestSerializer } from './plugins/logRedaction'
 import serializerPlugin from './plugins/serializer'
 import { Hub } from './realtime/hub'
+import { RedisBus } from './realtime/redisBus'
+import { type EventLog, MemoryEventLog, RedisEventLog } from './services/shared/eventLog'
 import { apiRoutes, rootRoutes } from './routes/index'
 import { SendBatcher } from './services/shared/sendBatcher'
 import { TokenSigner } from './services/auth/tokens'
 import { type Clock, systemClock } from './services/shared/clock'
 import { DROP_TIMEOUT_MS, PrivateCalls, RING_TIMEOUT_MS } from './services/calls/privateCalls'
 import { GroupCalls } from './services/calls/groupCalls'
+import { serveCallsFor } from './services/calls/callServer'
 import type { ServiceDeps } from './services/shared/deps'
 import { PushNotifier, type PushTransport } from './services/push/webPush'
 
@@ -27,6 +30,10 @@ declare module 'fastify' {
     /** The private calls under way: state that lives as long as the process, like the hub's sockets. */
     calls: PrivateCalls
     groupCalls: GroupCalls
+    /** The other service processes, when Redis joins them. */
+    bus?: RedisBus
+    /** Where a limiter of that name keeps its events: in Redis when the processes share it, else here. */
+    eventLog: (name: string) => EventLog
   }
 }
 
@@ -67,18 +74,28 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   const db = await openDatabase(config.databaseUrl ?? config.dbFile, { poolSize: config.databasePoolSize })
   app.decorate('config', config)
   app.decorate('db', db)
-  app.decorate('hub', new Hub())
+  const hub = new Hub()
+  app.decorate('hub', hub)
+  const bus = config.redisUrl ? new RedisBus(config.redisUrl, hub, { ttlMs: config.presenceTtlMs ?? 15_000, onError: (err, what) => app.log.error({ err }, `${what} failed`) }) : undefined
+  if (bus) {
+    await bus.start()
+    app.decorate('bus', bus)
+  }
+  app.decorate('eventLog', (name: string): EventLog => bus ? new RedisEventLog(bus.redis, name) : new MemoryEventLog())
   app.decorate('sendBatcher', new SendBatcher(db, { enabled: config.sendBatching ?? true }))
   app.decorate('tokens', new TokenSigner(config))
   app.decorate('clock', opts.clock ?? systemClock)
   app.decorate('pushes', new PushNotifier({ db, hub: app.hub, clock: app.clock, push: config.push, log: app.log }, opts.pushTransport))
   const callTiming = config.callTiming ?? { ringMs: RING_TIMEOUT_MS, dropMs: DROP_TIMEOUT_MS }
   // One call at a time per user, private or group: each table asks the other before ringing.
-  app.decorate('calls', new PrivateCalls(app, callTiming, err => app.log.error({ err }, 'ending a call failed'), id => app.groupCalls.isBusy(id)))
-  app.decorate('groupCalls', new GroupCalls(app, callTiming, id => app.calls.isBusy(id)))
+  app.decorate('calls', new PrivateCalls(app, callTiming, err => app.log.error({ err }, 'ending a call failed'), id => app.groupCalls.isBusy(id), bus))
+  app.decorate('groupCalls', new GroupCalls(app, callTiming, id => app.calls.isBusy(id), bus))
+  bus?.serveCalls(serveCallsFor(app))
   app.addHook('onClose', async () => {
     app.calls.dispose()
     app.groupCalls.dispose()
+    // Out of the cluster before the sockets close: another process announces these users offline.
+    await bus?.stop()
     app.hub.closeAll()
     await app.sendBatcher.drain()
     await app.pushes.close()

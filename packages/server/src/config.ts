@@ -53,6 +53,13 @@ export interface ServiceConfig {
   trustProxy: boolean
   /** Where the admin command line finds the running service; its own port on this machine when unset. */
   adminUrl?: string
+  /**
+   * Redis, where several service processes meet: frames for each other's sockets,
+   * presence, limiters and calls. Without it all of that is this process's memory.
+   */
+  redisUrl?: string
+  /** How long a process that stopped beating (killed, frozen) still counts as holding its sockets. */
+  presenceTtlMs?: number
   /** How long a new socket may take to send its login frame. @default LOGIN_TIMEOUT_MS */
   socketLoginTimeoutMs?: number
   /** Sends of one tick share a transaction; off only to measure what that saves. @default true */
@@ -176,6 +183,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     logLevel: s.LOG_LEVEL,
     trustProxy: s.TRUST_PROXY,
     adminUrl: s.ADMIN_URL?.replace(/\/+$/, ''),
+    redisUrl: s.REDIS_URL,
+    presenceTtlMs: s.PRESENCE_TTL_SECONDS * 1000,
   }
 }
 

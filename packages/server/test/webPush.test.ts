@@ -128,6 +128,20 @@ describe('web push to users who are away', () => {
     expect([receiver.to(managerSub.endpoint), receiver.to(ownerSub.endpoint)]).toEqual([[], []])
   })
 
+  it('a group call rings the members who are away through a push', async () => {
+    const cast = await makeCast(svc)
+    const memberSub = receiver.subscribe()
+    await report(svc, cast.member.token, memberSub)
+    await call(svc, cast.owner, 'POST', '/webrtc/group/setup', { groupId: cast.groupId, userIds: [cast.member.id] })
+    try {
+      await svc.app.pushes.idle()
+      expect(payloadsTo(receiver, memberSub)).toEqual([expect.objectContaining({ type: MESSAGE_TYPE.RTC_GROUP_SETUP, groupId: cast.groupId, sendId: cast.owner.id, content: '邀请您加入通话' })])
+    }
+    finally {
+      await call(svc, cast.owner, 'POST', '/webrtc/group/cancel', { groupId: cast.groupId })
+    }
+  })
+
   it.each([404, 410])('a push service answering %i has the subscription removed', async (status) => {
     const { sender, away, sub } = await awayPair(`wp6-${status}`)
     receiver.answer(sub.endpoint, status)

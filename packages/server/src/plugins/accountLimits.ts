@@ -24,23 +24,23 @@ const REFUSALS: Record<AccountLimitName, string> = {
 
 /**
  * Per-account budgets, spent by the routes whose config names one, after sign-in and before
- * the handler (an upload is refused before its body is read). Budgets live in the process,
- * like the other limiters.
+ * the handler (an upload is refused before its body is read). Budgets are counted where
+ * the other limiters count: in the process, or in Redis shared by every process.
  */
 export default fp(async (app: FastifyInstance) => {
   const l = app.config.accountLimits
   const now = () => app.clock.now()
   const limiters: Record<AccountLimitName, AttemptLimiter> = {
-    send: new AttemptLimiter({ limit: l.sendsPerMinute, windowMs: MINUTE }, now),
-    upload: new AttemptLimiter({ limit: l.uploadsPerMinute, windowMs: MINUTE }, now),
-    groupCreate: new AttemptLimiter({ limit: l.groupsPerDay, windowMs: 24 * HOUR }, now),
-    friendRequest: new AttemptLimiter({ limit: l.friendRequestsPerHour, windowMs: HOUR }, now),
+    send: new AttemptLimiter({ limit: l.sendsPerMinute, windowMs: MINUTE }, now, app.eventLog('account:send')),
+    upload: new AttemptLimiter({ limit: l.uploadsPerMinute, windowMs: MINUTE }, now, app.eventLog('account:upload')),
+    groupCreate: new AttemptLimiter({ limit: l.groupsPerDay, windowMs: 24 * HOUR }, now, app.eventLog('account:groupCreate')),
+    friendRequest: new AttemptLimiter({ limit: l.friendRequestsPerHour, windowMs: HOUR }, now, app.eventLog('account:friendRequest')),
   }
   app.addHook('preHandler', async (req: FastifyRequest) => {
     const name = req.routeOptions.config?.accountLimit
     if (!name || !req.session)
       return
-    if (!limiters[name].tryHit(String(req.session.userId)))
+    if (!(await limiters[name].tryHit(String(req.session.userId))))
       throw tooMany(REFUSALS[name])
   })
 }, { name: 'accountLimits', dependencies: ['auth'] })

@@ -18,6 +18,24 @@ export interface CloseFilter {
   exceptSession?: string
 }
 
+/**
+ * Carries the hub's work to the other service processes, when there are any:
+ * which users and terminals they hold, the frames for those users, and the
+ * closes and displacements that reach sockets held elsewhere. Without one the
+ * hub is this process's sockets and nothing more.
+ */
+export interface FrameBus {
+  /** Terminals of the user that another process holds. */
+  remoteTerminals: (userId: number) => readonly number[]
+  remoteUserIds: () => Iterable<number>
+  /** Hands a frame to the processes holding any of these users; users held nowhere else are skipped. */
+  forward: (userIds: Iterable<number>, text: string, opts: PushOptions) => void
+  /** A session was registered here; `replaced` when it took a local session's place. */
+  joined: (session: Session, replaced: boolean) => void
+  left: (session: Session) => void
+  closeRemote: (userId: number, code: number, reason: string, filter: CloseFilter) => void
+}
+
 export interface PushOptions {
   /** Skip this terminal of the user (the sender's own terminal). */
   exceptTerminal?: number
@@ -35,13 +53,21 @@ export interface PushOptions {
  * 'offline' (userId, terminal) when it leaves, one event per terminal: a client
  * keeps a friend's presence per terminal and shows them online while any is,
  * so a change of one terminal must reach it even while another stays online.
- * A session that replaces one of the same terminal changes nothing.
+ * A session that replaces one of the same terminal changes nothing, wherever
+ * the older one was held. With a `FrameBus`, presence and pushes span every
+ * process; 'displaced' (session, the new sign-in's id) is emitted when a session here lost its
+ * terminal to a sign-in on another process.
  */
 export class Hub extends EventEmitter {
   /** A user's sessions, one per terminal, in the order the terminals first signed in: a few at most, and an array costs an idle socket less than a map. */
   private readonly sessions = new Map<number, Session[]>()
   private readonly queue = new Map<WebSocket, Array<string | Buffer>>()
   private flushScheduled = false
+  private bus?: FrameBus
+
+  attach(bus: FrameBus): void {
+    this.bus = bus
+  }
 
   /** Adds the session; an older session of the same user and terminal is returned for the caller to end. */
   register(session: Session): Session | undefined {
@@ -55,7 +81,9 @@ export class Hub extends EventEmitter {
       this.sessions.set(session.userId, [...byTerminal, session])
     else
       byTerminal[at] = session
-    if (!previous)
+    const elsewhere = !previous && (this.bus?.remoteTerminals(session.userId).includes(session.terminal) ?? false)
+    this.bus?.joined(session, previous !== undefined)
+    if (!previous && !elsewhere)
       this.emit('online', session.userId, session.terminal)
     return previous
   }
@@ -70,37 +98,93 @@ export class Hub extends EventEmitter {
     this.queue.delete(session.socket)
     if (byTerminal.length === 0)
       this.sessions.delete(session.userId)
+    this.bus?.left(session)
     this.emit('offline', session.userId, session.terminal)
   }
 
+  /**
+   * Another process took this terminal's slot: the session here leaves without
+   * an 'offline' (the terminal stays online there) and is handed to 'displaced'.
+   */
+  displace(userId: number, terminal: number, bySession: string | undefined): void {
+    const byTerminal = this.sessions.get(userId)
+    const at = byTerminal ? byTerminal.findIndex(s => s.terminal === terminal) : -1
+    if (!byTerminal || at < 0)
+      return
+    const [session] = byTerminal.splice(at, 1) as [Session]
+    this.queue.delete(session.socket)
+    if (byTerminal.length === 0)
+      this.sessions.delete(userId)
+    this.emit('displaced', session, bySession)
+  }
+
+  localSessions(): Session[] {
+    return [...this.sessions.values()].flat()
+  }
+
+  /** This process's own users; `onlineUserIds` adds those of the other processes. */
+  localUserIds(): number[] {
+    return [...this.sessions.keys()]
+  }
+
   isOnline(userId: number): boolean {
-    return (this.sessions.get(userId)?.length ?? 0) > 0
+    return (this.sessions.get(userId)?.length ?? 0) > 0 || (this.bus?.remoteTerminals(userId).length ?? 0) > 0
   }
 
   terminals(userId: number): number[] {
-    return (this.sessions.get(userId) ?? []).map(s => s.terminal)
+    const here = (this.sessions.get(userId) ?? []).map(s => s.terminal)
+    const there = this.bus?.remoteTerminals(userId) ?? []
+    return there.length ? [...new Set([...here, ...there])] : here
   }
 
   onlineUserIds(): number[] {
-    return [...this.sessions.keys()]
+    if (!this.bus)
+      return [...this.sessions.keys()]
+    return [...new Set([...this.sessions.keys(), ...this.bus.remoteUserIds()])]
   }
 
   pushToUser(userId: number, cmd: number, data: unknown, opts: PushOptions = {}): void {
     const byTerminal = this.sessions.get(userId)
-    if (!byTerminal)
+    const remote = this.bus !== undefined && this.bus.remoteTerminals(userId).length > 0
+    if (!byTerminal && !remote)
       return
     const text = JSON.stringify({ cmd, data })
-    for (const s of byTerminal.values()) {
-      if (s.terminal !== opts.exceptTerminal && (opts.onlyTerminal === undefined || s.terminal === opts.onlyTerminal))
-        this.enqueue(s.socket, text)
-    }
+    if (byTerminal)
+      this.deliverToUser(byTerminal, text, opts)
+    if (remote)
+      this.bus!.forward([userId], text, opts)
   }
 
   pushToUsers(userIds: Iterable<number>, cmd: number, data: unknown): void {
+    const json = JSON.stringify({ cmd, data })
     // Encoded once: every socket is handed the same bytes instead of converting the text again.
-    const text = Buffer.from(JSON.stringify({ cmd, data }))
+    const text = Buffer.from(json)
+    const ids = this.bus ? [...userIds] : userIds
+    for (const id of ids) {
+      for (const s of this.sessions.get(id)?.values() ?? [])
+        this.enqueue(s.socket, text)
+    }
+    this.bus?.forward(ids, json, {})
+  }
+
+  /** Frames another process forwarded for users held here: to this process's sockets only. */
+  deliver(userIds: readonly number[], text: string, opts: PushOptions): void {
+    if (userIds.length === 1) {
+      const byTerminal = this.sessions.get(userIds[0]!)
+      if (byTerminal)
+        this.deliverToUser(byTerminal, text, opts)
+      return
+    }
+    const bytes = Buffer.from(text)
     for (const id of userIds) {
       for (const s of this.sessions.get(id)?.values() ?? [])
+        this.enqueue(s.socket, bytes)
+    }
+  }
+
+  private deliverToUser(byTerminal: readonly Session[], text: string, opts: PushOptions): void {
+    for (const s of byTerminal.values()) {
+      if (s.terminal !== opts.exceptTerminal && (opts.onlyTerminal === undefined || s.terminal === opts.onlyTerminal))
         this.enqueue(s.socket, text)
     }
   }
@@ -113,6 +197,14 @@ export class Hub extends EventEmitter {
 
   /** Closes the user's sockets (sign-out everywhere, ban, password change), or those the filter picks. */
   closeUser(userId: number, code: number, reason = '', filter: CloseFilter = {}): void {
+    this.closeLocal(userId, code, reason, filter)
+    // Told to every process, not only those the presence view names: a socket that
+    // signed in there a moment ago must not outlive a ban or a sign-out.
+    this.bus?.closeRemote(userId, code, reason, filter)
+  }
+
+  /** `closeUser` for this process's sockets only (the other processes were told by the one that asked). */
+  closeLocal(userId: number, code: number, reason = '', filter: CloseFilter = {}): void {
     for (const s of [...(this.sessions.get(userId)?.values() ?? [])]) {
       if (filter.terminal !== undefined && s.terminal !== filter.terminal)
         continue

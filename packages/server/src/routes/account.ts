@@ -14,17 +14,17 @@ const answers = { 200: Answer(EmptyAnswer) }
 export default async function routes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   // A stolen session must not be able to walk the old password or the code space.
-  const wrongPassword = new AttemptLimiter({ limit: 10, windowMs: HOUR })
-  const wrongCode = new AttemptLimiter({ limit: 20, windowMs: HOUR })
+  const wrongPassword = new AttemptLimiter({ limit: 10, windowMs: HOUR }, undefined, app.eventLog('account:wrongPassword'))
+  const wrongCode = new AttemptLimiter({ limit: 20, windowMs: HOUR }, undefined, app.eventLog('account:wrongCode'))
   const guarded = async (limiter: AttemptLimiter, keys: string[], run: () => Promise<void>) => {
-    if (keys.some(k => limiter.isBlocked(k)))
+    if (await limiter.anyBlocked(keys))
       throw tooMany()
     try {
       await run()
     }
     catch (err) {
       if ((err as Error).message === WRONG_OLD_PASSWORD || (err as Error).message === WRONG_PASSWORD)
-        keys.forEach(k => limiter.hit(k))
+        await Promise.all(keys.map(k => limiter.hit(k)))
       throw err
     }
   }
@@ -37,10 +37,10 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
 
   app.put('/user/bindPhone', { schema: { body: BindPhoneRequest, response: answers } }, async (req) => {
     const keys = [`user:${req.session.userId}`, `ip:${req.ip}`]
-    if (keys.some(k => wrongCode.isBlocked(k)))
+    if (await wrongCode.anyBlocked(keys))
       throw tooMany()
     if (!(await bindPhone(app, req.session.userId, req.body.phone, req.body.code))) {
-      keys.forEach(k => wrongCode.hit(k))
+      await Promise.all(keys.map(k => wrongCode.hit(k)))
       throw badRequest('验证码错误或已过期')
     }
     return ok(null)

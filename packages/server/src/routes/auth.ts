@@ -10,7 +10,7 @@ import { signIn } from '../services/auth/signIn'
 /** login, refresh token, sign-out */
 export default async function routes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-  const guard = new LoginGuard()
+  const guard = new LoginGuard({ log: app.eventLog('login') })
   const perMinute = (max: number) => ({ max, timeWindow: '1 minute' })
 
   app.post('/login', {

@@ -18,15 +18,15 @@ const HOUR = 60 * MINUTE
 export default async function routes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   // Drawing costs CPU, so even asking for pictures is bounded per client address.
-  const drawn = new AttemptLimiter({ limit: 60, windowMs: MINUTE })
-  const wrongCaptcha = new AttemptLimiter({ limit: 20, windowMs: 10 * MINUTE })
-  const perTarget = new AttemptLimiter([{ limit: 1, windowMs: MINUTE }, { limit: 10, windowMs: HOUR }])
-  const perClient = new AttemptLimiter({ limit: 20, windowMs: HOUR })
+  const drawn = new AttemptLimiter({ limit: 60, windowMs: MINUTE }, undefined, app.eventLog('captcha:drawn'))
+  const wrongCaptcha = new AttemptLimiter({ limit: 20, windowMs: 10 * MINUTE }, undefined, app.eventLog('captcha:wrong'))
+  const perTarget = new AttemptLimiter([{ limit: 1, windowMs: MINUTE }, { limit: 10, windowMs: HOUR }], undefined, app.eventLog('code:target'))
+  const perClient = new AttemptLimiter({ limit: 20, windowMs: HOUR }, undefined, app.eventLog('code:client'))
   const sender = codeSenderFor(app.config, app.log)
   app.addHook('onClose', async () => sender.close?.())
 
   app.post('/captcha/img/code', { config: { public: true }, schema: { response: answers(ImageCaptchaAnswer) } }, async (req) => {
-    if (!drawn.tryHit(`ip:${req.ip}`))
+    if (!(await drawn.tryHit(`ip:${req.ip}`)))
       throw tooMany()
     const answer: ImageCaptchaAnswer = await createCaptcha(app)
     return ok(answer)
@@ -34,25 +34,24 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
 
   app.get('/captcha/img/vertify', { config: { public: true, secretQuery: true }, schema: { querystring: ImageCaptchaCheckQuery, response: answers(ImageCaptchaCheckAnswer) } }, async (req) => {
     const client = `ip:${req.ip}`
-    if (wrongCaptcha.isBlocked(client))
+    if (await wrongCaptcha.isBlocked(client))
       throw tooMany()
     const right: ImageCaptchaCheckAnswer = await checkCaptcha(app, req.query.id, req.query.code)
     if (!right)
-      wrongCaptcha.hit(client)
+      await wrongCaptcha.hit(client)
     return ok(right)
   })
 
   /** Passes the limits for one more code to the target, or throws 429; records the send on both keys. */
-  function admitSend(req: FastifyRequest, target: string): void {
+  async function admitSend(req: FastifyRequest, target: string): Promise<void> {
     const keys = { target: `to:${target}`, client: `ip:${req.ip}` }
-    if (perTarget.isBlocked(keys.target) || perClient.isBlocked(keys.client))
+    if ((await perTarget.isBlocked(keys.target)) || (await perClient.isBlocked(keys.client)))
       throw tooMany()
-    perTarget.hit(keys.target)
-    perClient.hit(keys.client)
+    await Promise.all([perTarget.hit(keys.target), perClient.hit(keys.client)])
   }
 
   async function sendCode(req: FastifyRequest, kind: CodeKind, target: string): Promise<void> {
-    admitSend(req, target)
+    await admitSend(req, target)
     const code = await issueCode(app, kind, target)
     try {
       await sender.send(kind, target, code)
@@ -67,10 +66,10 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   /** The solved captcha a code request must bring; wrong answers per address are limited. */
   async function spendCaptcha(ip: string, id: string, code: string): Promise<void> {
     const client = `ip:${ip}`
-    if (wrongCaptcha.isBlocked(client))
+    if (await wrongCaptcha.isBlocked(client))
       throw tooMany()
     if (!id || !code || !(await redeemCaptcha(app, id, code))) {
-      wrongCaptcha.hit(client)
+      await wrongCaptcha.hit(client)
       throw badRequest('图形验证码错误或已过期，请重新获取')
     }
   }

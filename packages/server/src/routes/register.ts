@@ -12,7 +12,7 @@ const MODE_NAME = { username: '用户名', phone: '手机', email: '邮箱' } as
 /** Registration in the modes the service offers. The client signs in by itself afterwards. */
 export default async function routes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-  const wrongCode = new AttemptLimiter({ limit: 20, windowMs: 60 * 60_000 })
+  const wrongCode = new AttemptLimiter({ limit: 20, windowMs: 60 * 60_000 }, undefined, app.eventLog('register:wrongCode'))
 
   app.post('/register', {
     config: { public: true, rateLimit: { max: app.config.rateLimit.registerPerMinute, timeWindow: '1 minute' } },
@@ -28,10 +28,10 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     const target = account.phone ?? account.email
     if (target) {
       const client = `ip:${req.ip}`
-      if (wrongCode.isBlocked(client))
+      if (await wrongCode.isBlocked(client))
         throw tooMany()
       if (!(await consumeCode(app, target, body.code))) {
-        wrongCode.hit(client)
+        await wrongCode.hit(client)
         throw badRequest('验证码错误或已过期')
       }
     }

@@ -37,7 +37,7 @@ async function sessionUserId(deps: Deps<'db' | 'tokens'>, req: FastifyRequest): 
  */
 export default async function routes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-  const limiter = secondPasswordLimiter()
+  const limiter = secondPasswordLimiter(undefined, app.eventLog('secondPassword'))
 
   app.post('/user/verifySecondPwd', { config: { public: true }, schema: { body: VerifySecondPasswordRequest, response: answers(SecondPasswordAnswer) } }, async (req) => {
     const { secondPassword }: VerifySecondPasswordRequest = req.body

@@ -42,6 +42,21 @@ function forgetUpgrade(app: FastifyInstance, socket: WebSocket, req: FastifyRequ
 }
 
 /**
+ * A session whose terminal another sign-in took, here or on another process.
+ * The phone app holds one sign-in per device kind: the older one is told and signed out.
+ * A second browser session just takes the slot over; its predecessor reconnects if it still lives.
+ */
+async function giveWay(app: FastifyInstance, previous: Session, bySession: string | undefined): Promise<void> {
+  if (previous.terminal === TERMINAL_TYPE.APP)
+    app.hub.sendNow(previous.socket, SOCKET_CMD.FORCE_LOGOUT, null)
+  previous.socket.close(CLOSE_CODE_REPLACED, 'replaced')
+  // A phone signed out by another sign-in must not keep tokens that still answer:
+  // its sign-in ends (the same sign-in reconnecting on a new socket is not displaced).
+  if (previous.terminal === TERMINAL_TYPE.APP && previous.sessionId && previous.sessionId !== bySession)
+    await revokeSession(app, previous.userId, previous.sessionId, CLOSE_CODE_REPLACED).catch((err: unknown) => app.log.error({ err, userId: previous.userId }, 'revoking the displaced sign-in failed'))
+}
+
+/**
  * One socket's state after the upgrade. A class rather than closures in the
  * route handler: an idle socket lives for hours, and each closure kept per
  * socket (with its context, and the name the TypeScript loader gives it) costs
@@ -116,17 +131,8 @@ class Connection {
     this.session = session
     const previous = app.hub.register(session)
     app.hub.sendNow(socket, SOCKET_CMD.LOGIN, null)
-    if (previous && previous.socket !== socket) {
-      // The phone app holds one sign-in per device kind: the older one is told and signed out.
-      // A second browser session just takes the slot over; its predecessor reconnects if it still lives.
-      if (previous.terminal === TERMINAL_TYPE.APP)
-        app.hub.sendNow(previous.socket, SOCKET_CMD.FORCE_LOGOUT, null)
-      previous.socket.close(CLOSE_CODE_REPLACED, 'replaced')
-      // A phone signed out by another sign-in must not keep tokens that still answer:
-      // its sign-in ends (the same sign-in reconnecting on a new socket is not displaced).
-      if (previous.terminal === TERMINAL_TYPE.APP && previous.sessionId && previous.sessionId !== session.sessionId)
-        await revokeSession(app, previous.userId, previous.sessionId, CLOSE_CODE_REPLACED).catch((err: unknown) => app.log.error({ err, userId: session.userId }, 'revoking the displaced sign-in failed'))
-    }
+    if (previous && previous.socket !== socket)
+      await giveWay(app, previous, session.sessionId)
   }
 
   private onClose(): void {
@@ -140,7 +146,12 @@ class Connection {
 /** The real-time endpoint: sign-in by first frame, heartbeat, one session per user and terminal. */
 export default async function routes(app: FastifyInstance): Promise<void> {
   const stopPresence = installPresence(app, (err, userId) => app.log.error({ err, userId }, 'presence fan-out failed'))
-  app.addHook('onClose', async () => stopPresence())
+  const displaced = (previous: Session, bySession: string | undefined) => void giveWay(app, previous, bySession)
+  app.hub.on('displaced', displaced)
+  app.addHook('onClose', async () => {
+    stopPresence()
+    app.hub.off('displaced', displaced)
+  })
 
   app.get(SOCKET_PATH, {
     websocket: true,

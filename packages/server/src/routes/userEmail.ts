@@ -14,7 +14,7 @@ import { bindEmail } from '../services/users/email'
 export default async function routes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   // Wrong codes are bounded per account and per client, so neither can walk the code space.
-  const wrongCode = new AttemptLimiter({ limit: 20, windowMs: 60 * 60_000 })
+  const wrongCode = new AttemptLimiter({ limit: 20, windowMs: 60 * 60_000 }, undefined, app.eventLog('email:wrongCode'))
 
   app.put('/user/bindEmail', { schema: { body: BindEmailRequest, response: answers(NoData) } }, async (req) => {
     const body: BindEmailRequest = req.body
@@ -28,12 +28,12 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       throw badRequest('请输入验证码')
 
     const keys = [`user:${userId}`, `ip:${req.ip}`]
-    if (keys.some(k => wrongCode.isBlocked(k)))
+    if (await wrongCode.anyBlocked(keys))
       throw tooMany()
     // The code is proven before the address is looked up, so whether another account
     // holds it is told only to whoever receives its mail.
     if (!(await consumeCode(app, email, body.code))) {
-      keys.forEach(k => wrongCode.hit(k))
+      await Promise.all(keys.map(k => wrongCode.hit(k)))
       throw badRequest('验证码错误或已过期')
     }
 

@@ -19,7 +19,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   app.get('/webrtc/private/info', { schema: { querystring: WebrtcPrivateInfoQuery, response: answers(WebrtcPrivateInfoAnswer) } }, async (req) => {
     if (!(await findUserById(app.db, req.query.uid)))
       throw notFound('用户不存在')
-    const call = app.calls.between(req.session.userId, req.query.uid)
+    const call = await app.calls.describe(req.session.userId, req.query.uid)
     const answer: WebrtcPrivateInfoAnswer = call
       ? { isChating: true, mode: call.mode, state: call.state, iceServers: app.config.webrtcIceServers, ...(call.calleeId === req.session.userId && call.offer ? { offer: call.offer } : {}) }
       : { isChating: false, iceServers: app.config.webrtcIceServers }
@@ -32,7 +32,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   })
 
   app.post('/webrtc/private/accept', { schema: { body: WebrtcAcceptRequest, response: done } }, async (req) => {
-    app.calls.accept(req.session.userId, req.session.terminal, req.body.uid, req.body.answer)
+    await app.calls.accept(req.session.userId, req.session.terminal, req.body.uid, req.body.answer)
     return ok(null)
   })
 
@@ -57,13 +57,13 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   })
 
   app.post('/webrtc/private/candidate', { schema: { body: WebrtcCandidateRequest, response: done } }, async (req) => {
-    app.calls.candidate(req.session.userId, req.body.uid, req.body.candidate)
+    await app.calls.candidate(req.session.userId, req.body.uid, req.body.candidate)
     return ok(null)
   })
 
   for (const [path, type] of [['offer', MESSAGE_TYPE.RTC_OFFER], ['answer', MESSAGE_TYPE.RTC_ANSWER]] as const) {
     app.post(`/webrtc/private/${path}`, { schema: { body: WebrtcRenegotiateRequest, response: done } }, async (req) => {
-      app.calls.renegotiate(req.session.userId, req.body.uid, type, req.body.content)
+      await app.calls.renegotiate(req.session.userId, req.body.uid, type, req.body.content)
       return ok(null)
     })
   }

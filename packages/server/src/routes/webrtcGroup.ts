@@ -27,17 +27,17 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   })
 
   app.post('/webrtc/group/accept', { schema: { body: WebrtcGroupRequest, response: done } }, async (req) => {
-    calls().accept(req.session.userId, req.session.terminal, req.body.groupId)
+    await calls().accept(req.session.userId, req.session.terminal, req.body.groupId)
     return ok(null)
   })
 
   app.post('/webrtc/group/reject', { schema: { body: WebrtcGroupRequest, response: done } }, async (req) => {
-    calls().reject(req.session.userId, req.session.terminal, req.body.groupId)
+    await calls().reject(req.session.userId, req.session.terminal, req.body.groupId)
     return ok(null)
   })
 
   app.post('/webrtc/group/failed', { schema: { body: WebrtcGroupFailedRequest, response: done } }, async (req) => {
-    calls().fail(req.session.userId, req.session.terminal, req.body.groupId, req.body.reason)
+    await calls().fail(req.session.userId, req.session.terminal, req.body.groupId, req.body.reason)
     return ok(null)
   })
 
@@ -47,24 +47,24 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   })
 
   app.post('/webrtc/group/quit', { schema: { body: WebrtcGroupRequest, response: done } }, async (req) => {
-    calls().quit(req.session.userId, req.body.groupId)
+    await calls().quit(req.session.userId, req.body.groupId)
     return ok(null)
   })
 
   app.post('/webrtc/group/cancel', { schema: { body: WebrtcGroupRequest, response: done } }, async (req) => {
-    calls().cancel(req.session.userId, req.body.groupId)
+    await calls().cancel(req.session.userId, req.body.groupId)
     return ok(null)
   })
 
   for (const [path, type] of [['offer', MESSAGE_TYPE.RTC_GROUP_OFFER], ['answer', MESSAGE_TYPE.RTC_GROUP_ANSWER], ['candidate', MESSAGE_TYPE.RTC_GROUP_CANDIDATE]] as const) {
     app.post(`/webrtc/group/${path}`, { schema: { body: WebrtcGroupSignalRequest, response: done } }, async (req) => {
-      calls().relay(req.session.userId, req.body.groupId, req.body.userId, type, req.body.content)
+      await calls().relay(req.session.userId, req.body.groupId, req.body.userId, type, req.body.content)
       return ok(null)
     })
   }
 
   app.post('/webrtc/group/device', { schema: { body: WebrtcGroupDeviceRequest, response: done } }, async (req) => {
-    calls().device(req.session.userId, req.body.groupId, req.body.content)
+    await calls().device(req.session.userId, req.body.groupId, req.body.content)
     return ok(null)
   })
 }

@@ -54,19 +54,19 @@ describe('wrong passwords cost the guesser, never lock the owner out', () => {
 })
 
 describe('the delay between guesses of one pair', () => {
-  it('grows by doubling after the free failures, up to its cap, and a right password clears it', () => {
+  it('grows by doubling after the free failures, up to its cap, and a right password clears it', async () => {
     let t = 0
     const g = new LoginGuard({ now: () => t, baseDelayMs: 1000, maxDelayMs: 8000 })
     const waits: number[] = []
     for (let i = 0; i < 7; i++) {
-      const v = g.verdict('a', 'ip')
+      const v = await g.verdict('a', 'ip')
       waits.push(v.kind === 'wait' ? v.seconds : 0)
       t += v.kind === 'wait' ? v.seconds * 1000 : 0
-      g.fail('a', 'ip')
+      await g.fail('a', 'ip')
     }
     expect(waits).toEqual([0, 0, 0, 1, 2, 4, 8])
-    expect(g.verdict('a', 'other-ip')).toEqual({ kind: 'go', needCaptcha: false })
-    g.succeed('a', 'ip')
-    expect(g.verdict('a', 'ip')).toEqual({ kind: 'go', needCaptcha: false })
+    expect(await g.verdict('a', 'other-ip')).toEqual({ kind: 'go', needCaptcha: false })
+    await g.succeed('a', 'ip')
+    expect(await g.verdict('a', 'ip')).toEqual({ kind: 'go', needCaptcha: false })
   })
 })

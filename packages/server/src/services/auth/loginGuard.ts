@@ -1,3 +1,5 @@
+import { type EventLog, MemoryEventLog } from '../shared/eventLog'
+
 /**
  * The price of guessing passwords, paid by the guesser and not by the account's owner.
  * Wrong passwords are counted per (account, address), per address and per account, and
@@ -24,18 +26,18 @@ export interface LoginGuardOptions {
   /** Failures of one address (any accounts) after which it waits out the window. @default 50 */
   addressLimit?: number
   now?: () => number
+  /** Where the failures are kept: this process's memory unless given. */
+  log?: EventLog
 }
 
 export type LoginVerdict =
   | { kind: 'go', needCaptcha: boolean }
   | { kind: 'wait', seconds: number }
 
-interface Entry { failures: number[] }
-
 export class LoginGuard {
-  private readonly entries = new Map<string, Entry>()
-  private readonly o: Required<Omit<LoginGuardOptions, 'now'>>
+  private readonly o: Required<Omit<LoginGuardOptions, 'now' | 'log'>>
   private readonly now: () => number
+  private readonly log: EventLog
 
   constructor(opts: LoginGuardOptions = {}) {
     this.o = {
@@ -47,14 +49,13 @@ export class LoginGuard {
       addressLimit: opts.addressLimit ?? 50,
     }
     this.now = opts.now ?? Date.now
+    this.log = opts.log ?? new MemoryEventLog()
   }
 
   /** What the next attempt of this name from this address must do before its password is looked at. */
-  verdict(name: string, address: string): LoginVerdict {
+  async verdict(name: string, address: string): Promise<LoginVerdict> {
     const t = this.now()
-    const pair = this.recent(pairKey(name, address), t)
-    const byAddress = this.recent(addressKey(address), t)
-    const byAccount = this.recent(accountKey(name), t)
+    const [pair, byAddress, byAccount] = await Promise.all([pairKey(name, address), addressKey(address), accountKey(name)].map(k => this.log.recent(k, t, this.o.windowMs))) as [number[], number[], number[]]
     if (byAddress.length >= this.o.addressLimit)
       return { kind: 'wait', seconds: Math.ceil((byAddress[0]! + this.o.windowMs - t) / 1000) }
     const extra = pair.length - this.o.freeFailures
@@ -68,34 +69,14 @@ export class LoginGuard {
     return { kind: 'go', needCaptcha: pair.length >= c.pair || byAddress.length >= c.address || byAccount.length >= c.account }
   }
 
-  fail(name: string, address: string): void {
+  async fail(name: string, address: string): Promise<void> {
     const t = this.now()
-    for (const key of [pairKey(name, address), addressKey(address), accountKey(name)]) {
-      const e = { failures: this.recent(key, t) }
-      e.failures.push(t)
-      this.entries.set(key, e)
-    }
-    this.prune(t)
+    await Promise.all([pairKey(name, address), addressKey(address), accountKey(name)].map(k => this.log.add(k, t, this.o.windowMs)))
   }
 
   /** The right password clears the pair and the account; the address keeps what it sprayed elsewhere. */
-  succeed(name: string, address: string): void {
-    this.entries.delete(pairKey(name, address))
-    this.entries.delete(accountKey(name))
-  }
-
-  private recent(key: string, t: number): number[] {
-    return (this.entries.get(key)?.failures ?? []).filter(f => t - f < this.o.windowMs)
-  }
-
-  // Keeps memory bounded under a spray of names: entries with nothing left to remember go.
-  private prune(t: number): void {
-    if (this.entries.size < 10_000)
-      return
-    for (const [k, e] of this.entries) {
-      if (e.failures.every(f => t - f >= this.o.windowMs))
-        this.entries.delete(k)
-    }
+  async succeed(name: string, address: string): Promise<void> {
+    await Promise.all([this.log.remove(pairKey(name, address)), this.log.remove(accountKey(name))])
   }
 }
 

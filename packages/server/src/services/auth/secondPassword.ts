@@ -3,6 +3,7 @@ import { badRequest, forbidden, tooMany, unauthorized } from '../../errors'
 import { spendTicket } from '../../repositories/captcha'
 import { updateUser, userStanding, findUserById } from '../../repositories/users'
 import { AttemptLimiter } from '../shared/attemptLimiter'
+import type { EventLog } from '../shared/eventLog'
 import type { Deps } from '../shared/deps'
 import { hashPassword, verifyPassword } from './passwords'
 import type { TicketClaims } from './tokens'
@@ -10,8 +11,8 @@ import type { TicketClaims } from './tokens'
 const LOCKED = '二次密码错误次数过多，请15分钟后再试'
 
 /** Wrong second passwords per account: 5 in 15 minutes, then the account is refused for the rest of the window. */
-export function secondPasswordLimiter(now?: () => number): AttemptLimiter {
-  return new AttemptLimiter({ limit: 5, windowMs: 15 * 60_000 }, now)
+export function secondPasswordLimiter(now?: () => number, log?: EventLog): AttemptLimiter {
+  return new AttemptLimiter({ limit: 5, windowMs: 15 * 60_000 }, now, log)
 }
 
 /**
@@ -48,16 +49,16 @@ export async function storedSecondPassword(deps: Deps<'db'>, userId: number): Pr
 /** Resolves when the password is the account's second password; otherwise counts the miss and throws. */
 export async function checkSecondPassword(deps: Deps<'db'>, limiter: AttemptLimiter, userId: number, password: string, wrong = '二次密码错误'): Promise<void> {
   const key = `user:${userId}`
-  if (limiter.isBlocked(key))
+  if (await limiter.isBlocked(key))
     throw tooMany(LOCKED)
   const stored = await storedSecondPassword(deps, userId)
   if (!stored)
     throw badRequest('尚未设置二次密码')
   if (!(await verifyPassword(password, stored))) {
-    limiter.hit(key)
+    await limiter.hit(key)
     throw badRequest(wrong)
   }
-  limiter.reset(key)
+  await limiter.reset(key)
 }
 
 export async function setSecondPassword(deps: Deps<'db'>, userId: number, password: string): Promise<void> {

@@ -28,7 +28,7 @@ export async function signIn(deps: Deps<'db' | 'config' | 'tokens' | 'clock'>, g
     throw badRequest('请输入用户名')
   if (!password)
     throw badRequest('请输入密码')
-  const verdict = guard.verdict(userName, ip)
+  const verdict = await guard.verdict(userName, ip)
   if (verdict.kind === 'wait')
     throw tooMany(`尝试过于频繁，请${verdict.seconds}秒后再试`)
   // The captcha is spent before the password is looked at: an unsolved one learns nothing.
@@ -40,10 +40,10 @@ export async function signIn(deps: Deps<'db' | 'config' | 'tokens' | 'clock'>, g
   const user = await findUserByLoginName(deps.db, userName)
   const good = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH)
   if (!user || !good) {
-    guard.fail(userName, ip)
+    await guard.fail(userName, ip)
     throw unauthorized(WRONG)
   }
-  guard.succeed(userName, ip)
+  await guard.succeed(userName, ip)
   if (user.status === 1)
     throw forbidden('该账号已注销')
   if (user.is_banned === 1)

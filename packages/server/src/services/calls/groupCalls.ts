@@ -5,6 +5,7 @@ import { currentMemberIds } from '../groups/groupMembers'
 import { loadGroupContext } from '../groups/groups'
 import type { Deps } from '../shared/deps'
 import { findUserById, toUserInfo } from '../users/users'
+import { type CallPlaces, groupKey, userKey } from './callPlaces'
 import type { CallTiming } from './privateCalls'
 
 interface Participant {
@@ -24,7 +25,7 @@ interface GroupCall {
 
 const callOver = () => badRequest('通话已结束')
 
-type GroupCallDeps = Deps<'db' | 'hub' | 'clock' | 'config'>
+type GroupCallDeps = Deps<'db' | 'hub' | 'clock' | 'config' | 'pushes'>
 
 /**
  * The group calls under way, one per group. A mesh: every pair of joined
@@ -38,14 +39,23 @@ export class GroupCalls {
   private readonly onOffline = (userId: number, terminal: number) => this.socketLeft(userId, terminal)
   private readonly onOnline = (userId: number, terminal: number) => this.socketBack(userId, terminal)
 
-  constructor(private readonly deps: GroupCallDeps, private readonly timing: CallTiming, private readonly busyElsewhere: (userId: number) => boolean) {
-    deps.hub.on('offline', this.onOffline)
-    deps.hub.on('online', this.onOnline)
+  /**
+   * @param busyElsewhere whether the user is in a private call of this process
+   * @param places the other processes' calls, when there are other processes
+   */
+  constructor(private readonly deps: GroupCallDeps, private readonly timing: CallTiming, private readonly busyElsewhere: (userId: number) => boolean, private readonly places?: CallPlaces) {
+    // A participant's socket may be held by another process: its comings and goings count too.
+    for (const [event, handler] of this.listeners())
+      deps.hub.on(event, handler)
+  }
+
+  private listeners() {
+    return [['offline', this.onOffline], ['online', this.onOnline], ['remoteOffline', this.onOffline], ['remoteOnline', this.onOnline]] as const
   }
 
   dispose(): void {
-    this.deps.hub.off('offline', this.onOffline)
-    this.deps.hub.off('online', this.onOnline)
+    for (const [event, handler] of this.listeners())
+      this.deps.hub.off(event, handler)
     for (const call of this.byGroup.values())
       this.clearTimers(call)
     this.byGroup.clear()
@@ -60,7 +70,35 @@ export class GroupCalls {
     return false
   }
 
+  /** Whether this process holds the group's call. */
+  holds(groupId: number): boolean {
+    return this.byGroup.has(groupId)
+  }
+
+  /** The other process holding the group's call, when this one does not. */
+  private heldElsewhere(groupId: number): string | undefined {
+    return this.byGroup.has(groupId) ? undefined : this.places?.holder(groupKey(groupId))
+  }
+
+  private async forward<T>(node: string, op: string, args: unknown[]): Promise<T> {
+    return await this.places!.ask(node, 'group', op, args) as T
+  }
+
+  private busy(userId: number): boolean {
+    return this.isBusy(userId) || this.busyElsewhere(userId) || this.places?.holder(userKey(userId)) !== undefined
+  }
+
+  private held(keys: string[], held: boolean): void {
+    this.places?.hold(keys, held)
+  }
+
   async info(userId: number, groupId: number): Promise<WebrtcGroupInfoAnswer> {
+    const there = this.heldElsewhere(groupId)
+    if (there) {
+      // The ICE servers are this process's settings, the same everywhere.
+      const answer = await this.forward<Omit<WebrtcGroupInfoAnswer, 'iceServers'>>(there, 'info', [userId, groupId])
+      return { ...answer, iceServers: this.deps.config.webrtcIceServers }
+    }
     canAskGroupCall(await loadGroupContext(this.deps.db, groupId, userId))
     const call = this.byGroup.get(groupId)
     const iceServers = this.deps.config.webrtcIceServers
@@ -69,17 +107,21 @@ export class GroupCalls {
 
   async setup(hostId: number, terminal: number, groupId: number, userIds: number[]): Promise<void> {
     canAskGroupCall(await loadGroupContext(this.deps.db, groupId, hostId))
-    if (this.byGroup.has(groupId))
+    if (this.byGroup.has(groupId) || this.heldElsewhere(groupId))
       throw badRequest('群里已有通话在进行，请直接加入')
-    if (this.isBusy(hostId) || this.busyElsewhere(hostId))
+    if (this.busy(hostId))
       throw badRequest('您正在通话中')
     const invited = await this.invitable(groupId, hostId, userIds, 1)
     const call: GroupCall = { groupId, hostId, startedAt: this.deps.clock.now(), participants: new Map([[hostId, { terminal, joined: true }]]) }
     this.byGroup.set(groupId, call)
+    this.held([groupKey(groupId), userKey(hostId)], true)
     await this.ring(call, hostId, invited)
   }
 
   async invite(userId: number, groupId: number, userIds: number[]): Promise<void> {
+    const there = this.heldElsewhere(groupId)
+    if (there)
+      return this.forward(there, 'invite', [userId, groupId, userIds])
     const call = this.joinedCall(userId, groupId)
     const invited = await this.invitable(groupId, userId, userIds, call.participants.size)
     const infos = await this.userInfos(invited)
@@ -87,7 +129,10 @@ export class GroupCalls {
     await this.ring(call, userId, invited)
   }
 
-  accept(userId: number, terminal: number, groupId: number): void {
+  accept(userId: number, terminal: number, groupId: number): void | Promise<void> {
+    const there = this.heldElsewhere(groupId)
+    if (there)
+      return this.forward(there, 'accept', [userId, terminal, groupId])
     const call = this.byGroup.get(groupId)
     const me = call?.participants.get(userId)
     if (!call || !me || me.joined)
@@ -99,7 +144,10 @@ export class GroupCalls {
     this.push(userId, this.frame(call, userId, MESSAGE_TYPE.RTC_GROUP_ACCEPT, ''), { exceptTerminal: terminal })
   }
 
-  reject(userId: number, terminal: number, groupId: number, reason = ''): void {
+  reject(userId: number, terminal: number, groupId: number, reason = ''): void | Promise<void> {
+    const there = this.heldElsewhere(groupId)
+    if (there)
+      return this.forward(there, 'reject', [userId, terminal, groupId, reason])
     const call = this.byGroup.get(groupId)
     const me = call?.participants.get(userId)
     if (!call || !me || me.joined)
@@ -110,6 +158,9 @@ export class GroupCalls {
   }
 
   async join(userId: number, terminal: number, groupId: number): Promise<void> {
+    const there = this.heldElsewhere(groupId)
+    if (there)
+      return this.forward(there, 'join', [userId, terminal, groupId])
     canAskGroupCall(await loadGroupContext(this.deps.db, groupId, userId))
     const call = this.byGroup.get(groupId)
     if (!call)
@@ -121,22 +172,29 @@ export class GroupCalls {
       this.accept(userId, terminal, groupId)
       return
     }
-    if (this.isBusy(userId) || this.busyElsewhere(userId))
+    if (this.busy(userId))
       throw badRequest('您正在通话中')
     if (call.participants.size >= this.deps.config.webrtcMaxChannel)
       throw badRequest(`通话人数已满(${this.deps.config.webrtcMaxChannel}人)`)
     call.participants.set(userId, { terminal, joined: true })
+    this.held([userKey(userId)], true)
     const [info] = await this.userInfos([userId])
     this.toParticipants(call, userId, MESSAGE_TYPE.RTC_GROUP_JOIN, JSON.stringify(info))
   }
 
-  quit(userId: number, groupId: number, reason = ''): void {
+  quit(userId: number, groupId: number, reason = ''): void | Promise<void> {
+    const there = this.heldElsewhere(groupId)
+    if (there)
+      return this.forward(there, 'quit', [userId, groupId, reason])
     const call = this.joinedCall(userId, groupId)
     this.leave(call, userId, reason ? MESSAGE_TYPE.RTC_GROUP_FAILED : MESSAGE_TYPE.RTC_GROUP_QUIT, reason)
   }
 
   /** This member cannot take part (no device, permission refused): out of the call, with the reason for the others. */
-  fail(userId: number, terminal: number, groupId: number, reason: string): void {
+  fail(userId: number, terminal: number, groupId: number, reason: string): void | Promise<void> {
+    const there = this.heldElsewhere(groupId)
+    if (there)
+      return this.forward(there, 'fail', [userId, terminal, groupId, reason])
     if (this.byGroup.get(groupId)?.participants.get(userId)?.joined)
       this.quit(userId, groupId, reason)
     else
@@ -144,7 +202,10 @@ export class GroupCalls {
   }
 
   /** The host's end: the call is over for everyone in it and everyone still ringing. */
-  cancel(userId: number, groupId: number): void {
+  cancel(userId: number, groupId: number): void | Promise<void> {
+    const there = this.heldElsewhere(groupId)
+    if (there)
+      return this.forward(there, 'cancel', [userId, groupId])
     const call = this.joinedCall(userId, groupId)
     if (call.hostId !== userId)
       throw forbidden('只有发起人可以结束通话')
@@ -153,7 +214,10 @@ export class GroupCalls {
   }
 
   /** An offer, answer or candidate from one joined participant to one other. */
-  relay(userId: number, groupId: number, toUserId: number, type: number, content: string): void {
+  relay(userId: number, groupId: number, toUserId: number, type: number, content: string): void | Promise<void> {
+    const there = this.heldElsewhere(groupId)
+    if (there)
+      return this.forward(there, 'relay', [userId, groupId, toUserId, type, content])
     const call = this.joinedCall(userId, groupId)
     const peer = call.participants.get(toUserId)
     if (!peer?.joined || toUserId === userId)
@@ -161,7 +225,10 @@ export class GroupCalls {
     this.push(toUserId, this.frame(call, userId, type, content), { onlyTerminal: peer.terminal })
   }
 
-  device(userId: number, groupId: number, content: string): void {
+  device(userId: number, groupId: number, content: string): void | Promise<void> {
+    const there = this.heldElsewhere(groupId)
+    if (there)
+      return this.forward(there, 'device', [userId, groupId, content])
     const call = this.joinedCall(userId, groupId)
     this.toParticipants(call, userId, MESSAGE_TYPE.RTC_GROUP_DEVICE, content, { joinedOnly: true })
   }
@@ -181,7 +248,7 @@ export class GroupCalls {
     if (strangers.length)
       throw forbidden('只能邀请群成员加入通话')
     const call = this.byGroup.get(groupId)
-    const fresh = asked.filter(id => !call?.participants.has(id) && !this.isBusy(id) && !this.busyElsewhere(id))
+    const fresh = asked.filter(id => !call?.participants.has(id) && !this.busy(id))
     if (already + fresh.length > this.deps.config.webrtcMaxChannel)
       throw badRequest(`通话人数不能超过${this.deps.config.webrtcMaxChannel}人`)
     if (!fresh.length)
@@ -195,9 +262,12 @@ export class GroupCalls {
       p.ringTimer = setTimeout(() => this.ringTimedOut(call, id), this.timing.ringMs)
       call.participants.set(id, p)
     }
+    this.held(userIds.map(userKey), true)
     const content = JSON.stringify(await this.userInfos([...call.participants.keys()]))
     for (const id of userIds)
       this.push(id, this.frame(call, inviterId, MESSAGE_TYPE.RTC_GROUP_SETUP, content))
+    // members with the app closed hear of it through a push; a tap asks for the call as it is
+    this.deps.pushes.groupMessage(this.frame(call, inviterId, MESSAGE_TYPE.RTC_GROUP_SETUP, ''), userIds)
   }
 
   private ringTimedOut(call: GroupCall, userId: number): void {
@@ -214,6 +284,7 @@ export class GroupCalls {
     clearTimeout(p?.ringTimer)
     clearTimeout(p?.dropTimer)
     call.participants.delete(userId)
+    this.held([userKey(userId)], false)
     this.toParticipants(call, userId, type, content)
     const joined = [...call.participants.values()].filter(x => x.joined).length
     const ringing = call.participants.size - joined
@@ -224,8 +295,10 @@ export class GroupCalls {
   }
 
   private end(call: GroupCall): void {
-    if (this.byGroup.get(call.groupId) === call)
+    if (this.byGroup.get(call.groupId) === call) {
       this.byGroup.delete(call.groupId)
+      this.held([groupKey(call.groupId), ...[...call.participants.keys()].map(userKey)], false)
+    }
     this.clearTimers(call)
   }
 

@@ -2,6 +2,7 @@ import { type CallMode, MESSAGE_TYPE, type MessageInfo, SOCKET_CMD } from '@qorv
 import { badRequest } from '../../errors'
 import { canMessageUser } from '../shared/access'
 import type { Deps } from '../shared/deps'
+import { type CallPlaces, userKey } from './callPlaces'
 import { type CallOutcome, recordText, writeCallRecord } from './callRecords'
 
 /** How long a call rings before it counts as missed. */
@@ -46,14 +47,23 @@ export class PrivateCalls {
   private readonly onOffline = (userId: number, terminal: number) => this.socketLeft(userId, terminal)
   private readonly onOnline = (userId: number, terminal: number) => this.socketBack(userId, terminal)
 
-  constructor(private readonly deps: CallDeps, private readonly timing: CallTiming, private readonly onError: (err: unknown) => void, private readonly busyElsewhere: (userId: number) => boolean = () => false) {
-    deps.hub.on('offline', this.onOffline)
-    deps.hub.on('online', this.onOnline)
+  /**
+   * @param busyElsewhere whether the user is in a group call of this process
+   * @param places the other processes' calls, when there are other processes
+   */
+  constructor(private readonly deps: CallDeps, private readonly timing: CallTiming, private readonly onError: (err: unknown) => void, private readonly busyElsewhere: (userId: number) => boolean = () => false, private readonly places?: CallPlaces) {
+    // A party's socket may be held by another process: its comings and goings count too.
+    for (const [event, handler] of this.listeners())
+      deps.hub.on(event, handler)
+  }
+
+  private listeners() {
+    return [['offline', this.onOffline], ['online', this.onOnline], ['remoteOffline', this.onOffline], ['remoteOnline', this.onOnline]] as const
   }
 
   dispose(): void {
-    this.deps.hub.off('offline', this.onOffline)
-    this.deps.hub.off('online', this.onOnline)
+    for (const [event, handler] of this.listeners())
+      this.deps.hub.off(event, handler)
     for (const call of new Set(this.byUser.values()))
       this.clearTimers(call)
     this.byUser.clear()
@@ -69,15 +79,37 @@ export class PrivateCalls {
     return this.byUser.has(userId)
   }
 
+  /** `between`, wherever the asker's call is held. */
+  async describe(userId: number, peerId: number): Promise<PrivateCall | undefined> {
+    const there = this.heldElsewhere(userId)
+    if (there)
+      return await this.places!.ask(there, 'private', 'between', [userId, peerId]) as PrivateCall | undefined
+    const call = this.between(userId, peerId)
+    if (!call)
+      return undefined
+    const { callerId, calleeId, mode, callerTerminal, calleeTerminal, state, offer, startedAt, acceptedAt } = call
+    return { callerId, calleeId, mode, callerTerminal, calleeTerminal, state, offer, startedAt, acceptedAt }
+  }
+
+  /** The other process holding the user's call, when this one holds none of the user's. */
+  private heldElsewhere(userId: number): string | undefined {
+    return this.byUser.has(userId) ? undefined : this.places?.holder(userKey(userId))
+  }
+
+  private busy(userId: number): boolean {
+    return this.byUser.has(userId) || this.busyElsewhere(userId) || this.places?.holder(userKey(userId)) !== undefined
+  }
+
   async ring(callerId: number, terminal: number, calleeId: number, mode: CallMode, offer: string): Promise<void> {
     await canMessageUser(this.deps.db, callerId, calleeId)
-    if (this.byUser.has(callerId) || this.busyElsewhere(callerId))
+    if (this.busy(callerId))
       throw badRequest('您正在通话中')
-    if (this.byUser.has(calleeId) || this.busyElsewhere(calleeId))
+    if (this.busy(calleeId))
       throw badRequest('对方忙线中')
     const call: Live = { callerId, calleeId, mode, callerTerminal: terminal, state: 'ringing', offer, startedAt: this.deps.clock.now(), dropTimers: new Map() }
     this.byUser.set(callerId, call)
     this.byUser.set(calleeId, call)
+    this.places?.hold([userKey(callerId), userKey(calleeId)], true)
     call.ringTimer = setTimeout(() => this.ringTimedOut(call), this.timing.ringMs)
     const setup = mode === 'video' ? MESSAGE_TYPE.RTC_SETUP_VIDEO : MESSAGE_TYPE.RTC_SETUP_VOICE
     this.signal(callerId, calleeId, setup, offer)
@@ -88,7 +120,10 @@ export class PrivateCalls {
       this.socketLeft(callerId, terminal)
   }
 
-  accept(calleeId: number, terminal: number, callerId: number, answer: string): void {
+  accept(calleeId: number, terminal: number, callerId: number, answer: string): void | Promise<void> {
+    const there = this.heldElsewhere(calleeId)
+    if (there)
+      return this.forward(there, 'accept', [calleeId, terminal, callerId, answer])
     const call = this.ringingFor(calleeId, callerId)
     clearTimeout(call.ringTimer)
     call.state = 'talking'
@@ -101,6 +136,9 @@ export class PrivateCalls {
   }
 
   async reject(calleeId: number, terminal: number, callerId: number): Promise<void> {
+    const there = this.heldElsewhere(calleeId)
+    if (there)
+      return this.forward(there, 'reject', [calleeId, terminal, callerId])
     const call = this.ringingFor(calleeId, callerId)
     this.signal(calleeId, callerId, MESSAGE_TYPE.RTC_REJECT, '', call.callerTerminal)
     this.toOtherTerminals(calleeId, terminal, MESSAGE_TYPE.RTC_REJECT, calleeId, callerId)
@@ -108,6 +146,9 @@ export class PrivateCalls {
   }
 
   async cancel(callerId: number, calleeId: number): Promise<void> {
+    const there = this.heldElsewhere(callerId)
+    if (there)
+      return this.forward(there, 'cancel', [callerId, calleeId])
     const call = this.byUser.get(callerId)
     if (!call || call.callerId !== callerId || call.calleeId !== calleeId || call.state !== 'ringing')
       throw callOver()
@@ -117,6 +158,9 @@ export class PrivateCalls {
 
   /** This side cannot take part (no device, permission refused): the other side hears why. */
   async fail(userId: number, terminal: number, peerId: number, reason: string): Promise<void> {
+    const there = this.heldElsewhere(userId)
+    if (there)
+      return this.forward(there, 'fail', [userId, terminal, peerId, reason])
     const call = this.partyCall(userId, peerId)
     this.signal(userId, peerId, MESSAGE_TYPE.RTC_FAILED, reason, this.terminalOf(call, peerId))
     if (userId === call.calleeId && call.state === 'ringing')
@@ -125,6 +169,9 @@ export class PrivateCalls {
   }
 
   async handup(userId: number, peerId: number): Promise<void> {
+    const there = this.heldElsewhere(userId)
+    if (there)
+      return this.forward(there, 'handup', [userId, peerId])
     const call = this.partyCall(userId, peerId)
     if (call.state !== 'talking')
       throw badRequest('通话尚未接通')
@@ -133,16 +180,26 @@ export class PrivateCalls {
   }
 
   /** A new offer or its answer once the call is talking: the media path is being found again. */
-  renegotiate(userId: number, peerId: number, type: typeof MESSAGE_TYPE.RTC_OFFER | typeof MESSAGE_TYPE.RTC_ANSWER, content: string): void {
+  renegotiate(userId: number, peerId: number, type: typeof MESSAGE_TYPE.RTC_OFFER | typeof MESSAGE_TYPE.RTC_ANSWER, content: string): void | Promise<void> {
+    const there = this.heldElsewhere(userId)
+    if (there)
+      return this.forward(there, 'renegotiate', [userId, peerId, type, content])
     const call = this.partyCall(userId, peerId)
     if (call.state !== 'talking')
       throw badRequest('通话尚未接通')
     this.signal(userId, peerId, type, content, this.terminalOf(call, peerId))
   }
 
-  candidate(userId: number, peerId: number, candidate: string): void {
+  candidate(userId: number, peerId: number, candidate: string): void | Promise<void> {
+    const there = this.heldElsewhere(userId)
+    if (there)
+      return this.forward(there, 'candidate', [userId, peerId, candidate])
     const call = this.partyCall(userId, peerId)
     this.signal(userId, peerId, MESSAGE_TYPE.RTC_CANDIDATE, candidate, this.terminalOf(call, peerId))
+  }
+
+  private async forward(node: string, op: string, args: unknown[]): Promise<void> {
+    await this.places!.ask(node, 'private', op, args)
   }
 
   private ringingFor(calleeId: number, callerId: number): Live {
@@ -221,6 +278,7 @@ export class PrivateCalls {
       return
     this.byUser.delete(call.callerId)
     this.byUser.delete(call.calleeId)
+    this.places?.hold([userKey(call.callerId), userKey(call.calleeId)], false)
     this.clearTimers(call)
     const talked = call.acceptedAt === undefined ? 0 : this.deps.clock.now() - call.acceptedAt
     await writeCallRecord(this.deps, call, recordText(outcome, talked))

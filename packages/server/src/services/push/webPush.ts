@@ -81,9 +81,10 @@ export class PushNotifier {
     })
   }
 
-  /** A group message was stored and sent to the sockets: push it to the members who have none. */
+  /** A group message was stored and sent to the sockets, or members are rung for a call: pushed to those who have none. */
   groupMessage(info: MessageInfo, memberIds: number[]): void {
-    if (info.groupId === undefined || !this.pushable(info))
+    const call = info.type === MESSAGE_TYPE.RTC_GROUP_SETUP
+    if (info.groupId === undefined || !(call ? !this.closed : this.pushable(info)))
       return
     const away = memberIds.filter(id => id !== info.sendId && !this.deps.hub.isOnline(id))
     if (!away.length)
@@ -91,7 +92,7 @@ export class PushNotifier {
     this.job(async () => {
       // members who muted the group are left out here
       const targets = await groupPushTargets(this.deps.db, info.groupId!, away)
-      if (!targets.length || !(await this.stillThere('group', info)))
+      if (!targets.length || (!call && !(await this.stillThere('group', info))))
         return
       const nameOf = new Map(targets.map(t => [t.userId, t.groupName]))
       const subs = await liveSubscriptionsOf(this.deps.db, [...nameOf.keys()], this.deps.clock.now())

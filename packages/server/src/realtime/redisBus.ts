@@ -1,0 +1,495 @@
+import { randomBytes } from 'node:crypto'
+import { hostname } from 'node:os'
+import { Redis } from 'ioredis'
+import { AppError } from '../errors'
+import type { CallPlaces } from '../services/calls/callPlaces'
+import type { CloseFilter, FrameBus, Hub, PushOptions, Session } from './hub'
+
+const PREFIX = 'qorvel:'
+const NODES = `${PREFIX}nodes`
+const PRESENCE = `${PREFIX}presence`
+const BROADCAST = `${PREFIX}all`
+const alive = (node: string) => `${PREFIX}alive:${node}`
+const sessionsOf = (node: string) => `${PREFIX}sessions:${node}`
+const inbox = (node: string) => `${PREFIX}node:${node}`
+const reapLock = (node: string) => `${PREFIX}reap:${node}`
+const CALLS = `${PREFIX}calls`
+const callsOf = (node: string) => `${PREFIX}calls:${node}`
+/** How long an operation handed to the process holding a call may take. */
+const ASK_TIMEOUT_MS = 10_000
+
+/** Calls a process starts or stops holding. */
+interface CallsEvent { n: string, keys: string[], held: boolean }
+
+export type CallTable = 'private' | 'group'
+/** Runs an operation asked by another process on this process's call table. */
+export type CallServer = (table: CallTable, op: string, args: unknown[]) => Promise<unknown>
+
+/** What crosses the presence channel: a terminal coming or going, or a process that is gone. */
+type PresenceEvent =
+  | { n: string, u: number, t: number, on: boolean }
+  | { n: string, gone: true }
+
+/** What one process asks of another, besides frames. */
+export type Control =
+  | { k: 'displace', u: number, t: number, s?: string }
+  | { k: 'close', n: string, u: number, code: number, reason: string, filter: CloseFilter }
+  | { k: 'call', id: number, from: string, table: CallTable, op: string, args: unknown[] }
+  | { k: 'callAnswer', id: number, result?: unknown, error?: { code: number, message: string } }
+
+export interface RedisBusOptions {
+  /** How long a process counts as alive after its last heartbeat; it beats three times per period. */
+  ttlMs: number
+  onError: (err: unknown, what: string) => void
+}
+
+/**
+ * Frames in a process's inbox, several per publish: `F` then, per frame, a header
+ * line `users|except|only|length` and the frame's text of that many characters.
+ * No second JSON encoding of a text that already is JSON.
+ */
+function encodeFrames(frames: Array<{ users: number[], opts: PushOptions, text: string }>): string {
+  let out = 'F'
+  for (const f of frames)
+    out += `${f.users.join(',')}|${f.opts.exceptTerminal ?? ''}|${f.opts.onlyTerminal ?? ''}|${f.text.length}\n${f.text}`
+  return out
+}
+
+export function decodeFrames(message: string, each: (users: number[], opts: PushOptions, text: string) => void): void {
+  let at = 1
+  while (at < message.length) {
+    const nl = message.indexOf('\n', at)
+    if (nl < 0)
+      throw new Error('truncated frame header')
+    const [users, except, only, length] = message.slice(at, nl).split('|')
+    const end = nl + 1 + Number(length)
+    if (!Number.isSafeInteger(Number(length)) || end > message.length)
+      throw new Error('truncated frame')
+    const opts: PushOptions = {}
+    if (except)
+      opts.exceptTerminal = Number(except)
+    if (only)
+      opts.onlyTerminal = Number(only)
+    each(users!.split(',').map(Number), opts, message.slice(nl + 1, end))
+    at = end
+  }
+}
+
+/**
+ * The hub's bus over Redis. Channels are keyed by process, not by user: each
+ * process listens on its own inbox, and knows from the presence view which
+ * process holds which user and terminal, so a group frame costs one publish per
+ * process that holds any of its members (all of a tick's frames for a process go
+ * in one publish), and signing in or out subscribes nothing.
+ *
+ * Presence: each process keeps its sessions in a hash and a heartbeat key that
+ * expires `ttlMs` after its last beat; changes go out on one channel every process
+ * follows. A process whose heartbeat has expired (killed, frozen, cut off) is
+ * reaped by whichever process takes the reap lock first: that one announces its
+ * terminals offline (unless they have come back elsewhere) and everyone forgets them.
+ */
+export class RedisBus implements FrameBus, CallPlaces {
+  readonly node = `${hostname()}:${process.pid}:${randomBytes(3).toString('hex')}`
+  private readonly cmd: Redis
+  private readonly sub: Redis
+  /** Terminals held by other processes: user → terminal → process. */
+  private readonly remote = new Map<number, Map<number, string>>()
+  private readonly outbox = new Map<string, Array<{ users: number[], opts: PushOptions, text: string }>>()
+  private flushScheduled = false
+  private beat?: NodeJS.Timeout
+  private closed = false
+  /** Calls held by other processes: `u:<id>` / `g:<id>` → process. */
+  private readonly callHolders = new Map<string, string>()
+  private readonly asked = new Map<number, { resolve: (v: unknown) => void, reject: (e: unknown) => void, timer: NodeJS.Timeout }>()
+  private askSeq = 0
+  private callServer?: CallServer
+  private readonly heldHere = new Set<string>()
+
+  constructor(url: string, private readonly hub: Hub, private readonly opts: RedisBusOptions) {
+    this.cmd = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 })
+    this.sub = new Redis(url, { lazyConnect: true })
+    this.cmd.on('error', err => this.opts.onError(err, 'redis'))
+    this.sub.on('error', err => this.opts.onError(err, 'redis subscriber'))
+  }
+
+  /** The command connection, for the other state that lives in Redis (limiters, calls). */
+  get redis(): Redis {
+    return this.cmd
+  }
+
+  async start(): Promise<void> {
+    await Promise.all([this.cmd.connect(), this.sub.connect()])
+    const early: Array<[string, string]> = []
+    let loaded = false
+    this.sub.on('message', (channel: string, message: string) => {
+      if (!loaded)
+        early.push([channel, message])
+      else
+        this.receive(channel, message)
+    })
+    await this.sub.subscribe(inbox(this.node), PRESENCE, BROADCAST, CALLS)
+    await this.cmd.multi().set(alive(this.node), '1', 'PX', this.opts.ttlMs).sadd(NODES, this.node).exec()
+    await this.load()
+    loaded = true
+    for (const [channel, message] of early)
+      this.receive(channel, message)
+    this.hub.attach(this)
+    const period = Math.max(100, Math.floor(this.opts.ttlMs / 3))
+    this.beat = setInterval(() => this.heartbeat().catch((err: unknown) => this.opts.onError(err, 'heartbeat')), period)
+    this.beat.unref()
+  }
+
+  /**
+   * Leaves the cluster: the heartbeat goes at once and the others are told, so one
+   * of them announces this process's users offline now rather than after the expiry.
+   */
+  async stop(): Promise<void> {
+    if (this.closed)
+      return
+    this.closed = true
+    clearInterval(this.beat)
+    for (const [id, waiting] of this.asked) {
+      clearTimeout(waiting.timer)
+      waiting.reject(new AppError(500, '通话服务暂时不可用，请稍后再试'))
+      this.asked.delete(id)
+    }
+    this.flush()
+    try {
+      await this.cmd.del(alive(this.node))
+      await this.cmd.publish(PRESENCE, JSON.stringify({ n: this.node, gone: true } satisfies PresenceEvent))
+    }
+    catch (err) {
+      this.opts.onError(err, 'leaving the cluster')
+    }
+    this.sub.disconnect()
+    await this.cmd.quit().catch(() => this.cmd.disconnect())
+  }
+
+  /** Where operations other processes hand to this one's call tables are run. */
+  serveCalls(server: CallServer): void {
+    this.callServer = server
+  }
+
+  holder(key: string): string | undefined {
+    return this.callHolders.get(key)
+  }
+
+  hold(keys: readonly string[], held: boolean): void {
+    if (this.closed || !keys.length)
+      return
+    for (const key of keys) {
+      if (held)
+        this.heldHere.add(key)
+      else
+        this.heldHere.delete(key)
+    }
+    const k = callsOf(this.node)
+    const write = held ? this.cmd.sadd(k, ...keys) : this.cmd.srem(k, ...keys)
+    write.catch((err: unknown) => this.opts.onError(err, 'call places'))
+    this.publish(CALLS, JSON.stringify({ n: this.node, keys: [...keys], held } satisfies CallsEvent))
+  }
+
+  ask(node: string, table: CallTable, op: string, args: unknown[]): Promise<unknown> {
+    const id = ++this.askSeq
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.asked.delete(id)
+        reject(new AppError(500, '通话服务暂时不可用，请稍后再试'))
+      }, ASK_TIMEOUT_MS)
+      this.asked.set(id, { resolve, reject, timer })
+      this.tell(node, { k: 'call', id, from: this.node, table, op, args })
+    })
+  }
+
+  /** Sends a control message to one process's inbox. */
+  tell(node: string, c: Control): void {
+    this.publish(inbox(node), `C${JSON.stringify(c)}`)
+  }
+
+  /** The process holding the user's terminal, or any of the user's terminals. */
+  nodeOf(userId: number, terminal?: number): string | undefined {
+    const byTerminal = this.remote.get(userId)
+    if (!byTerminal)
+      return undefined
+    return terminal === undefined ? byTerminal.values().next().value : byTerminal.get(terminal)
+  }
+
+  remoteTerminals(userId: number): readonly number[] {
+    const byTerminal = this.remote.get(userId)
+    return byTerminal ? [...byTerminal.keys()] : []
+  }
+
+  remoteUserIds(): Iterable<number> {
+    return this.remote.keys()
+  }
+
+  forward(userIds: Iterable<number>, text: string, opts: PushOptions): void {
+    let byNode: Map<string, number[]> | undefined
+    for (const id of userIds) {
+      const byTerminal = this.remote.get(id)
+      if (!byTerminal)
+        continue
+      byNode ??= new Map()
+      for (const [terminal, node] of byTerminal) {
+        if (terminal === opts.exceptTerminal || (opts.onlyTerminal !== undefined && terminal !== opts.onlyTerminal))
+          continue
+        const users = byNode.get(node)
+        if (!users)
+          byNode.set(node, [id])
+        else if (users[users.length - 1] !== id)
+          users.push(id)
+      }
+    }
+    if (!byNode)
+      return
+    for (const [node, users] of byNode) {
+      const frames = this.outbox.get(node)
+      if (frames)
+        frames.push({ users, opts, text })
+      else
+        this.outbox.set(node, [{ users, opts, text }])
+    }
+    if (!this.flushScheduled) {
+      this.flushScheduled = true
+      queueMicrotask(() => this.flush())
+    }
+  }
+
+  joined(session: Session, replaced: boolean): void {
+    if (this.closed)
+      return
+    const field = `${session.userId}:${session.terminal}`
+    const holder = replaced ? undefined : this.remote.get(session.userId)?.get(session.terminal)
+    this.remote.get(session.userId)?.delete(session.terminal)
+    this.dropEmpty(session.userId)
+    this.cmd.hset(sessionsOf(this.node), field, session.sessionId ?? '').catch((err: unknown) => this.opts.onError(err, 'presence'))
+    this.publish(PRESENCE, JSON.stringify({ n: this.node, u: session.userId, t: session.terminal, on: true } satisfies PresenceEvent))
+    // One socket per user and terminal across the processes: the older one, held elsewhere, gives way.
+    if (holder)
+      this.tell(holder, { k: 'displace', u: session.userId, t: session.terminal, s: session.sessionId })
+  }
+
+  left(session: Session): void {
+    if (this.closed)
+      return
+    this.cmd.hdel(sessionsOf(this.node), `${session.userId}:${session.terminal}`).catch((err: unknown) => this.opts.onError(err, 'presence'))
+    this.publish(PRESENCE, JSON.stringify({ n: this.node, u: session.userId, t: session.terminal, on: false } satisfies PresenceEvent))
+  }
+
+  closeRemote(userId: number, code: number, reason: string, filter: CloseFilter): void {
+    this.publish(BROADCAST, `C${JSON.stringify({ k: 'close', n: this.node, u: userId, code, reason, filter } satisfies Control)}`)
+  }
+
+  private publish(channel: string, message: string): void {
+    if (this.closed)
+      return
+    this.cmd.publish(channel, message).catch((err: unknown) => this.opts.onError(err, 'publish'))
+  }
+
+  private flush(): void {
+    this.flushScheduled = false
+    for (const [node, frames] of this.outbox)
+      this.publish(inbox(node), encodeFrames(frames))
+    this.outbox.clear()
+  }
+
+  private receive(channel: string, message: string): void {
+    try {
+      if (channel === PRESENCE)
+        this.presenceChanged(JSON.parse(message) as PresenceEvent)
+      else if (channel === CALLS)
+        this.callsChanged(JSON.parse(message) as CallsEvent)
+      else if (message.startsWith('F'))
+        decodeFrames(message, (users, opts, text) => this.hub.deliver(users, text, opts))
+      else if (message.startsWith('C'))
+        this.control(JSON.parse(message.slice(1)) as Control)
+    }
+    catch (err) {
+      this.opts.onError(err, 'incoming message')
+    }
+  }
+
+  private control(c: Control): void {
+    if (c.k === 'close') {
+      // Our own broadcast comes back to us; the sockets here were closed when it was sent.
+      if (c.n !== this.node)
+        this.hub.closeLocal(c.u, c.code, c.reason, c.filter)
+      return
+    }
+    if (c.k === 'displace') {
+      // Only when the slot really is held elsewhere now: a displacement that crossed a
+      // newer sign-in here must not end it.
+      if (this.remote.get(c.u)?.has(c.t))
+        this.hub.displace(c.u, c.t, c.s)
+      return
+    }
+    if (c.k === 'call') {
+      this.serveCall(c)
+      return
+    }
+    const waiting = this.asked.get(c.id)
+    if (!waiting)
+      return
+    this.asked.delete(c.id)
+    clearTimeout(waiting.timer)
+    if (c.error)
+      waiting.reject(new AppError(c.error.code, c.error.message))
+    else
+      waiting.resolve(c.result)
+  }
+
+  private serveCall(c: Extract<Control, { k: 'call' }>): void {
+    const run = this.callServer ? this.callServer(c.table, c.op, c.args) : Promise.reject(new Error('no call tables here'))
+    run.then(
+      result => this.tell(c.from, { k: 'callAnswer', id: c.id, result }),
+      (err: unknown) => {
+        // A refusal travels back as the asker's own answer; anything else is this process's fault, logged here.
+        if (!(err instanceof AppError))
+          this.opts.onError(err, 'a call operation for another process')
+        const error = err instanceof AppError ? { code: err.code, message: err.message } : { code: 500, message: '通话服务暂时不可用，请稍后再试' }
+        this.tell(c.from, { k: 'callAnswer', id: c.id, error })
+      },
+    )
+  }
+
+  private callsChanged(e: CallsEvent): void {
+    if (e.n === this.node)
+      return
+    for (const key of e.keys) {
+      if (e.held)
+        this.callHolders.set(key, e.n)
+      else if (this.callHolders.get(key) === e.n)
+        this.callHolders.delete(key)
+    }
+  }
+
+  private presenceChanged(e: PresenceEvent): void {
+    if (e.n === this.node)
+      return
+    if ('gone' in e) {
+      this.forget(e.n)
+      this.reap(e.n).catch((err: unknown) => this.opts.onError(err, 'reaping a process'))
+      return
+    }
+    if (e.on) {
+      let byTerminal = this.remote.get(e.u)
+      if (!byTerminal) {
+        byTerminal = new Map()
+        this.remote.set(e.u, byTerminal)
+      }
+      byTerminal.set(e.t, e.n)
+      this.hub.emit('remoteOnline', e.u, e.t)
+    }
+    else if (this.remote.get(e.u)?.get(e.t) === e.n) {
+      this.remote.get(e.u)!.delete(e.t)
+      this.dropEmpty(e.u)
+      this.hub.emit('remoteOffline', e.u, e.t)
+    }
+  }
+
+  private dropEmpty(userId: number): void {
+    if (this.remote.get(userId)?.size === 0)
+      this.remote.delete(userId)
+  }
+
+  private forget(node: string): void {
+    for (const [userId, byTerminal] of this.remote) {
+      for (const [terminal, holder] of byTerminal) {
+        if (holder === node) {
+          byTerminal.delete(terminal)
+          this.hub.emit('remoteOffline', userId, terminal)
+        }
+      }
+      this.dropEmpty(userId)
+    }
+    // Its calls went with it.
+    for (const [key, holder] of this.callHolders) {
+      if (holder === node)
+        this.callHolders.delete(key)
+    }
+  }
+
+  /** Reads every live process's sessions; the dead ones are reaped. */
+  private async load(): Promise<void> {
+    const nodes = (await this.cmd.smembers(NODES)).filter(n => n !== this.node)
+    for (const node of nodes) {
+      if (!(await this.cmd.exists(alive(node)))) {
+        await this.reap(node)
+        continue
+      }
+      const fields = await this.cmd.hkeys(sessionsOf(node))
+      for (const field of fields) {
+        const [u, t] = field.split(':').map(Number)
+        this.presenceChanged({ n: node, u: u!, t: t!, on: true })
+      }
+      this.callsChanged({ n: node, keys: await this.cmd.smembers(callsOf(node)), held: true })
+    }
+  }
+
+  private async heartbeat(): Promise<void> {
+    if (this.closed)
+      return
+    const [[, was]] = await this.cmd.multi().set(alive(this.node), '1', 'PX', this.opts.ttlMs, 'GET').sadd(NODES, this.node).exec() as [[unknown, string | null], unknown]
+    if (was === null)
+      await this.rejoin()
+    const nodes = (await this.cmd.smembers(NODES)).filter(n => n !== this.node)
+    for (const node of nodes) {
+      if (!(await this.cmd.exists(alive(node)))) {
+        this.forget(node)
+        await this.reap(node)
+      }
+    }
+    // Holders that are no longer members were reaped by another process.
+    const members = new Set(nodes)
+    const gone = new Set<string>()
+    for (const byTerminal of this.remote.values()) {
+      for (const holder of byTerminal.values()) {
+        if (!members.has(holder))
+          gone.add(holder)
+      }
+    }
+    for (const holder of gone)
+      this.forget(holder)
+  }
+
+  /**
+   * This process missed its beats for longer than the expiry (a stalled event
+   * loop, a lost connection) and may have been reaped: its sessions are written
+   * and announced again, so the others hold its users and their friends see them back.
+   */
+  private async rejoin(): Promise<void> {
+    const sessions = this.hub.localSessions()
+    const fields = sessions.flatMap(s => [`${s.userId}:${s.terminal}`, s.sessionId ?? ''])
+    if (fields.length)
+      await this.cmd.hset(sessionsOf(this.node), ...fields)
+    if (this.heldHere.size) {
+      await this.cmd.sadd(callsOf(this.node), ...this.heldHere)
+      this.publish(CALLS, JSON.stringify({ n: this.node, keys: [...this.heldHere], held: true } satisfies CallsEvent))
+    }
+    for (const s of sessions) {
+      this.publish(PRESENCE, JSON.stringify({ n: this.node, u: s.userId, t: s.terminal, on: true } satisfies PresenceEvent))
+      this.hub.emit('online', s.userId, s.terminal)
+    }
+  }
+
+  /**
+   * Announces a gone process's terminals offline, once across the cluster (the
+   * reap lock), skipping those that have come back on another process.
+   */
+  private async reap(node: string): Promise<void> {
+    if (this.closed || await this.cmd.exists(alive(node)))
+      return
+    if (await this.cmd.set(reapLock(node), this.node, 'PX', this.opts.ttlMs * 2, 'NX') !== 'OK')
+      return
+    const fields = await this.cmd.hkeys(sessionsOf(node))
+    await this.cmd.multi().del(sessionsOf(node)).del(callsOf(node)).srem(NODES, node).exec()
+    // The others forget it now rather than at their next beat (one that comes after
+    // this no longer finds it among the processes).
+    await this.cmd.publish(PRESENCE, JSON.stringify({ n: node, gone: true } satisfies PresenceEvent))
+    for (const field of fields) {
+      const [u, t] = field.split(':').map(Number) as [number, number]
+      if (!this.hub.terminals(u).includes(t))
+        this.hub.emit('offline', u, t)
+    }
+  }
+}
