@@ -199,6 +199,9 @@ describe('two service processes on one PostgreSQL and one Redis', () => {
     expect(await call(B, tokens.bob, 'GET', `/webrtc/private/info?uid=${alice.id}`)).toMatchObject({ isChating: true, state: 'ringing', offer: 'offer-sdp' })
     await call(B, tokens.bob, 'POST', '/webrtc/private/accept', { uid: alice.id, answer: 'answer-sdp' })
     expect((await aliceWs.next(rtc(MESSAGE_TYPE.RTC_ACCEPT, bob.id), 5000)).data.content).toBe('answer-sdp')
+    // A refusal by the process holding the call comes back as the answer of the one asked.
+    const again = await api(B.baseUrl, 'POST', '/webrtc/private/accept', { token: tokens.bob, body: { uid: alice.id, answer: 'late' } })
+    expect([again.status, again.body.message]).toEqual([400, '通话已结束'])
     await call(B, tokens.bob, 'POST', '/webrtc/private/candidate', { uid: alice.id, candidate: 'cand' })
     await aliceWs.next(rtc(MESSAGE_TYPE.RTC_CANDIDATE, bob.id), 5000)
     // An ICE restart's new offer from B's side reaches alice on A too.
