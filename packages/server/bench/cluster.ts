@@ -2,7 +2,7 @@
 // and what a hop through Redis adds to delivery. Each figure is a ratio of two measurements of
 // this run, on private PostgreSQL and Redis instances; each service process pinned to its own cores.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { cpus, loadavg, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -36,7 +36,8 @@ const RUNS = 3
 /** Cores for the service processes, two each; the load generators and the engines share the rest. */
 const CORES = cpus().length
 const PIN = CORES >= 8 ? ['0-1', '2-3'] : undefined
-const REST = CORES >= 8 ? `4-${CORES - 1}` : undefined
+const ENGINES = CORES >= 12 ? '4-7' : undefined
+const REST = CORES >= 12 ? `8-${CORES - 1}` : CORES >= 8 ? `4-${CORES - 1}` : undefined
 const hasTaskset = (() => {
   try {
     execFileSync('taskset', ['-V'], { stdio: 'ignore' })
@@ -211,17 +212,19 @@ async function main(): Promise<void> {
   let redis: RedisEngine | undefined
   try {
     ;[pg, redis] = await Promise.all([startPostgres(), startRedis()])
-    if (hasTaskset && REST) {
-      // The engines and this process run on the cores the service processes do not use.
-      for (const pid of [process.pid])
-        execFileSync('taskset', ['-a', '-p', '-c', REST, String(pid)], { stdio: 'ignore' })
+    if (hasTaskset && ENGINES && REST) {
+      // PostgreSQL (its server and every backend it forks later) on cores of its own; this
+      // process, its helpers and Redis on the rest. The service processes keep theirs.
+      const postmaster = readFileSync(join(pg.dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]!.trim()
+      execFileSync('taskset', ['-a', '-p', '-c', ENGINES, postmaster], { stdio: 'ignore' })
+      execFileSync('taskset', ['-a', '-p', '-c', REST, String(process.pid)], { stdio: 'ignore' })
     }
     const dbUrl = await pg.createDatabase('qorvel_bench')
     const shared = { DATA_DIR: dataDir, DATABASE_URL: dbUrl, REDIS_URL: redis.url }
     const first = await startService(shared, PIN?.[0])
     const db = await openDatabase(dbUrl, { poolSize: 4 })
     const w: World = { db, tokens: new TokenSigner(configFromEnv({ DATA_DIR: dataDir })) }
-    console.log(`cluster benchmark: ${CORES} cores, service processes pinned to ${hasTaskset && PIN ? PIN.join(' and ') : 'no cores (taskset missing or too few cores)'}; load average ${loadavg().map(l => l.toFixed(1)).join(' ')} at the start`)
+    console.log(`cluster benchmark: ${CORES} cores, service processes pinned to ${hasTaskset && PIN ? PIN.join(' and ') : 'no cores (taskset missing or too few cores)'}${hasTaskset && ENGINES ? `, PostgreSQL to ${ENGINES}` : ''}; load average ${loadavg().map(l => l.toFixed(1)).join(' ')} at the start`)
 
     console.log(`(a) group fan-out: ${MEMBERS} member sockets, ${GROUP_SENDS} messages from ${SENDERS} senders, ${GROUP_CONCURRENCY} in flight, median of ${RUNS} interleaved runs`)
     const second = await startService(shared, PIN?.[1])

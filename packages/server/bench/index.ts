@@ -16,6 +16,8 @@ const TIME_LIMIT_MS = 5 * 60_000
 const BURST: FanoutShape = { sockets: 200, perTick: 25, ticks: 10, runs: 3 }
 const SINGLE: FanoutShape = { sockets: 200, perTick: 1, ticks: 100, runs: 3 }
 const SENDS: SendsShape = { sends: 10_000, senders: 100, senderProcesses: 4, pairs: 100, rounds: 4 }
+/** The senders' count the figure is quoted at, then one that keeps either side's thread busy. */
+const SENDERS = [100, 400]
 const SEND_RUNS = 3
 const PULL_ROWS = 10_000
 const PULL_OTHERS = 1_000_000
@@ -46,15 +48,19 @@ function affinity(): string {
 const target = (value: number, ok: boolean, text: string) => `${ratio(value)}  ${ok ? 'ok' : 'UNDER TARGET'} (target ${text})`
 
 async function sendFigures(): Promise<void> {
-  console.log(`(b) ${SENDS.sends.toLocaleString('en-US')} private sends over HTTP by ${SENDS.senders} senders at once in ${SENDS.senderProcesses} helper processes (each sends again when answered), ${SENDS.pairs} friend pairs, every receiver signed in on a socket in another process, temp-file SQLite (WAL), median of ${SEND_RUNS} interleaved runs`)
-  const r = await benchSendsVsBare(SENDS, SEND_RUNS)
-  const us = (v: number) => `${v.toFixed(0)} µs CPU/send`
-  console.log(line('service (auth, access check, batched insert, push)', `${ms(r.service.ms)}  ${rate(SENDS.sends, r.service.ms)}  ${us(r.service.cpuUs)}  ${(SENDS.sends / r.service.transactions).toFixed(2)} sends/transaction`))
-  console.log(line('baseline: bare Fastify + better-sqlite3 insert + ws push', `${ms(r.bare.ms)}  ${rate(SENDS.sends, r.bare.ms)}  ${us(r.bare.cpuUs)}`))
-  const q = r.bare.ms / r.service.ms
-  console.log(line('ratio, sends/s service ÷ baseline', target(q, q >= 1, '≥ 1.00')))
-  const c = r.service.cpuUs / r.bare.cpuUs
-  console.log(line('ratio, CPU per send service ÷ baseline', target(c, c <= 1.5, '≤ 1.50').replace('UNDER', 'OVER')))
+  console.log(`(b) ${SENDS.sends.toLocaleString('en-US')} private sends over HTTP by senders in ${SENDS.senderProcesses} helper processes (each sends again when answered), ${SENDS.pairs} friend pairs, every receiver signed in on a socket in another process, temp-file SQLite (WAL), median of ${SEND_RUNS} interleaved runs`)
+  for (const senders of SENDERS) {
+    const shape = { ...SENDS, senders }
+    const r = await benchSendsVsBare(shape, SEND_RUNS)
+    const us = (v: number) => `${v.toFixed(0)} µs CPU/send`
+    console.log(`  ${senders} senders at once${senders === SENDERS[0] ? '' : ' (enough to keep either side busy)'}`)
+    console.log(line('service (auth, access check, batched insert, push)', `${ms(r.service.ms)}  ${rate(shape.sends, r.service.ms)}  ${us(r.service.cpuUs)}  ${(shape.sends / r.service.transactions).toFixed(2)} sends/transaction`))
+    console.log(line('baseline: bare Fastify + better-sqlite3 insert + ws push', `${ms(r.bare.ms)}  ${rate(shape.sends, r.bare.ms)}  ${us(r.bare.cpuUs)}`))
+    const q = r.bare.ms / r.service.ms
+    console.log(line('ratio, sends/s service ÷ baseline', target(q, q >= 1, '≥ 1.00')))
+    const c = r.service.cpuUs / r.bare.cpuUs
+    console.log(line('ratio, CPU per send service ÷ baseline', target(c, c <= 1.5, '≤ 1.50').replace('UNDER', 'OVER')))
+  }
 }
 
 const LATENCY_SENDS = 500

@@ -62,7 +62,7 @@ export async function serviceTarget(pairCount: number): Promise<Target> {
 }
 
 /** The bare Fastify + better-sqlite3 + ws route over a database of the same schema. */
-async function bareTarget(pairCount: number): Promise<Target> {
+export async function bareTarget(pairCount: number): Promise<Target> {
   const dir = mkdtempSync(join(tmpdir(), 'qorvel-bare-'))
   const file = join(dir, 'bare.sqlite')
   const db = await openDatabase(file)
@@ -102,7 +102,7 @@ export async function runTarget(target: Target, shape: SendsShape, bare: boolean
     await receivers.ask({ op: 'connect', url: target.wsUrl, count: target.pairs.length, tokens: target.pairs.map(p => p.recvToken) }, TIMEOUT_MS)
     // Each socket's sign-in answer: every receiver is registered before the first send.
     await receivers.ask({ op: 'expect', total: target.pairs.length }, TIMEOUT_MS)
-    // Each process its own share of the pairs, so every pair has one sender at a time.
+    // Each process its own share of the pairs.
     const share = (i: number) => target.pairs.filter((_, j) => j % senders.length === i)
     await Promise.all(senders.map((c, i) => c.ask({ op: 'setup', baseUrl: target.baseUrl, pairs: share(i), senders: Math.ceil(shape.senders / senders.length) }, TIMEOUT_MS)))
     const round = async () => {

@@ -6,6 +6,7 @@ import { Kysely, Migrator, SqliteDialect } from 'kysely'
 import { afterAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/database'
 import { FORMER_NAMES, migrations } from '../src/db/migrations/index'
+import { onPostgres, testDatabase } from './engines/testDatabase'
 
 const byFormerName = Object.fromEntries(Object.entries(FORMER_NAMES).map(([former, name]) => [former, migrations[name]!]))
 
@@ -39,7 +40,7 @@ async function ranNames(file: string): Promise<string[]> {
   return ran.map(r => r.name).sort()
 }
 
-describe('migrations', () => {
+describe.runIf(!onPostgres())('migrations on SQLite', () => {
   const dir = mkdtempSync(join(tmpdir(), 'qorvel-migrations-'))
   afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
@@ -61,5 +62,22 @@ describe('migrations', () => {
     const fresh = join(dir, `fresh-${ran.length}.sqlite`)
     await (await openDatabase(fresh)).destroy()
     expect(schemaOf(file)).toEqual(schemaOf(fresh))
+  })
+})
+
+describe.runIf(onPostgres())('migrations on PostgreSQL', () => {
+  it('bring a new database up once when several service processes start on it at the same moment', async () => {
+    const database = (await testDatabase({ empty: true }))!
+    try {
+      const opened = await Promise.all(Array.from({ length: 4 }, () => openDatabase(database.url, { poolSize: 2 })))
+      const ran = await opened[0]!.selectFrom('kysely_migration' as never).select('name' as never).execute() as Array<{ name: string }>
+      expect(ran.map(r => r.name).sort()).toEqual(Object.keys(migrations))
+      const tables = await opened[0]!.introspection.getTables()
+      expect(tables.map(t => t.name)).toContain('private_messages')
+      await Promise.all(opened.map(db => db.destroy()))
+    }
+    finally {
+      await database.drop()
+    }
   })
 })

@@ -119,6 +119,10 @@ describe('the hub across processes over Redis', () => {
     const offline: Array<[string, number]> = []
     b.hub.on('offline', (u: number) => offline.push(['b', u]))
     c.hub.on('offline', (u: number) => offline.push(['c', u]))
+    // What the call tables hear: every process, not only the one that announces.
+    const remoteOffline: Array<[string, number]> = []
+    b.hub.on('remoteOffline', (u: number) => remoteOffline.push(['b', u]))
+    c.hub.on('remoteOffline', (u: number) => remoteOffline.push(['c', u]))
     // Killed: it neither beats nor says goodbye.
     const frozen = a.bus as unknown as { beat: NodeJS.Timeout, closed: boolean }
     clearInterval(frozen.beat)
@@ -127,6 +131,7 @@ describe('the hub across processes over Redis', () => {
     await until(() => !b.hub.isOnline(10) && !c.hub.isOnline(10), 'expiry', 5000)
     await new Promise(r => setTimeout(r, 300))
     expect(offline.map(([, u]) => u)).toEqual([10])
+    expect(remoteOffline.filter(([, u]) => u === 10).map(([p]) => p).sort()).toEqual(['b', 'c'])
     expect(b.hub.isOnline(11) && c.hub.isOnline(11)).toBe(true)
     await Promise.all([b.bus.stop(), c.bus.stop(), d.bus.stop()])
   })

@@ -90,6 +90,16 @@ describe('settings from the environment', () => {
     expect(err.message).not.toContain('hunter2')
   })
 
+  it('join the processes through REDIS_URL, with the presence expiry in seconds, and never show the address in the refusal', () => {
+    expect(configFromEnv({ DATA_DIR: freshDir(), REDIS_URL: 'redis://:pw@cache.local:6379', PRESENCE_TTL_SECONDS: '5' }))
+      .toMatchObject({ redisUrl: 'redis://:pw@cache.local:6379', presenceTtlMs: 5000 })
+    expect(configFromEnv({ DATA_DIR: freshDir() })).toMatchObject({ redisUrl: undefined, presenceTtlMs: 15_000 })
+    const err = settingsError({ DATA_DIR: freshDir(), REDIS_URL: 'http://:hunter2@cache.local', PRESENCE_TTL_SECONDS: '0' })
+    expect(err.variables).toEqual(['REDIS_URL', 'PRESENCE_TTL_SECONDS'])
+    expect(err.message).toContain('a redis:// or rediss:// address')
+    expect(err.message).not.toContain('hunter2')
+  })
+
   it('name every bad variable at once', () => {
     const err = settingsError({ DATA_DIR: freshDir(), PORT: 'x', LOG_LEVEL: 'loud', LOGIN_RATE_PER_MINUTE: '20' })
     expect(err.variables).toEqual(['PORT', 'LOG_LEVEL'])

@@ -8,8 +8,25 @@ export type PulledTable = 'private_messages' | 'group_messages'
 /** How long a pull waits for sends still being written before it serves what is settled. */
 const WAIT_MS = 2_000
 
-/** Per table, the highest id this process has seen settled: the answer when a wait runs out. */
-const settledSoFar = new Map<string, number>()
+interface TableState {
+  /** The highest id seen settled through this handle: the answer when a wait runs out. */
+  settled: number
+  /** A look-up that has not read the sequence yet: pulls arriving meanwhile share it. */
+  gathering?: Promise<number>
+}
+
+/** Per database handle (several may be open in one process, each on its own database) and table. */
+const states = new WeakMap<object, Map<PulledTable, TableState>>()
+
+function stateOf(db: DB, table: PulledTable): TableState {
+  let tables = states.get(db)
+  if (!tables)
+    states.set(db, tables = new Map())
+  let state = tables.get(table)
+  if (!state)
+    tables.set(table, state = { settled: 0 })
+  return state
+}
 
 async function one<T>(db: DB, query: RawBuilder<T>): Promise<T> {
   const { rows } = await query.execute(db)
@@ -43,6 +60,17 @@ async function one<T>(db: DB, query: RawBuilder<T>): Promise<T> {
 export async function settledId(db: DB, table: PulledTable): Promise<number | undefined> {
   if (engineOf(db) !== 'postgres')
     return undefined
+  // Pulls of one moment (a reconnecting crowd) share one look-up: one that reads the
+  // sequence after a pull began covers everything committed before it began.
+  const state = stateOf(db, table)
+  state.gathering ??= new Promise<void>(resolve => setImmediate(resolve)).then(() => {
+    state.gathering = undefined
+    return lookUp(db, table, state)
+  })
+  return state.gathering
+}
+
+async function lookUp(db: DB, table: PulledTable, state: TableState): Promise<number> {
   const seq = sql.table(`${table}_id_seq`)
   const { issued } = await one(db, sql<{ issued: number }>`select case when is_called then last_value else last_value - 1 end as issued from ${seq}`)
   // Separate statements, in this order: the transaction id is taken after the sequence was read.
@@ -54,11 +82,10 @@ export async function settledId(db: DB, table: PulledTable): Promise<number | un
     if (oldest >= mine)
       break
     if (Date.now() >= deadline)
-      return settledSoFar.get(table) ?? 0
+      return state.settled
     await new Promise(resolve => setTimeout(resolve, pause))
     pause = Math.min(pause * 2, 20)
   }
-  if (issued > (settledSoFar.get(table) ?? 0))
-    settledSoFar.set(table, issued)
+  state.settled = Math.max(state.settled, issued)
   return issued
 }

@@ -24,15 +24,15 @@ async function admin(adminUrl: string, text: string): Promise<void> {
 }
 
 /**
- * A database of its own for one service a test starts, copied from the migrated template;
- * undefined on the SQLite run, where each service opens its own in-memory database.
+ * A database of its own for one service a test starts, copied from the migrated template
+ * (`empty`: one without a schema yet); undefined on the SQLite run, where each service opens its own in-memory database.
  */
-export async function testDatabase(): Promise<TestDatabase | undefined> {
+export async function testDatabase(opts: { empty?: boolean } = {}): Promise<TestDatabase | undefined> {
   const where = inject('postgres')
   if (!where)
     return undefined
   const name = `t_${randomBytes(8).toString('hex')}`
-  await admin(where.adminUrl, `CREATE DATABASE ${name} TEMPLATE ${where.template}`)
+  await admin(where.adminUrl, opts.empty ? `CREATE DATABASE ${name}` : `CREATE DATABASE ${name} TEMPLATE ${where.template}`)
   return {
     url: where.adminUrl.replace(/\/[^/]*$/, `/${name}`),
     drop: () => admin(where.adminUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),

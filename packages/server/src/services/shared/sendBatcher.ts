@@ -7,7 +7,9 @@ export type SendTx = Transaction<Database>
 /**
  * One send's writes. It must use only `trx`: the SQLite driver has a single
  * connection behind a mutex that the batch holds, so a query on the plain
- * database handle from inside a job would wait for the batch forever.
+ * database handle from inside a job would wait for the batch forever. And it
+ * must change nothing but `trx`: a batch in which another job failed is rolled
+ * back and runs again.
  */
 export type SendJob<T> = (trx: SendTx) => Promise<T>
 
@@ -19,7 +21,7 @@ export interface SendBatcherOptions {
 }
 
 export interface SendBatcherStats {
-  /** Transactions committed or attempted. */
+  /** Batches committed or attempted (one retried after a failed job counts once). */
   transactions: number
   /** Jobs that ran, successful or not. */
   jobs: number
@@ -46,8 +48,11 @@ type Outcome = { ok: true, value: unknown } | { ok: false, error: unknown }
  * itself is synchronous, so the whole batch runs on microtasks without giving
  * the event loop away; the cost of the awaits is small next to a commit.
  *
- * Each job runs inside its own savepoint: a job that fails (a constraint, a
+ * Each job is as if in its own savepoint: a job that fails (a constraint, a
  * refusal found late) is rolled back alone and only its caller is rejected.
+ * Savepoints cost two statements a job, so a batch first runs without them and
+ * only a batch in which a job failed runs again with them; jobs touch nothing
+ * but `trx`, so running one again after the rollback is as running it once.
  * If the transaction itself fails, nothing of the batch is stored and every
  * caller is rejected.
  */
@@ -119,12 +124,24 @@ export class SendBatcher {
     }
     let outcomes: Outcome[]
     try {
-      outcomes = await this.db.transaction().execute(trx => runEach(trx, batch))
+      // First without savepoints, which cost two statements a job: nearly every batch succeeds whole.
+      // A job that fails rolls the whole attempt back, and the batch runs again with a savepoint per job.
+      outcomes = await this.db.transaction().execute(trx => runAll(trx, batch))
     }
     catch (error) {
-      for (const item of batch)
-        item.reject(error)
-      return
+      if (!(error instanceof JobFailed)) {
+        for (const item of batch)
+          item.reject(error)
+        return
+      }
+      try {
+        outcomes = await this.db.transaction().execute(trx => runEach(trx, batch))
+      }
+      catch (error) {
+        for (const item of batch)
+          item.reject(error)
+        return
+      }
     }
     batch.forEach((item, i) => {
       const o = outcomes[i]!
@@ -136,7 +153,23 @@ export class SendBatcher {
   }
 }
 
-// Compiled once: a batch runs these around every job.
+/** A job of an attempt without savepoints failed: nothing of the attempt stands. */
+class JobFailed extends Error {}
+
+async function runAll(trx: SendTx, batch: Item[]): Promise<Outcome[]> {
+  const outcomes: Outcome[] = []
+  for (const item of batch) {
+    try {
+      outcomes.push({ ok: true, value: await item.job(trx) })
+    }
+    catch {
+      throw new JobFailed()
+    }
+  }
+  return outcomes
+}
+
+// Compiled once: a batch retried after a failed job runs these around every job.
 const SAVEPOINT = CompiledQuery.raw('savepoint send_item')
 const RELEASE = CompiledQuery.raw('release send_item')
 const ROLLBACK_TO = CompiledQuery.raw('rollback to send_item')
