@@ -1,7 +1,9 @@
-import type { BrowserContext, Locator, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { expect } from 'vitest'
+import { phoneContext } from './browser'
 import { chatBox, chatItem } from './chatSession'
 import { topPage } from './page'
+import { openSignedIn } from './session'
 
 /**
  * Keeps every RTCPeerConnection the page makes, with the moment it first reached
@@ -28,6 +30,15 @@ export async function watchPeerConnections(context: BrowserContext): Promise<voi
       }
     } as typeof RTCPeerConnection
   })
+}
+
+/** A phone of its own, its peer connections watched, signed in and past loading. */
+export async function callPhone(browser: Browser, baseUrl: string, user: { userName: string, password: string }): Promise<Page> {
+  const context = await phoneContext(browser)
+  await watchPeerConnections(context)
+  const { page } = await openSignedIn(context, baseUrl, user)
+  await expect.poll(() => topPage(page).locator('.chat-list__status').count(), { timeout: 15000 }).toBe(0)
+  return page
 }
 
 export interface InboundStats { state: string, framesDecoded: number, audioBytes: number }
@@ -75,3 +86,56 @@ export async function startCall(page: Page, entry: '视频通话' | '语音通�
 }
 
 export const callRecords = (page: Page): Locator => chatBox(page).locator('.bubble-call')
+
+export interface LinkStats { idx: number, state: string, framesDecoded: number }
+
+/** Every peer connection of the page that is not closed, with the video frames it decoded so far. */
+export function openLinks(page: Page): Promise<LinkStats[]> {
+  return page.evaluate(async () => {
+    const pcs = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs
+    const out: Array<{ idx: number, state: string, framesDecoded: number }> = []
+    for (const [idx, pc] of pcs.entries()) {
+      if (pc.connectionState === 'closed')
+        continue
+      let framesDecoded = 0
+      ;(await pc.getStats()).forEach((r: { type: string, kind?: string, framesDecoded?: number }) => {
+        if (r.type === 'inbound-rtp' && r.kind === 'video')
+          framesDecoded += r.framesDecoded ?? 0
+      })
+      out.push({ idx, state: pc.connectionState, framesDecoded })
+    }
+    return out
+  })
+}
+
+/** True when the page holds exactly `n` open links, all connected, each decoding more video over `ms`. */
+export async function linksFlowing(page: Page, n: number, ms = 700): Promise<boolean> {
+  const before = await openLinks(page)
+  if (before.length !== n || before.some(l => l.state !== 'connected'))
+    return false
+  await page.waitForTimeout(ms)
+  const after = await openLinks(page)
+  return after.length === n && after.every(l => l.state === 'connected' && l.framesDecoded > (before.find(b => b.idx === l.idx)?.framesDecoded ?? Infinity))
+}
+
+export const groupCallScreen = (page: Page): Locator => topPage(page).locator('[data-testid=group-call]')
+export const groupCallButton = (page: Page, name: string): Locator => groupCallScreen(page).locator('button', { hasText: new RegExp(`^${name}$`) })
+
+/** The local and remote ICE user fragments of every open link: an ICE restart changes both. */
+export function iceFragments(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const pcs = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs
+    const frag = (d: RTCSessionDescription | null) => /a=ice-ufrag:(\S+)/.exec(d?.sdp ?? '')?.[1] ?? ''
+    return pcs.filter(pc => pc.connectionState !== 'closed').map(pc => `${frag(pc.localDescription)}/${frag(pc.remoteDescription)}`)
+  })
+}
+
+/** What the browser does when the device's network comes back or changes. */
+export const networkChange = (page: Page): Promise<void> => page.evaluate(() => { window.dispatchEvent(new Event('online')) })
+
+/** The camera each open link sends, by its label (none while the camera is off). */
+export function sentCameras(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs
+    .filter(pc => pc.connectionState !== 'closed')
+    .map(pc => pc.getSenders().find(s => s.track?.kind === 'video')?.track?.label ?? ''))
+}

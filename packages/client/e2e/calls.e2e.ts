@@ -1,10 +1,9 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
-import { phoneContext, snap } from './browser'
-import { callButton, callRecords, callScreen, callState, inbound, openChatWith, setupTimes, startCall, watchPeerConnections } from './callSession'
+import { snap } from './browser'
+import { callButton, callPhone, callRecords, callScreen, callState, iceFragments, inbound, networkChange, openChatWith, setupTimes, startCall } from './callSession'
 import { befriend, sendPrivate } from './chatSession'
-import { expectTopRoute, still, topPage, useBrowser } from './page'
-import { openSignedIn } from './session'
+import { expectTopRoute, still, useBrowser } from './page'
 import { registerViaApi } from './signin-helpers'
 
 const baseUrl = inject('baseUrl')
@@ -12,13 +11,7 @@ const browser = useBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui
 const CALL_ROUTE = 'pages/chat/chat-private-video'
 const CHAT_ROUTE = 'pages/chat/chat-box'
 
-async function signedInPhone(user: { userName: string, password: string }): Promise<Page> {
-  const context = await phoneContext(browser())
-  await watchPeerConnections(context)
-  const { page } = await openSignedIn(context, baseUrl, user)
-  await expect.poll(() => topPage(page).locator('.chat-list__status').count(), { timeout: 15000 }).toBe(0)
-  return page
-}
+const signedInPhone = (user: { userName: string, password: string }): Promise<Page> => callPhone(browser(), baseUrl, user)
 
 /** Reads the stats twice, `ms` apart, and answers how much each counter grew. */
 async function growth(page: Page, ms = 1000): Promise<{ frames: number, audio: number }> {
@@ -69,6 +62,16 @@ describe('private video calls between two phones', () => {
     await expect.poll(async () => (await growth(pb, 1000)).audio, { timeout: 15000 }).toBe(0)
     expect((await growth(pb, 1000)).frames).toBeGreaterThan(0)
     await snap(pa, 'calls-05-a-muted')
+
+    // This phone has one camera: the switch says so instead of pretending.
+    expect(await callButton(pa, '无其他摄像头').getAttribute('aria-disabled')).toBe('true')
+
+    // A's network changes: A restarts ICE (new fragments on both ends) and B keeps receiving video.
+    const [before] = await iceFragments(pb)
+    await networkChange(pa)
+    await expect.poll(async () => (await iceFragments(pb))[0]!.split('/').every(x => !before!.split('/').includes(x)), { timeout: 20000 }).toBe(true)
+    await expect.poll(async () => (await inbound(pb)).state, { timeout: 20000 }).toBe('connected')
+    await expect.poll(async () => (await growth(pb, 500)).frames, { timeout: 20000 }).toBeGreaterThan(0)
 
     // A hangs up: both screens close and both chats show the record with its duration.
     await callButton(pa, '挂断').click()

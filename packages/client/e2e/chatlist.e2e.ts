@@ -119,9 +119,12 @@ describe('message bubbles', () => {
     await send(token, to, 3, JSON.stringify({ url: web('/static/audio/tip.mp3'), duration: 12 }))
     await send(token, to, 5, JSON.stringify({ userId: a.info.id, nickName: '阿青', headImage: '' }))
     await send(token, to, 6, JSON.stringify({ groupId: group.id, groupName: '周末爬山', headImage: '' }))
-    await send(token, to, 40, '通话时长 02:15')
+    // A call record is the service's own: B rings A from another terminal and calls it off.
+    const bWeb = await loginWeb(baseUrl, b)
+    await callApi(baseUrl, 'POST', '/webrtc/private/call', { token: bWeb, body: { uid: a.info.id, mode: 'voice', offer: '{}' } })
+    await callApi(baseUrl, 'POST', '/webrtc/private/cancel', { token: bWeb, body: { uid: a.info.id } })
     // B answers from another terminal: own bubbles, one of them quoting A's first message.
-    await send(await loginWeb(baseUrl, b), a.info.id, 0, '收到 #大笑; https://example.com', { quoteMessage: { id: first.id } })
+    await send(bWeb, a.info.id, 0, '收到 #大笑; https://example.com', { quoteMessage: { id: first.id } })
 
     await expect.poll(() => item(page, '阿青').count(), { timeout: 15000 }).toBe(1)
     await item(page, '阿青').click()
@@ -137,7 +140,7 @@ describe('message bubbles', () => {
     expect(await hostile.locator('img.emoji-normal').count()).toBe(1)
     expect(await text(box().locator('.bubble-file'))).toBe('季度报告.pdf2M')
     expect(await text(box().locator('.bubble-audio'))).toBe('12"')
-    expect(await text(box().locator('.bubble-call'))).toContain('通话时长 02:15')
+    expect(await text(box().locator('.bubble-call'))).toContain('已取消')
     const own = rows.filter({ hasText: '收到' })
     expect(await own.locator('.chat-msg__read').textContent()).toBe('未读')
     expect(await text(own.locator('.chat-quote-message'))).toContain('你好')

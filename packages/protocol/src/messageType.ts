@@ -59,6 +59,9 @@ export const MESSAGE_TYPE = {
   RTC_FAILED: 105,
   RTC_HANDUP: 106,
   RTC_CANDIDATE: 107,
+  /** A new offer during a call (an ICE restart after the network changed), and its answer. */
+  RTC_OFFER: 108,
+  RTC_ANSWER: 109,
   // group call signalling: 200..299
   RTC_GROUP_SETUP: 200,
   RTC_GROUP_ACCEPT: 201,

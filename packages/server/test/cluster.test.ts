@@ -199,8 +199,14 @@ describe('two service processes on one PostgreSQL and one Redis', () => {
     expect(await call(B, tokens.bob, 'GET', `/webrtc/private/info?uid=${alice.id}`)).toMatchObject({ isChating: true, state: 'ringing', offer: 'offer-sdp' })
     await call(B, tokens.bob, 'POST', '/webrtc/private/accept', { uid: alice.id, answer: 'answer-sdp' })
     expect((await aliceWs.next(rtc(MESSAGE_TYPE.RTC_ACCEPT, bob.id), 5000)).data.content).toBe('answer-sdp')
+    // A refusal by the process holding the call comes back as the answer of the one asked.
+    const again = await api(B.baseUrl, 'POST', '/webrtc/private/accept', { token: tokens.bob, body: { uid: alice.id, answer: 'late' } })
+    expect([again.status, again.body.message]).toEqual([400, '通话已结束'])
     await call(B, tokens.bob, 'POST', '/webrtc/private/candidate', { uid: alice.id, candidate: 'cand' })
     await aliceWs.next(rtc(MESSAGE_TYPE.RTC_CANDIDATE, bob.id), 5000)
+    // An ICE restart's new offer from B's side reaches alice on A too.
+    await call(B, tokens.bob, 'POST', '/webrtc/private/offer', { uid: alice.id, content: 'restart-sdp' })
+    expect((await aliceWs.next(rtc(MESSAGE_TYPE.RTC_OFFER, bob.id), 5000)).data.content).toBe('restart-sdp')
     // The busy check on B sees the call A holds.
     const busy = await api(B.baseUrl, 'POST', '/webrtc/private/call', { token: tokens.dave, body: { uid: alice.id, mode: 'voice', offer: 'x' } })
     expect(busy.body.message).toBe('对方忙线中')
@@ -214,7 +220,7 @@ describe('two service processes on one PostgreSQL and one Redis', () => {
     const isGroupRtc = (type: number, from: number) => (f: Frame) => f.cmd === SOCKET_CMD.GROUP_MESSAGE && f.data?.type === type && f.data?.sendId === from
     await call(A, tokens.alice, 'POST', '/webrtc/group/setup', { groupId: group.id, userIds: [bob.id] })
     await bobWs.next(isGroupRtc(MESSAGE_TYPE.RTC_GROUP_SETUP, alice.id), 5000)
-    expect(await call(B, tokens.dave, 'GET', `/webrtc/group/info?groupId=${group.id}`)).toMatchObject({ isChating: true })
+    expect(await call(B, tokens.dave, 'GET', `/webrtc/group/info?groupId=${group.id}`)).toMatchObject({ isChating: true, iceServers: [] })
     await call(B, tokens.bob, 'POST', '/webrtc/group/accept', { groupId: group.id })
     await aliceWs.next(isGroupRtc(MESSAGE_TYPE.RTC_GROUP_ACCEPT, bob.id), 5000)
     const alsoBusy = await api(B.baseUrl, 'POST', '/webrtc/private/call', { token: tokens.dave, body: { uid: bob.id, mode: 'voice', offer: 'x' } })

@@ -237,7 +237,7 @@ describe('call state behind a call notification', () => {
     const priv = await call(svc, cast.member, 'GET', `/webrtc/private/info?uid=${cast.owner.id}`)
     expect(priv).toEqual({ isChating: false, iceServers: [] })
     const group = await call(svc, cast.member, 'GET', `/webrtc/group/info?groupId=${cast.groupId}`)
-    expect(group).toEqual({ isChating: false, userInfos: [] })
+    expect(group).toEqual({ isChating: false, userInfos: [], iceServers: [] })
   })
 
   it.each([

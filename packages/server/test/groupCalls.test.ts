@@ -54,7 +54,7 @@ describe('group call signalling', () => {
     // The host ends it for everyone.
     await post(c.owner, 'cancel', { groupId: c.groupId })
     await Promise.all([s.manager.next(isGroupSignal(MESSAGE_TYPE.RTC_GROUP_CANCEL)), s.member.next(isGroupSignal(MESSAGE_TYPE.RTC_GROUP_CANCEL))])
-    expect(await info(c.owner, c.groupId)).toEqual({ isChating: false, userInfos: [] })
+    expect(await info(c.owner, c.groupId)).toEqual({ isChating: false, userInfos: [], iceServers: [] })
     closeAll(s)
   })
 

@@ -42,6 +42,11 @@ describe('private call signalling', () => {
     await post(b, 'candidate', { uid: a.id, candidate: '{"candidate":"c2"}' })
     expect((await sb.next(isSignal(MESSAGE_TYPE.RTC_CANDIDATE))).data.content).toBe('{"candidate":"c1"}')
     expect((await sa.next(isSignal(MESSAGE_TYPE.RTC_CANDIDATE))).data.content).toBe('{"candidate":"c2"}')
+    // An ICE restart during the call: a new offer one way, its answer the other.
+    expect((await post(b, 'offer', { uid: a.id, content: OFFER })).status).toBe(200)
+    expect((await sa.next(isSignal(MESSAGE_TYPE.RTC_OFFER))).data).toMatchObject({ sendId: b.id, content: OFFER })
+    expect((await post(a, 'answer', { uid: b.id, content: ANSWER })).status).toBe(200)
+    expect((await sb.next(isSignal(MESSAGE_TYPE.RTC_ANSWER))).data.content).toBe(ANSWER)
 
     expect((await post(a, 'handup', { uid: b.id })).status).toBe(200)
     await sb.next(isSignal(MESSAGE_TYPE.RTC_HANDUP))
@@ -65,6 +70,9 @@ describe('private call signalling', () => {
     await sb.next(isSignal(MESSAGE_TYPE.RTC_SETUP_VOICE))
     for (const [path, body] of [['candidate', { uid: b.id, candidate: 'x' }], ['accept', { uid: a.id, answer: ANSWER }], ['handup', { uid: a.id }], ['cancel', { uid: b.id }]] as const)
       expect((await post(stranger, path, body)).body.message, path).toBe('通话已结束')
+    expect((await post(stranger, 'offer', { uid: b.id, content: OFFER })).body.message).toBe('通话已结束')
+    // A renegotiation needs a call that was answered.
+    expect((await post(a, 'offer', { uid: b.id, content: OFFER })).body.message).toBe('通话尚未接通')
     // Only the callee accepts; the caller cannot answer its own ring.
     expect((await post(a, 'accept', { uid: b.id, answer: ANSWER })).status).toBe(400)
     await drained(svc.app, sb, b.id)

@@ -83,11 +83,21 @@ describe('private messages', () => {
 
   it.each([
     ['TIP_TEXT', MESSAGE_TYPE.TIP_TEXT],
-    ['ACT_RT_VOICE', MESSAGE_TYPE.ACT_RT_VOICE],
     ['IMAGE', MESSAGE_TYPE.IMAGE, JSON.stringify({ originUrl: '/files/image/a.png', thumbUrl: '/files/image/b.png', width: 10, height: 10 })],
   ])('accepts %s between friends', async (_n, type, content = '你好') => {
     const [a, b] = await friendPair(svc.app, 'pmt')
     expect((await send(a.token, b.id, { type, content })).body.data.type).toBe(type)
+  })
+
+  it.each([
+    ['a voice call record', MESSAGE_TYPE.ACT_RT_VOICE],
+    ['a video call record', MESSAGE_TYPE.ACT_RT_VIDEO],
+  ])('refuses %s sent by a client: only a call writes one', async (_n, type) => {
+    const [a, b] = await friendPair(svc.app, 'pmc')
+    const res = await send(a.token, b.id, { type, content: '通话时长 59:59' })
+    expect(res.status).toBe(400)
+    expect(res.body.message).toBe('通话记录由通话自动生成，不能发送')
+    expect(await pull(b.token)).toEqual([])
   })
 
   it('quotes the stored copy of the quoted message, not what the client claims', async () => {

@@ -1,6 +1,7 @@
 import type {
-  WebrtcAcceptRequest, WebrtcCallRequest, WebrtcCandidateRequest, WebrtcFailedRequest, WebrtcGroupInfoAnswer,
-  WebrtcGroupInfoQuery, WebrtcPeerRequest, WebrtcPrivateInfoAnswer, WebrtcPrivateInfoQuery,
+  WebrtcAcceptRequest, WebrtcCallRequest, WebrtcCandidateRequest, WebrtcFailedRequest, WebrtcGroupDeviceRequest, WebrtcGroupFailedRequest,
+  WebrtcGroupInfoAnswer, WebrtcGroupInfoQuery, WebrtcGroupInviteRequest, WebrtcGroupRequest, WebrtcGroupSignalRequest, WebrtcPeerRequest,
+  WebrtcPrivateInfoAnswer, WebrtcPrivateInfoQuery, WebrtcRenegotiateRequest,
 } from '@qorvel/protocol'
 import { type CallOptions, http } from '../common/http'
 
@@ -42,4 +43,42 @@ export function handupPrivateCall(body: WebrtcPeerRequest, opts?: CallOptions): 
 
 export function sendPrivateCandidate(body: WebrtcCandidateRequest, opts?: CallOptions): Promise<void> {
   return http({ url: '/webrtc/private/candidate', method: 'POST', data: body, ...opts })
+}
+
+/** A new offer (an ICE restart) or its answer during a talking call. */
+export function sendPrivateOffer(body: WebrtcRenegotiateRequest, opts?: CallOptions): Promise<void> {
+  return http({ url: '/webrtc/private/offer', method: 'POST', data: body, ...opts })
+}
+
+export function sendPrivateAnswer(body: WebrtcRenegotiateRequest, opts?: CallOptions): Promise<void> {
+  return http({ url: '/webrtc/private/answer', method: 'POST', data: body, ...opts })
+}
+
+/** Opens the group's call and rings the chosen members; the host counts toward `webrtc.maxChannel`. */
+export function setupGroupCall(body: WebrtcGroupInviteRequest, opts?: CallOptions): Promise<void> {
+  return http({ url: '/webrtc/group/setup', method: 'POST', data: body, ...opts })
+}
+
+/** Rings more members into the call the asker is in. */
+export function inviteToGroupCall(body: WebrtcGroupInviteRequest, opts?: CallOptions): Promise<void> {
+  return http({ url: '/webrtc/group/invite', method: 'POST', data: body, ...opts })
+}
+
+/** accept, reject, join (late, uninvited), quit (leave; the call goes on), cancel (the host ends it for all). */
+export function groupCallAction(action: 'accept' | 'reject' | 'join' | 'quit' | 'cancel', body: WebrtcGroupRequest, opts?: CallOptions): Promise<void> {
+  return http({ url: `/webrtc/group/${action}`, method: 'POST', data: body, ...opts })
+}
+
+export function failGroupCall(body: WebrtcGroupFailedRequest, opts?: CallOptions): Promise<void> {
+  return http({ url: '/webrtc/group/failed', method: 'POST', data: body, ...opts })
+}
+
+/** An offer, answer or candidate for one other participant. */
+export function sendGroupSignal(kind: 'offer' | 'answer' | 'candidate', body: WebrtcGroupSignalRequest, opts?: CallOptions): Promise<void> {
+  return http({ url: `/webrtc/group/${kind}`, method: 'POST', data: body, ...opts })
+}
+
+/** Our microphone and camera state, for the others' tiles. */
+export function sendGroupDevice(body: WebrtcGroupDeviceRequest, opts?: CallOptions): Promise<void> {
+  return http({ url: '/webrtc/group/device', method: 'POST', data: body, ...opts })
 }

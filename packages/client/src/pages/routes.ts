@@ -2,19 +2,14 @@ import type { Component } from 'vue'
 
 export type PageLoader = () => Promise<{ default: Component }>
 
-/** Stands in for a screen that is not built yet and names the route that was asked for. */
-const building: PageLoader = () => import('./common/under-construction.vue')
 const notFound: PageLoader = () => import('./common/not-found.vue')
 
-/**
- * Route → screen, loaded on first use. One entry per line, alphabetical within
- * each area: a new screen replaces its `building` with its import.
- */
+/** Route → screen, loaded on first use. One entry per line, alphabetical within each area. */
 export const PAGES: Readonly<Record<string, PageLoader>> = {
   // chat
   'pages/chat/chat': () => import('./chat/chat.vue'),
   'pages/chat/chat-box': () => import('./chat/chat-box.vue'),
-  'pages/chat/chat-group-video': building,
+  'pages/chat/chat-group-video': () => import('./chat/chat-group-video.vue'),
   'pages/chat/chat-history': () => import('./chat/chat-history.vue'),
   'pages/chat/chat-history-file': () => import('./chat/chat-history-file.vue'),
   'pages/chat/chat-history-image': () => import('./chat/chat-history-image.vue'),

@@ -29,7 +29,7 @@ export type WebrtcPrivateInfoAnswer = Static<typeof WebrtcPrivateInfoAnswer>
 /** GET /webrtc/group/info?groupId= : whether the group's call is still going on, and who is in it. */
 export const WebrtcGroupInfoQuery = Type.Object({ groupId: Id })
 export type WebrtcGroupInfoQuery = Static<typeof WebrtcGroupInfoQuery>
-export const WebrtcGroupInfoAnswer = Type.Object({ isChating: Type.Boolean(), userInfos: Type.Array(UserInfo) })
+export const WebrtcGroupInfoAnswer = Type.Object({ isChating: Type.Boolean(), userInfos: Type.Array(UserInfo), iceServers: Type.Array(IceServer) })
 export type WebrtcGroupInfoAnswer = Static<typeof WebrtcGroupInfoAnswer>
 
 export const CallMode = Type.Union([Type.Literal('video'), Type.Literal('voice')])
@@ -53,6 +53,10 @@ export type WebrtcFailedRequest = Static<typeof WebrtcFailedRequest>
 /** POST /webrtc/private/candidate : one ICE candidate for the other party. */
 export const WebrtcCandidateRequest = Type.Object({ uid: Id, candidate: SignalText })
 export type WebrtcCandidateRequest = Static<typeof WebrtcCandidateRequest>
+
+/** POST /webrtc/private/{offer,answer} : a new offer or its answer while the call is talking (ICE restart). */
+export const WebrtcRenegotiateRequest = Type.Object({ uid: Id, content: SignalText })
+export type WebrtcRenegotiateRequest = Static<typeof WebrtcRenegotiateRequest>
 
 /** POST /webrtc/group/setup and /webrtc/group/invite : the members to ring (the host counts toward `webrtc.maxChannel`). */
 export const WebrtcGroupInviteRequest = Type.Object({ groupId: Id, userIds: Type.Array(Id, { minItems: 1, maxItems: 64 }) })

@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import {
-  NoData, WebrtcAcceptRequest, WebrtcCallRequest, WebrtcCandidateRequest, WebrtcFailedRequest, WebrtcPeerRequest, WebrtcPrivateInfoAnswer, WebrtcPrivateInfoQuery,
+  MESSAGE_TYPE, NoData, WebrtcAcceptRequest, WebrtcCallRequest, WebrtcCandidateRequest, WebrtcFailedRequest, WebrtcPeerRequest, WebrtcPrivateInfoAnswer, WebrtcPrivateInfoQuery, WebrtcRenegotiateRequest,
 } from '@qorvel/protocol'
 import type { FastifyInstance } from 'fastify'
 import { notFound, ok } from '../errors'
@@ -10,8 +10,7 @@ import { findUserById } from '../services/users/users'
 /**
  * Private call signalling: each route relays one signal to the other party of
  * the asker's call (the call table refuses anyone else), and the info routes
- * say whether a call is still going on. Group calls are not relayed yet, so the
- * group info always answers "over".
+ * say whether a call is still going on.
  */
 export default async function routes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
@@ -61,4 +60,11 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     await app.calls.candidate(req.session.userId, req.body.uid, req.body.candidate)
     return ok(null)
   })
+
+  for (const [path, type] of [['offer', MESSAGE_TYPE.RTC_OFFER], ['answer', MESSAGE_TYPE.RTC_ANSWER]] as const) {
+    app.post(`/webrtc/private/${path}`, { schema: { body: WebrtcRenegotiateRequest, response: done } }, async (req) => {
+      await app.calls.renegotiate(req.session.userId, req.body.uid, type, req.body.content)
+      return ok(null)
+    })
+  }
 }

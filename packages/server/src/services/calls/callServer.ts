@@ -11,7 +11,7 @@ const callOver = () => badRequest('通话已结束')
  * operation is never handed on twice, so two stale views cannot pass it back and forth).
  */
 const PRIVATE_OPS = {
-  between: 0, accept: 0, reject: 0, cancel: 0, fail: 0, handup: 0, candidate: 0,
+  between: 0, accept: 0, reject: 0, cancel: 0, fail: 0, handup: 0, candidate: 0, renegotiate: 0,
 } as const
 const GROUP_OPS = {
   info: 1, invite: 1, accept: 2, reject: 2, join: 2, quit: 1, fail: 2, cancel: 1, relay: 1, device: 1,

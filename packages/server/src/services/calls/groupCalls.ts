@@ -1,4 +1,4 @@
-import { MESSAGE_TYPE, type MessageInfo, SOCKET_CMD, type UserInfo } from '@qorvel/protocol'
+import { MESSAGE_TYPE, type MessageInfo, SOCKET_CMD, type UserInfo, type WebrtcGroupInfoAnswer } from '@qorvel/protocol'
 import { badRequest, forbidden } from '../../errors'
 import { canAskGroupCall } from '../groups/groupAccess'
 import { currentMemberIds } from '../groups/groupMembers'
@@ -92,13 +92,17 @@ export class GroupCalls {
     this.places?.hold(keys, held)
   }
 
-  async info(userId: number, groupId: number): Promise<{ isChating: boolean, userInfos: UserInfo[] }> {
+  async info(userId: number, groupId: number): Promise<WebrtcGroupInfoAnswer> {
     const there = this.heldElsewhere(groupId)
-    if (there)
-      return this.forward(there, 'info', [userId, groupId])
+    if (there) {
+      // The ICE servers are this process's settings, the same everywhere.
+      const answer = await this.forward<Omit<WebrtcGroupInfoAnswer, 'iceServers'>>(there, 'info', [userId, groupId])
+      return { ...answer, iceServers: this.deps.config.webrtcIceServers }
+    }
     canAskGroupCall(await loadGroupContext(this.deps.db, groupId, userId))
     const call = this.byGroup.get(groupId)
-    return call ? { isChating: true, userInfos: await this.userInfos([...call.participants.keys()]) } : { isChating: false, userInfos: [] }
+    const iceServers = this.deps.config.webrtcIceServers
+    return call ? { isChating: true, userInfos: await this.userInfos([...call.participants.keys()]), iceServers } : { isChating: false, userInfos: [], iceServers }
   }
 
   async setup(hostId: number, terminal: number, groupId: number, userIds: number[]): Promise<void> {

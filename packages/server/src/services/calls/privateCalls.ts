@@ -179,6 +179,17 @@ export class PrivateCalls {
     await this.end(call, 'talked')
   }
 
+  /** A new offer or its answer once the call is talking: the media path is being found again. */
+  renegotiate(userId: number, peerId: number, type: typeof MESSAGE_TYPE.RTC_OFFER | typeof MESSAGE_TYPE.RTC_ANSWER, content: string): void | Promise<void> {
+    const there = this.heldElsewhere(userId)
+    if (there)
+      return this.forward(there, 'renegotiate', [userId, peerId, type, content])
+    const call = this.partyCall(userId, peerId)
+    if (call.state !== 'talking')
+      throw badRequest('通话尚未接通')
+    this.signal(userId, peerId, type, content, this.terminalOf(call, peerId))
+  }
+
   candidate(userId: number, peerId: number, candidate: string): void | Promise<void> {
     const there = this.heldElsewhere(userId)
     if (there)

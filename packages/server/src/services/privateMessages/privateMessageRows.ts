@@ -1,12 +1,16 @@
 import type { MessageInfo } from '@qorvel/protocol'
-import { isAction, isNormal, MESSAGE_TYPE } from '@qorvel/protocol'
+import { isNormal, MESSAGE_TYPE } from '@qorvel/protocol'
 import type { PrivateRow } from '../../repositories/privateMessages'
 
 export { EVENT_TYPES, type PrivateRow } from '../../repositories/privateMessages'
 
-/** What a client may send as a private message: content, the tip it writes itself, call records. */
+/**
+ * What a client may send as a private message: content and the tip it writes itself.
+ * Call records are not among them: the service writes them when a call ends, and one
+ * a client sent would be a record of a call that never took place.
+ */
 export function isSendableType(type: number): boolean {
-  return isNormal(type) || type === MESSAGE_TYPE.TIP_TEXT || isAction(type)
+  return isNormal(type) || type === MESSAGE_TYPE.TIP_TEXT
 }
 
 export function toMessageInfo(row: PrivateRow): MessageInfo {

@@ -1,5 +1,5 @@
 import type { MessageInfo } from '@qorvel/protocol'
-import { MESSAGE_STATUS, MESSAGE_TYPE, SOCKET_CMD } from '@qorvel/protocol'
+import { isAction, MESSAGE_STATUS, MESSAGE_TYPE, SOCKET_CMD } from '@qorvel/protocol'
 import type { DB } from '../../db/schema'
 import { checkJsonContent, storedContent } from '../shared/messageContent'
 import { badRequest } from '../../errors'
@@ -45,6 +45,8 @@ const resent = (db: DB, sendId: number, tmpId: number | undefined) =>
  * retry after a lost answer is harmless.
  */
 export async function sendPrivateMessage(deps: Deps<'db' | 'hub' | 'sendBatcher' | 'clock' | 'pushes'>, sendId: number, terminal: number, m: PrivateSend): Promise<MessageInfo> {
+  if (isAction(m.type))
+    throw badRequest('通话记录由通话自动生成，不能发送')
   if (!isSendableType(m.type))
     throw badRequest('不支持的消息类型')
   if (m.content.length > MAX_CONTENT_CHARS)

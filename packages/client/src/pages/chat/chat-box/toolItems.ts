@@ -19,6 +19,3 @@ export function toolItems(isGroup: boolean): ToolItem[] {
     ? [...ALL, { key: 'RECEIPT', text: '回执消息', icon: 'passed' }, { key: 'GROUP_CALL', text: '语音通话', icon: 'phone-o' }]
     : [...ALL, { key: 'VIDEO_CALL', text: '视频通话', icon: 'tv-o' }, { key: 'VOICE_CALL', text: '语音通话', icon: 'phone-o' }]
 }
-
-/** Calls come with a later release; until then their entries say so. */
-export const NOT_YET = '暂未开放'

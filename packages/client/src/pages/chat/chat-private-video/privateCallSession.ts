@@ -2,10 +2,13 @@ import { type CallMode, type IceServer, MESSAGE_TYPE, type MessageInfo } from '@
 import { computed, ref, shallowRef } from 'vue'
 import {
   acceptPrivateCall, cancelPrivateCall, failPrivateCall, handupPrivateCall, loadPrivateCallInfo,
-  rejectPrivateCall, ringPrivateCall, sendPrivateCandidate,
+  rejectPrivateCall, ringPrivateCall, sendPrivateAnswer, sendPrivateCandidate, sendPrivateOffer,
 } from '@/api/webrtc'
 import { platform } from '@/platform'
-import { clockText, MediaUnavailable, openCallMedia, PEER_MEDIA_REASON, stopMedia } from './callMedia'
+import { connectionText, GIVE_UP_AFTER_MS, MediaUnavailable, PEER_MEDIA_REASON } from '../call/callMedia'
+import { createPeerLink, type PeerLink } from '../call/peerLink'
+import { useCallTimer } from '../call/useCallTimer'
+import { useLocalMedia } from '../call/useLocalMedia'
 
 /**
  * preparing: opening devices and ringing; calling: the caller waits for an answer;
@@ -51,13 +54,11 @@ export function usePrivateCall(opts: CallOptions) {
   /** What the screen says under the name: the state in words, or how the call ended. */
   const notice = ref(opts.isHost ? '正在准备设备…' : (opts.mode === 'video' ? '邀请您进行视频通话' : '邀请您进行语音通话'))
   const connection = ref<RTCPeerConnectionState>('new')
-  const muted = ref(false)
-  const cameraOff = ref(false)
-  const seconds = ref(0)
-  const localStream = shallowRef<MediaStream>()
   const remoteStream = shallowRef<MediaStream>()
+  const timer = useCallTimer()
 
-  let pc: RTCPeerConnection | undefined
+  let link: PeerLink | undefined
+  const media = useLocalMedia({ video: opts.mode === 'video', links: () => (link ? [link] : []), log })
   let iceServers: IceServer[] = []
   let offer: string | undefined
   let signalling = false
@@ -65,79 +66,56 @@ export function usePrivateCall(opts: CallOptions) {
   let rung = false
   let talkingOnService = false
   const outgoing: string[] = []
-  let remoteReady = false
-  const incoming: RTCIceCandidateInit[] = []
-  let timer: ReturnType<typeof setInterval> | undefined
-  let connectedAt = 0
+  /** The caller's candidates that reach a callee still deciding, before it has a connection. */
+  const early: string[] = []
+  let giveUp: ReturnType<typeof setTimeout> | undefined
 
   // A function, so a check after an await reads the live phase rather than a narrowed one.
   const ended = () => phase.value === 'ended'
-  const timerText = computed(() => clockText(seconds.value))
-  const stateText = computed(() => {
-    if (phase.value !== 'talking' && phase.value !== 'connecting')
-      return notice.value
-    switch (connection.value) {
-      case 'connected': return ''
-      case 'disconnected': return '网络不稳定，正在重新连接…'
-      case 'failed': return '连接失败'
-      default: return '正在连接…'
-    }
-  })
+  const stateText = computed(() => (phase.value !== 'talking' && phase.value !== 'connecting') ? notice.value : connectionText(connection.value))
+
+  const sendCandidate = (candidate: string) =>
+    sendPrivateCandidate({ uid, candidate }, { silent: true }).catch((err: unknown) => log('候选地址发送失败', err))
 
   function flushOutgoing(): void {
     signalling = true
     for (const candidate of outgoing.splice(0))
-      sendPrivateCandidate({ uid, candidate }, { silent: true }).catch((err: unknown) => log('候选地址发送失败', err))
+      void sendCandidate(candidate)
   }
 
-  async function flushIncoming(): Promise<void> {
-    remoteReady = true
-    for (const c of incoming.splice(0))
-      await pc?.addIceCandidate(c).catch((err: unknown) => log('候选地址无效', err))
-  }
-
-  function startTimer(): void {
-    if (timer)
-      return
-    connectedAt = Date.now()
-    timer = setInterval(() => { seconds.value = Math.floor((Date.now() - connectedAt) / 1000) }, 500)
-  }
-
-  function createConnection(stream: MediaStream): RTCPeerConnection {
-    const conn = new RTCPeerConnection({ iceServers })
-    for (const track of stream.getTracks())
-      conn.addTrack(track, stream)
-    conn.onicecandidate = (e) => {
-      if (!e.candidate)
-        return
-      const text = JSON.stringify(e.candidate.toJSON())
-      if (signalling)
-        sendPrivateCandidate({ uid, candidate: text }, { silent: true }).catch((err: unknown) => log('候选地址发送失败', err))
-      else
-        outgoing.push(text)
+  function onState(state: RTCPeerConnectionState): void {
+    connection.value = state
+    clearTimeout(giveUp)
+    if (state === 'connected') {
+      phase.value = 'talking'
+      timer.start()
     }
-    conn.ontrack = (e) => {
-      const stream = e.streams[0] ?? new MediaStream([e.track])
-      remoteStream.value = stream
+    else if ((state === 'failed' || state === 'disconnected') && !ended()) {
+      // The link restarts ICE by itself; the call ends only when that does not bring it back.
+      giveUp = setTimeout(() => { if (connection.value !== 'connected') void hangUp('连接失败，通话已结束') }, GIVE_UP_AFTER_MS)
     }
-    conn.onconnectionstatechange = () => {
-      connection.value = conn.connectionState
-      if (conn.connectionState === 'connected') {
-        phase.value = 'talking'
-        startTimer()
-      }
-      else if (conn.connectionState === 'failed' && phase.value !== 'ended') {
-        void hangUp('连接失败，通话已结束')
-      }
-    }
-    pc = conn
-    return conn
   }
 
-  async function openMedia(): Promise<MediaStream> {
-    const stream = await openCallMedia(opts.mode === 'video')
-    localStream.value = stream
-    return stream
+  function createConnection(): PeerLink {
+    const l = createPeerLink({
+      iceServers,
+      polite: opts.myId > uid,
+      log,
+      sendCandidate: (text) => {
+        if (signalling)
+          void sendCandidate(text)
+        else
+          outgoing.push(text)
+      },
+      sendOffer: content => void sendPrivateOffer({ uid, content }, { silent: true }).catch((err: unknown) => log('重新连接失败', err)),
+      onTrack: (stream) => { remoteStream.value = stream },
+      onState,
+    })
+    media.attach(l)
+    link = l
+    for (const c of early.splice(0))
+      l.addCandidate(c)
+    return l
   }
 
   function finish(text: string): void {
@@ -146,18 +124,17 @@ export function usePrivateCall(opts: CallOptions) {
     phase.value = 'ended'
     notice.value = text
     p().bus.off('WS_RTC_PRIVATE', onSignal)
-    if (timer)
-      clearInterval(timer)
-    stopMedia(localStream.value)
-    pc?.close()
-    pc = undefined
+    timer.stop()
+    clearTimeout(giveUp)
+    media.stop()
+    link?.close()
+    link = undefined
     p().clock.setTimeout(opts.onClosed, CLOSE_AFTER_MS)
   }
 
   async function startAsCaller(): Promise<void> {
-    let stream: MediaStream
     try {
-      stream = await openMedia()
+      await media.open()
     }
     catch (err) {
       // Nothing was rung: the friend never hears of a call we could not make.
@@ -165,16 +142,14 @@ export function usePrivateCall(opts: CallOptions) {
       return
     }
     if (ended()) {
-      stopMedia(stream)
+      media.stop()
       return
     }
-    const conn = createConnection(stream)
-    const desc = await conn.createOffer()
-    await conn.setLocalDescription(desc)
+    const desc = await createConnection().makeOffer()
     phase.value = 'calling'
     notice.value = '正在等待对方接受邀请…'
     try {
-      await ringPrivateCall({ uid, mode: opts.mode, offer: JSON.stringify(desc) }, { silent: true })
+      await ringPrivateCall({ uid, mode: opts.mode, offer: desc }, { silent: true })
     }
     catch (err) {
       finish(err instanceof Error ? err.message : '呼叫失败')
@@ -192,9 +167,8 @@ export function usePrivateCall(opts: CallOptions) {
     if (phase.value !== 'ringing' || !offer)
       return
     phase.value = 'connecting'
-    let stream: MediaStream
     try {
-      stream = await openMedia()
+      await media.open()
     }
     catch (err) {
       // The caller hears why instead of waiting for a ring that will never be answered.
@@ -203,17 +177,13 @@ export function usePrivateCall(opts: CallOptions) {
       return
     }
     if (ended()) {
-      stopMedia(stream)
+      media.stop()
       await rejectPrivateCall({ uid }, { silent: true }).catch((err: unknown) => log('拒绝失败', err))
       return
     }
-    const conn = createConnection(stream)
-    await conn.setRemoteDescription(JSON.parse(offer) as RTCSessionDescriptionInit)
-    await flushIncoming()
-    const answer = await conn.createAnswer()
-    await conn.setLocalDescription(answer)
+    const answer = await createConnection().receive(offer)
     try {
-      await acceptPrivateCall({ uid, answer: JSON.stringify(answer) }, { silent: true })
+      await acceptPrivateCall({ uid, answer: answer! }, { silent: true })
     }
     catch (err) {
       finish(err instanceof Error ? err.message : '通话已结束')
@@ -228,27 +198,20 @@ export function usePrivateCall(opts: CallOptions) {
   }
 
   async function onAccepted(answer: string): Promise<void> {
-    if (!pc || phase.value !== 'calling')
+    if (!link || phase.value !== 'calling')
       return
     phase.value = 'connecting'
     talkingOnService = true
-    await pc.setRemoteDescription(JSON.parse(answer) as RTCSessionDescriptionInit)
-    await flushIncoming()
+    await link.receive(answer)
   }
 
-  function onCandidate(text: string): void {
-    let c: RTCIceCandidateInit
-    try {
-      c = JSON.parse(text) as RTCIceCandidateInit
-    }
-    catch (err) {
-      log('候选地址无法读取', err)
+  /** A new offer (the other side restarts ICE) is answered; its answer is applied. */
+  async function onRenegotiate(content: string): Promise<void> {
+    if (!link || !talkingOnService)
       return
-    }
-    if (pc && remoteReady)
-      pc.addIceCandidate(c).catch((err: unknown) => log('候选地址无效', err))
-    else
-      incoming.push(c)
+    const answer = await link.receive(content)
+    if (answer)
+      await sendPrivateAnswer({ uid, content: answer }, { silent: true })
   }
 
   function onSignal(msg: MessageInfo): void {
@@ -276,8 +239,15 @@ export function usePrivateCall(opts: CallOptions) {
       case MESSAGE_TYPE.RTC_ACCEPT:
         void onAccepted(content).catch((err: unknown) => { log('应答无效', err); void hangUp('连接失败，通话已结束') })
         return
+      case MESSAGE_TYPE.RTC_OFFER:
+      case MESSAGE_TYPE.RTC_ANSWER:
+        void onRenegotiate(content).catch((err: unknown) => log('重新连接失败', err))
+        return
       case MESSAGE_TYPE.RTC_CANDIDATE:
-        onCandidate(content)
+        if (link)
+          link.addCandidate(content)
+        else
+          early.push(content)
         return
       case MESSAGE_TYPE.RTC_FAILED:
         finish(content || '对方无法接通')
@@ -336,36 +306,15 @@ export function usePrivateCall(opts: CallOptions) {
     }
   }
 
-  /**
-   * Mute and camera-off stop the track's sending altogether: a disabled track would
-   * still send silence and black frames, which costs the other side bandwidth.
-   */
-  async function setSending(kind: 'audio' | 'video', on: boolean): Promise<void> {
-    const track = localStream.value?.getTracks().find(t => t.kind === kind)
-    if (!track)
-      return
-    track.enabled = on
-    const sender = pc?.getSenders().find(x => x.track === track || (x.track === null && senderKinds.get(x) === kind))
-    if (!sender)
-      return
-    senderKinds.set(sender, kind)
-    await sender.replaceTrack(on ? track : null).catch((err: unknown) => log('切换发送失败', err))
-  }
-  const senderKinds = new WeakMap<RTCRtpSender, string>()
-
-  function toggleMute(): void {
-    muted.value = !muted.value
-    void setSending('audio', !muted.value)
-  }
-
-  function toggleCamera(): void {
-    cameraOff.value = !cameraOff.value
-    void setSending('video', !cameraOff.value)
+  async function switchCamera(): Promise<void> {
+    if (!(await media.switchCamera().catch((err: unknown) => { log('切换摄像头失败', err); return false })))
+      p().dialogs.toast({ title: '没有可切换的摄像头', icon: 'none' })
   }
 
   return {
-    phase, stateText, connection, muted, cameraOff, timerText, localStream, remoteStream,
+    phase, stateText, connection, muted: media.muted, cameraOff: media.cameraOff, canSwitchCamera: media.canSwitchCamera,
+    timerText: timer.text, localStream: media.stream, remoteStream,
     start, accept, reject: () => hangUp('已拒绝'), cancel: () => hangUp('已取消'), hangUp: () => hangUp('通话已结束'),
-    toggleMute, toggleCamera,
+    toggleMute: media.toggleMute, toggleCamera: media.toggleCamera, switchCamera,
   }
 }

@@ -47,3 +47,17 @@ export function clockText(seconds: number): string {
   const rest = `${two(Math.floor((seconds % 3600) / 60))}:${two(seconds % 60)}`
   return h > 0 ? `${h}:${rest}` : rest
 }
+
+/** The connection state in the user's words; empty once media flows. */
+export function connectionText(state: RTCPeerConnectionState | undefined): string {
+  switch (state) {
+    case 'connected': return ''
+    case 'disconnected': return '网络不稳定，正在重新连接…'
+    case 'failed': return '连接中断，正在重新连接…'
+    case 'closed': return '已断开'
+    default: return '正在连接…'
+  }
+}
+
+/** How long a link may stay broken while ICE restarts before the call gives up on it. */
+export const GIVE_UP_AFTER_MS = 20_000
