@@ -5,7 +5,7 @@ import { snap } from './browser'
 import { callPhone, groupCallButton, groupCallScreen, iceFragments, linksFlowing, networkChange, openChatWith, openLinks, sentCameras, startCall } from './callSession'
 import { befriend, chatBox, createGroup, sendGroup } from './chatSession'
 import { chooseMembers } from './groupSession'
-import { expectTopRoute, still, topPage, useBrowser } from './page'
+import { expectTopRoute, seriousAxeFindings, still, topPage, useBrowser } from './page'
 import { registerViaApi } from './signin-helpers'
 
 const baseUrl = inject('baseUrl')
@@ -18,6 +18,7 @@ const CHAT_ROUTE = 'pages/chat/chat-box'
 
 const signedInPhone = (browser: () => Browser, user: { userName: string, password: string }): Promise<Page> => callPhone(browser(), baseUrl, user)
 
+const SCREEN = '.page-layer:not(.page-layer--hidden) [data-testid=group-call]'
 const tiles = (page: Page) => groupCallScreen(page).locator('[data-testid=call-tile]')
 
 describe('a group video call of three phones', () => {
@@ -44,6 +45,7 @@ describe('a group video call of three phones', () => {
     await expect.poll(() => tiles(pa).count()).toBe(3)
     await still(pb)
     await snap(pb, 'group-calls-01-b-ringing')
+    expect(await seriousAxeFindings(pb, SCREEN)).toEqual([])
     await snap(pa, 'group-calls-02-a-waiting')
 
     // B and C accept: every phone holds two connected links, each decoding video.
@@ -54,6 +56,7 @@ describe('a group video call of three phones', () => {
     await expect.poll(() => topPage(pa).locator('[data-testid=call-state]').textContent(), { timeout: 10000 }).toMatch(/^\d\d:\d\d · 3\/\d+人$/)
     await still(pa)
     await snap(pa, 'group-calls-03-a-grid')
+    expect(await seriousAxeFindings(pa, SCREEN)).toEqual([])
     await pa.setViewportSize({ width: 1280, height: 800 })
     await still(pa)
     await snap(pa, 'group-calls-04-a-grid-desktop')
@@ -89,6 +92,7 @@ describe('a group video call of three phones', () => {
     const bar = chatBox(pc).locator('.group-call-bar')
     await expect.poll(() => bar.textContent(), { timeout: 15000 }).toContain('群通话进行中（2人）')
     await snap(pc, 'group-calls-05-c-join-bar')
+    expect(await seriousAxeFindings(pc, '.page-layer:not(.page-layer--hidden) .group-call-bar')).toEqual([])
     await bar.getByRole('button', { name: '加入' }).click()
     await expectTopRoute(pc, CALL_ROUTE)
     for (const page of [pa, pb, pc])

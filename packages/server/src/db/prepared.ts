@@ -33,7 +33,9 @@ export interface PreparedQuery<P, R, D = Database> {
  * A stand-in must be used as one value (not as an `in` list, nor inside SQL text).
  * The query is compiled once per database dialect (the first time it runs
  * against it), so the same definition serves SQLite and PostgreSQL, and a
- * transaction of a database shares its compilation.
+ * transaction of a database shares its compilation. The compilation is kept
+ * per dialect adapter, which a handle made with `withPlugin` or `withSchema`
+ * shares with its origin: run prepared queries on the database as opened.
  */
 export function prepared<P extends Record<string, unknown>, R, D = Database>(build: (db: Kysely<D>, p: P) => Compilable<R>): PreparedQuery<P, R, D> {
   const byDialect = new WeakMap<DialectAdapter, Compiled>()
