@@ -22,7 +22,8 @@ async function openGroupChat() {
   const t = appSetup()
   t.http.on('GET', '/group/list', ok([group(8)]))
   t.http.on('GET', '/group/find/8', ok(group(8)))
-  t.http.on('GET', '/group/members/8', ok([{ userId: ME, groupId: 8, showNickName: '我', remarkNickName: '', headImage: '', online: true, quit: false, isManager: false, isMuted: false, category: 1 }]))
+  const member = (userId: number, showNickName: string) => ({ userId, groupId: 8, showNickName, remarkNickName: '', headImage: '', online: true, quit: false, isManager: false, isMuted: false, category: 1 })
+  t.http.on('GET', '/group/members/8', ok([member(ME, '我'), member(2, '小王'), member(3, '小李')]))
   await t.ready()
   t.push(4, text(1, { groupId: 8 }))
   const el = document.createElement('div')
@@ -44,5 +45,20 @@ describe('open group conversation and pushed events', () => {
     t.push(4, { type: MESSAGE_TYPE.GROUP_DEL, content: '', groupId: 8, sendId: 0, sendTime: 1_700_000_100_000 })
     await flush()
     expect(el.querySelector('.send-bar__mask')?.textContent).toContain('您已不在群聊中')
+  })
+
+  it('counts the members down when others leave, and ignores departures from another group', async () => {
+    const { t, el } = await openGroupChat()
+    const count = () => el.querySelector('.nav-bar__count')?.textContent
+    expect(count()).toBe('(3)')
+    const quit = (groupId: number, ids: number[]) => t.push(4, { type: MESSAGE_TYPE.GROUP_MEMBER_QUIT, content: JSON.stringify(ids), groupId, sendId: 0, sendTime: 1_700_000_100_000 })
+    quit(9, [2])
+    await flush()
+    expect(count()).toBe('(3)')
+    quit(8, [2, 3])
+    await flush()
+    expect(count()).toBe('(1)')
+    // Nothing of the event enters the conversation.
+    expect(t.chatStore.findChat({ type: 'GROUP', targetId: 8 })?.messages.map(m => m.type)).not.toContain(MESSAGE_TYPE.GROUP_MEMBER_QUIT)
   })
 })

@@ -1,5 +1,6 @@
 import type { Group, GroupMember } from '@qorvel/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { MEMBERS_QUIT_EVENT } from '../src/common/memberDepartures'
 import GroupEdit from '../src/pages/group/group-edit.vue'
 import GroupInfo from '../src/pages/group/group-info.vue'
 import { ok, refuse } from '../src/platform/testing'
@@ -47,6 +48,17 @@ describe('group info screen', () => {
     expect(s.el.querySelectorAll('[role="switch"]').length).toBe(0)
     // Written into the store all the same, marked quit, so the groups tab leaves it out.
     expect(t.groupStore.findGroup(7)?.quit).toBe(true)
+  })
+
+  it('drops members who left from the grid and the count while open, without reloading', async () => {
+    const s = await open(group())
+    t.bus.emit(MEMBERS_QUIT_EVENT, { groupId: 8, userIds: [20] })
+    await flush()
+    expect(byText('查看全部群成员14人', s.el)).toBeTruthy()
+    t.bus.emit(MEMBERS_QUIT_EVENT, { groupId: 7, userIds: [20, 21] })
+    await flush()
+    expect(byText('查看全部群成员12人', s.el)).toBeTruthy()
+    expect(t.http.made('GET', '/group/members/7').length).toBe(1)
   })
 
   it('shows a pushed record (new notice, rename) at once, without reloading', async () => {

@@ -79,6 +79,8 @@ export const CONTENT_SCHEMAS = {
   [MESSAGE_TYPE.GROUP_TOP]: Switch,
   [MESSAGE_TYPE.GROUP_ALL_MUTED]: Switch,
   [MESSAGE_TYPE.GROUP_MEMBER_MUTED]: Switch,
+  /** The user ids of the members who are gone. */
+  [MESSAGE_TYPE.GROUP_MEMBER_QUIT]: Type.Array(Type.Integer()),
   [MESSAGE_TYPE.GROUP_NEW]: Group,
   /** Null (an empty content) when the pin was removed. */
   [MESSAGE_TYPE.GROUP_TOP_MESSAGE]: Type.Union([MessageInfo, Type.Null()]),

@@ -48,6 +48,8 @@ export const MESSAGE_TYPE = {
   GROUP_TOP: 84,
   GROUP_ALL_MUTED: 85,
   GROUP_MEMBER_MUTED: 86,
+  /** Members left the group or were removed: the content is their user ids; those who stay get it. */
+  GROUP_MEMBER_QUIT: 87,
   // private call signalling: 100..199
   RTC_SETUP_VOICE: 100,
   RTC_SETUP_VIDEO: 101,

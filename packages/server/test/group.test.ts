@@ -5,8 +5,8 @@ import { addMembers } from '../src/repositories/groups'
 import { makeFriends } from '../src/services/friends/friends'
 import { GROUP_MAX_MEMBERS } from '../src/services/groups/groupMembership'
 import { newUserRow } from '../src/services/users/userRows'
-import { type Cast, call, codeOf, makeCast } from './groupFixtures'
-import { createUser, signedInSocket, startService, type TestService } from './helpers'
+import { type Cast, call, codeOf, makeCast, text } from './groupFixtures'
+import { createUser, type Frame, signedInSocket, startService, type TestService } from './helpers'
 
 describe('groups', () => {
   let svc: TestService
@@ -129,6 +129,33 @@ describe('groups', () => {
     await call(svc, c.owner, 'DELETE', '/group/members/remove', { groupId: c.groupId, userIds: [c.member.id] })
     expect(await ws.next(f => f.data?.type === MESSAGE_TYPE.GROUP_DEL)).toMatchObject({ cmd: 4, data: { groupId: c.groupId } })
     ws.close()
+  })
+
+  it('tells the members who stay when someone leaves or is removed, and sends the leaver no later group frames', async () => {
+    const c = await makeCast(svc)
+    const [wsOwner, wsManager, wsMember] = await Promise.all([c.owner, c.manager, c.member].map(u => signedInSocket(svc.wsUrl, u.token)))
+    const quitOf = (ids: number[]) => (f: Frame) => f.cmd === 4 && f.data.type === MESSAGE_TYPE.GROUP_MEMBER_QUIT && f.data.content === JSON.stringify(ids)
+
+    await call(svc, c.member, 'DELETE', `/group/quit/${c.groupId}`)
+    for (const ws of [wsOwner, wsManager])
+      expect((await ws.next(quitOf([c.member.id]))).data.groupId).toBe(c.groupId)
+    await wsMember.next(f => f.data?.type === MESSAGE_TYPE.GROUP_DEL)
+
+    await call(svc, c.owner, 'DELETE', '/group/members/remove', { groupId: c.groupId, userIds: [c.manager.id] })
+    await wsOwner.next(quitOf([c.manager.id]))
+    await wsManager.next(f => f.data?.type === MESSAGE_TYPE.GROUP_DEL)
+    await call(svc, c.owner, 'POST', '/message/group/send', text(c.groupId, '还在吗'))
+
+    // A private message after it all: once it is in, anything pushed to the group before it would be too.
+    for (const [u, ws] of [[c.member, wsMember], [c.manager, wsManager]] as const) {
+      await call(svc, c.owner, 'POST', '/message/private/send', { type: MESSAGE_TYPE.TEXT, content: '私聊', recvId: u.id })
+      await ws.next(f => f.cmd === 3 && f.data.content === '私聊')
+    }
+    expect(wsMember.frames.filter(f => f.cmd === 4).map(f => f.data.type)).toEqual([MESSAGE_TYPE.GROUP_DEL])
+    expect(wsManager.frames.some(f => f.cmd === 4 && f.data.content === '还在吗')).toBe(false)
+    expect(wsManager.frames.some(quitOf([c.manager.id]))).toBe(false)
+    for (const ws of [wsOwner, wsManager, wsMember])
+      ws.close()
   })
 
   it('pushes all-muted to every member and a changed record to members after a setting changes', async () => {

@@ -1,6 +1,7 @@
 import { CHAT_TYPE, type ChatRef, CLOSE_CODE_SIGN_OUT, type Friend, type Group, MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo, msgType } from '@qorvel/protocol'
 import { badge } from './badge'
 import { platform } from '../platform'
+import { MEMBERS_QUIT_EVENT, type MembersQuit } from '../common/memberDepartures'
 import { toRaw } from 'vue'
 import type { ChatDescriptor, Stores } from '../store'
 import { contentOf, type RuntimeContext } from './context'
@@ -227,6 +228,13 @@ export function createDispatch(ctx: RuntimeContext, notify: Pick<NotifyOps, 'cre
         return flag(v => groupStore.setAllMuted(groupId, v))
       case MESSAGE_TYPE.GROUP_MEMBER_MUTED:
         return flag(v => groupStore.setMuted(groupId, v))
+      case MESSAGE_TYPE.GROUP_MEMBER_QUIT: {
+        // Others left: the open screens holding this group's member list drop them.
+        const userIds = contentOf(MESSAGE_TYPE.GROUP_MEMBER_QUIT, message)
+        if (userIds)
+          p().bus.emit(MEMBERS_QUIT_EVENT, { groupId, userIds } satisfies MembersQuit)
+        return
+      }
       default:
         insertGroupMessage(loadGroupInfo(groupId), message)
     }

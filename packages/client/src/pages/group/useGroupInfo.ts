@@ -2,6 +2,7 @@ import { type Group, type GroupMember, RESULT_CODE } from '@qorvel/protocol'
 import { computed, ref } from 'vue'
 import * as groupApi from '../../api/group'
 import { HttpError, TEXT_NETWORK_ERROR } from '../../common/http'
+import { dropQuit, onMembersQuit } from '../../common/memberDepartures'
 import { platform } from '../../platform'
 import type { SelectableMember } from '../../components/group-member-selector/memberSelection'
 import { useChatStore } from '../../store/chatStore'
@@ -21,6 +22,7 @@ export function useGroupInfo() {
   const loaded = ref({ group: false, members: false })
   /** Why the service would not give the member list, when it would not. */
   const membersRefused = ref('')
+  onMembersQuit(() => groupId.value, (ids) => { groupMembers.value = dropQuit(groupMembers.value, ids) })
 
   async function loadGroupInfo(): Promise<void> {
     try {

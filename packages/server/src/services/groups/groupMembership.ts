@@ -73,6 +73,14 @@ export async function quitGroup(deps: GroupDeps, userId: number, groupId: number
   canQuit(await loadGroupContext(db, groupId, userId))
   await endMemberships(db, groupId, [userId], deps.clock.now())
   pushGroupEvent(deps, [userId], groupId, MESSAGE_TYPE.GROUP_DEL, '')
+  await tellRemaining(deps, groupId, [userId])
+}
+
+/** Those still in the group see the member list and count shrink without reloading. */
+async function tellRemaining(deps: GroupDeps, groupId: number, goneIds: number[]): Promise<void> {
+  if (goneIds.length === 0)
+    return
+  pushGroupEvent(deps, await currentMemberIds(deps.db, groupId), groupId, MESSAGE_TYPE.GROUP_MEMBER_QUIT, JSON.stringify(goneIds))
 }
 
 /** Dissolves the group: every membership ends, every member gets GROUP_DEL. */
@@ -103,6 +111,7 @@ export async function removeMembers(deps: GroupDeps, userId: number, groupId: nu
   const ids = targets.map(t => t.user_id)
   await endMemberships(db, groupId, ids, deps.clock.now(), { removed: true })
   pushGroupEvent(deps, ids, groupId, MESSAGE_TYPE.GROUP_DEL, '')
+  await tellRemaining(deps, groupId, ids)
 }
 
 export async function muteMembers(deps: GroupDeps, userId: number, groupId: number, userIds: number[], isMuted: boolean): Promise<void> {

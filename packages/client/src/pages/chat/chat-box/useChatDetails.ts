@@ -2,6 +2,7 @@ import type { GroupMember, UserInfo } from '@qorvel/protocol'
 import { ref, shallowRef } from 'vue'
 import { findGroup, listGroupMembers } from '../../../api/group'
 import { findUser } from '../../../api/user'
+import { markQuit, onMembersQuit } from '../../../common/memberDepartures'
 import { platform } from '../../../platform'
 import type { ChatStore } from '../../../store'
 
@@ -21,6 +22,8 @@ export function useChatDetails(deps: DetailsDeps) {
   const groupId = ref(0)
   const groupMembers = ref<GroupMember[]>([])
   const userInfo = shallowRef<Partial<UserInfo>>({})
+  // Kept marked quit: their names still head their messages in the history.
+  onMembersQuit(() => groupId.value, (ids) => { groupMembers.value = markQuit(groupMembers.value, ids) })
 
   function loadGroup(id: number): Promise<void> {
     groupId.value = id

@@ -1,0 +1,43 @@
+import { getCurrentInstance, onBeforeUnmount } from 'vue'
+import { platform } from '../platform'
+
+/**
+ * Members leaving a group, as the runtime announces them on the app bus. The
+ * member lists are each screen's own (loaded when it opens), so each open screen
+ * that holds one applies the departure to its copy.
+ */
+export const MEMBERS_QUIT_EVENT = 'groupMembersQuit'
+
+export interface MembersQuit {
+  groupId: number
+  userIds: number[]
+}
+
+/** The list with the departed members marked quit: kept for their names in the history. */
+export function markQuit<M extends { userId: number, quit: boolean }>(members: readonly M[], userIds: readonly number[]): M[] {
+  const gone = new Set(userIds)
+  return members.map(m => gone.has(m.userId) && !m.quit ? { ...m, quit: true } : m)
+}
+
+/** The list without the departed members, for screens that show current members only. */
+export function dropQuit<M extends { userId: number }>(members: readonly M[], userIds: readonly number[]): M[] {
+  const gone = new Set(userIds)
+  return members.filter(m => !gone.has(m.userId))
+}
+
+/**
+ * Calls `apply` with the ids of the members who left the shown group while the
+ * screen is open; the subscription ends with the screen (or with the answered stop).
+ */
+export function onMembersQuit(groupId: () => number, apply: (userIds: number[]) => void): () => void {
+  const { bus } = platform()
+  const listener = (e: MembersQuit) => {
+    if (e.groupId === groupId() && e.userIds.length > 0)
+      apply(e.userIds)
+  }
+  bus.on(MEMBERS_QUIT_EVENT, listener)
+  const stop = () => bus.off(MEMBERS_QUIT_EVENT, listener)
+  if (getCurrentInstance())
+    onBeforeUnmount(stop)
+  return stop
+}
