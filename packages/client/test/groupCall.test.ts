@@ -269,6 +269,36 @@ describe('a group call session', () => {
     expect(second.t.http.made('POST', '/webrtc/group/reject')).toHaveLength(1)
   })
 
+  it('offers to those announced while its accept is on its way only once the service has answered, unless they offered first', async () => {
+    const { t, call, push, frame } = invited()
+    await call.start()
+    const held = t.http.hold('POST', '/webrtc/group/accept')
+    const accepting = call.accept()
+    await settle()
+    await push(frame(MESSAGE_TYPE.RTC_GROUP_ACCEPT, 3))
+    await push(frame(MESSAGE_TYPE.RTC_GROUP_JOIN, 4, JSON.stringify({ id: 4 })))
+    await push(frame(MESSAGE_TYPE.RTC_GROUP_OFFER, 4, JSON.stringify({ type: 'offer', sdp: 'x' })))
+    expect(offersTo(t)).toEqual([])
+    held.release(ok(null))
+    await accepting
+    await settle()
+    expect(offersTo(t)).toEqual([3])
+  })
+
+  it('rings more members from inside the call, and says why when the service refuses', async () => {
+    const { t, call } = invited()
+    await call.start()
+    await call.accept()
+    t.http.on('POST', '/webrtc/group/invite', ok(null))
+    await call.invite([ME, 2, 7], [{ id: 7, nickName: '七' }])
+    expect(t.http.made('POST', '/webrtc/group/invite').map(r => r.body)).toEqual([{ groupId: GROUP, userIds: [7] }])
+    expect(call.members.value.find(m => m.id === 7)).toMatchObject({ name: '七', state: 'ringing' })
+    t.http.on('POST', '/webrtc/group/invite', refuse(400, '通话人数不能超过3人'))
+    await call.invite([9], [{ id: 9 }])
+    expect(t.dialogs.toastTitles()).toEqual(['通话人数不能超过3人'])
+    expect(call.members.value.some(m => m.id === 9)).toBe(false)
+  })
+
   it('ends at once when the call is over by the time the screen opens', async () => {
     const { t, call } = invited()
     t.http.on('GET', '/webrtc/group/info', ok(noCall))
