@@ -41,6 +41,9 @@ describe('private video calls between two phones', () => {
     await expect.poll(() => callState(pa).textContent(), { timeout: 15000 }).toBe('正在等待对方接受邀请…')
     await expectTopRoute(pb, CALL_ROUTE)
     await expect.poll(() => callButton(pb, '接听').isVisible(), { timeout: 15000 }).toBe(true)
+    // the ringback and the ring sound on the two phones
+    for (const page of [pa, pb])
+      expect(await callScreen(page).getAttribute('data-ring')).toBe('ringing')
     await still(pb)
     await snap(pa, 'calls-01-a-calling')
     await snap(pb, 'calls-02-b-ringing')
@@ -49,6 +52,8 @@ describe('private video calls between two phones', () => {
     await callButton(pb, '接听').click()
     for (const page of [pa, pb])
       await expect.poll(async () => (await inbound(page)).state, { timeout: 30000 }).toBe('connected')
+    for (const page of [pa, pb])
+      expect(await callScreen(page).getAttribute('data-ring')).toBe('off')
     for (const page of [pa, pb]) {
       await expect.poll(async () => { const g = await growth(page, 500); return g.frames > 0 && g.audio > 0 }, { timeout: 20000 }).toBe(true)
     }

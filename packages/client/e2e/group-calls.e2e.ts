@@ -43,6 +43,9 @@ describe('a group video call of three phones', () => {
       await expect.poll(() => groupCallButton(page, '接听').isVisible(), { timeout: 15000 }).toBe(true)
     }
     await expect.poll(() => tiles(pa).count()).toBe(3)
+    // the invitees' ring and the host's ringback while nobody has joined
+    for (const page of [pa, pb, pc])
+      expect(await topPage(page).locator('[data-testid=group-call]').getAttribute('data-ring')).toBe('ringing')
     await still(pb)
     await snap(pb, 'group-calls-01-b-ringing')
     expect(await seriousAxeFindings(pb, SCREEN)).toEqual([])
@@ -53,6 +56,8 @@ describe('a group video call of three phones', () => {
     await groupCallButton(pc, '接听').click()
     for (const page of [pa, pb, pc])
       await expect.poll(() => linksFlowing(page, 2), { timeout: 40000 }).toBe(true)
+    for (const page of [pa, pb, pc])
+      expect(await topPage(page).locator('[data-testid=group-call]').getAttribute('data-ring')).toBe('off')
     await expect.poll(() => topPage(pa).locator('[data-testid=call-state]').textContent(), { timeout: 10000 }).toMatch(/^\d\d:\d\d · 3\/\d+人$/)
     await still(pa)
     await snap(pa, 'group-calls-03-a-grid')

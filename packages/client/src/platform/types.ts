@@ -256,6 +256,11 @@ export interface AudioPlayer {
   resume?: () => void
   /** The source could not be loaded or played. */
   onError?: (cb: () => void) => void
+  /**
+   * The host would not start playback (autoplay rules before the user touched
+   * the page). With a listener the refusal is the listener's to report.
+   */
+  onRefused?: (cb: () => void) => void
 }
 export type CaptureHandler = (event: { path?: string }) => void
 

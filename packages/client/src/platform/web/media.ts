@@ -3,11 +3,20 @@ import type { AudioPlayer, Media } from '../types'
 function createAudio(src: string): AudioPlayer {
   const el = new Audio(src)
   el.preload = 'auto'
+  const refused: Array<() => void> = []
   return {
     play() {
       el.currentTime = 0
-      // Autoplay rules may refuse until the user has touched the page; a missed tip sound is harmless.
-      el.play().catch(err => console.warn('audio not played', err))
+      el.play().catch((err: unknown) => {
+        // A pause while the start was pending: nothing went wrong.
+        if (err instanceof DOMException && err.name === 'AbortError')
+          return
+        // Autoplay rules may refuse until the user has touched the page; a missed tip sound is harmless.
+        if (refused.length && err instanceof DOMException && err.name === 'NotAllowedError')
+          refused.forEach(cb => cb())
+        else
+          console.warn('audio not played', err)
+      })
     },
     stop() {
       el.pause()
@@ -29,6 +38,9 @@ function createAudio(src: string): AudioPlayer {
     },
     onError(cb) {
       el.addEventListener('error', cb)
+    },
+    onRefused(cb) {
+      refused.push(cb)
     },
   }
 }
