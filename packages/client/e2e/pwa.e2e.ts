@@ -142,11 +142,16 @@ describe('start from the chats on the device', () => {
       // the sign-in is ended elsewhere while the stored list is on screen
       let revoke!: () => void
       const listShown = new Promise<void>((resolve) => { revoke = resolve })
+      let revoked = false
       await page.route('**/api/refreshToken', async (route) => {
-        const refreshToken = route.request().headers().refreshtoken ?? ''
-        await listShown
-        const renewed = await fetch(`${baseUrl}/api/refreshToken`, { method: 'PUT', headers: { refreshToken } }).then(r => r.json()) as { data: { accessToken: string } }
-        await callApi(baseUrl, 'POST', '/logout', { token: renewed.data.accessToken })
+        // later calls are the client's own sign-out attempts after the refusal: they pass
+        if (!revoked) {
+          revoked = true
+          const refreshToken = route.request().headers().refreshtoken ?? ''
+          await listShown
+          const renewed = await fetch(`${baseUrl}/api/refreshToken`, { method: 'PUT', headers: { refreshToken } }).then(r => r.json()) as { data: { accessToken: string } }
+          await callApi(baseUrl, 'POST', '/logout', { token: renewed.data.accessToken })
+        }
         await route.continue()
       })
       await page.reload()
