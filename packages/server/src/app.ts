@@ -8,6 +8,7 @@ import { openDatabase } from './db/database'
 import { engineOf } from './db/dialect'
 import accountLimitsPlugin from './plugins/accountLimits'
 import { serveClient } from './plugins/clientFiles'
+import { compressAnswers } from './plugins/apiCompression'
 import authPlugin, { isApiRoute } from './plugins/auth'
 import errorsPlugin from './plugins/errors'
 import { requestSerializer } from './plugins/logRedaction'
@@ -123,6 +124,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   await app.register(accountLimitsPlugin)
 
   await app.register(async (api) => {
+    await compressAnswers(api)
     for (const routes of apiRoutes)
       await api.register(routes)
   }, { prefix: '/api' })
