@@ -76,10 +76,11 @@ export function createOfflinePull(ctx: RuntimeContext, dispatch: Dispatch, curre
       if (session !== currentSession() || ctx.state.isExit)
         return
       const fetched = p().clock.now()
-      // What already came by push since the last pull is answered again: only the rest is replayed.
-      replayOffline(chatStore.takePulled(CHAT_TYPE.PRIVATE, privates), chatStore.takePulled(CHAT_TYPE.GROUP, groups), systems)
+      // What already came by push since the last pull is answered again: only the rest is replayed, and counted.
+      const [freshPrivates, freshGroups] = [chatStore.takePulled(CHAT_TYPE.PRIVATE, privates), chatStore.takePulled(CHAT_TYPE.GROUP, groups)]
+      replayOffline(freshPrivates, freshGroups, systems)
       const done = p().clock.now()
-      log(`加载离线消息耗时:${fetched - start},处理耗时:${done - fetched},消息数量:${privates.length + groups.length + systems.length}`)
+      log(`加载离线消息耗时:${fetched - start},处理耗时:${done - fetched},消息数量:${freshPrivates.length + freshGroups.length + systems.length}`)
     }, (err: unknown) => {
       if (session !== currentSession())
         return
