@@ -267,7 +267,7 @@ describe('account, complaints and notices', () => {
     await expect.poll(async () => Number(await unread())).toBe(before - 1)
     await expect.poll(() => card.locator('.notice-tag').first().textContent()).toBe('已读')
     await look(page, 'account-notice-list-read')
-    expect(errors().filter(e => !e.includes('Executing inline event handler violates'))).toEqual([])
+    expect(errors()).toEqual([])
     await close()
   })
 

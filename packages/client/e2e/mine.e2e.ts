@@ -247,7 +247,7 @@ describe('the account tab and its screens', () => {
     await expect.poll(() => item.locator('.chat-item__badge').count()).toBe(0)
     // The hostile notice's handler attribute is refused by the page's policy as soon as the
     // markup is parsed, before the sanitiser drops it; that refusal is the only report expected.
-    expect(errors().filter(e => !e.includes('Executing inline event handler violates'))).toEqual([])
+    expect(errors()).toEqual([])
     await close()
   })
 })

@@ -52,13 +52,6 @@ async function step(name: string, fn: () => Promise<void>): Promise<void> {
   }
 }
 
-/**
- * Seen in one run of four over the whole walk, from a screen not yet found: an inline event
- * handler the page's policy refuses. Left out here until it is traced, so the walk stays steady.
- */
-const isInlineHandlerRefusal = (e: string) => e.includes('Executing inline event handler violates')
-const pageErrors = (errors: () => string[]) => errors().filter(e => !isInlineHandlerRefusal(e))
-
 const back = (page: Page) => topPage(page).locator('.nav-bar').getByRole('button', { name: '返回' }).first().click()
 const row = (page: Page, title: string) => topPage(page).locator('.arrow-bar').filter({ hasText: title }).first()
 
@@ -322,7 +315,7 @@ describe('a tour of every screen', () => {
     await openRowAndBack(page, '青少年模式', 'pages/mine/mine-teenager', '43-teenager')
 
     expect(problems).toEqual([])
-    expect(pageErrors(errors)).toEqual([])
+    expect(errors()).toEqual([])
   })
 })
 
@@ -372,7 +365,7 @@ describe('the same screens in a desktop browser', () => {
     await expectTopRoute(page, 'pages/mine/mine-setting')
     await visit('05-settings')
     expect([...problems, ...deskProblems]).toEqual([])
-    expect(pageErrors(errors)).toEqual([])
+    expect(errors()).toEqual([])
     await context.close()
   })
 })

@@ -173,6 +173,23 @@ describe('menus wired to their owners', () => {
     w.unmount()
   })
 
+  it('a long press on a bubble head raises longPressHead and swallows its tap; a plain tap opens the profile', () => {
+    vi.useFakeTimers()
+    const t = setup()
+    const w = mountWidget(ChatMessageItem, { msgInfo: { id: 9, type: MESSAGE_TYPE.TEXT, content: 'hi', sendId: 2 }, headImage: '', showName: '小红' })
+    const head = w.el.querySelector<HTMLElement>('.chat-msg__head')!
+    touch(head, 'touchstart', { x: 10, y: 10 })
+    vi.advanceTimersByTime(LONG_PRESS_MS)
+    touch(head, 'touchend', { x: 10, y: 10 })
+    head.click()
+    expect(w.emitted('longPressHead')).toHaveLength(1)
+    expect(t.nav.calls).toEqual([])
+    head.click()
+    expect(t.nav.calls.map(c => c.url)).toEqual(['/pages/common/user-info?id=2'])
+    w.unmount()
+    vi.useRealTimers()
+  })
+
   it('drop-down-menu opens, emits a row tap (icon included) and closes', async () => {
     setup()
     const items = [{ key: 'ADD_FRIEND', name: '添加好友', icon: 'friends-o' }, { key: 'SCAN', name: '扫 一 扫', icon: 'scan' }]

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // DOMPurify needs a DOM that behaves like a browser's; the default test DOM mis-parses its work.
 import { describe, expect, it } from 'vitest'
-import { noticeExcerpt, noticeText, renderNoticeHtml } from '../src/common/noticeHtml'
+import { noticeExcerpt, noticeText, renderNoticeHtml, withoutHandlers } from '../src/common/noticeHtml'
 
 /** The rendered markup parsed back, as the screen would hold it. */
 function rendered(content: string): HTMLElement {
@@ -98,6 +98,27 @@ describe('the notice renderer', () => {
     ['', ''],
   ])('renders %j as nothing', (content, html) => {
     expect(renderNoticeHtml(content)).toBe(html)
+  })
+})
+
+describe('the markup before it is parsed', () => {
+  it.each([
+    ['a quoted handler', '<img src="a.png" onerror="go()" alt="图">', '<img src="a.png" alt="图">'],
+    ['an unquoted one with slashes', '<img src=x onerror=alert(1)//>', '<img src=x>'],
+    ['one after a slash, in capitals', '<svg/ONLOAD=go()>', '<svg/>'],
+    ['spaces around the sign', '<b onclick = \'go()\' title="t">粗</b>', '<b title="t">粗</b>'],
+    ['one straight after a quoted value', '<a href="https://q.example/"onmouseover="go()">链</a>', '<a href="https://q.example/">链</a>'],
+    ['a name alone', '<p onclick>段</p>', '<p>段</p>'],
+  ])('loses %s', (_name, markup, quiet) => {
+    expect(withoutHandlers(markup)).toBe(quiet)
+  })
+
+  it.each([
+    ['a ">" inside a value', '<img alt="a>b onerror=x" src="p.png">'],
+    ['words starting with "on" in text and values', '<p title="on time">once online</p>'],
+    ['an attribute that only contains "on"', '<td colspan="2" data-bonus="1">x</td>'],
+  ])('keeps %s', (_name, markup) => {
+    expect(withoutHandlers(markup)).toBe(markup)
   })
 })
 

@@ -104,7 +104,9 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
 
   await app.register(errorsPlugin)
   await app.register(serializerPlugin)
-  await app.register(rateLimit, { global: false })
+  // Per-address limits count across every process when they share Redis: a client spread over
+  // processes by the proxy gets no more tries than one on a single process.
+  await app.register(rateLimit, { global: false, ...(bus ? { redis: bus.redis, nameSpace: 'qorvel:rate:' } : {}) })
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
   // each upload route sets its own limits when it reads the parts
   await app.register(multipart, { limits: { files: 1 } })

@@ -67,10 +67,39 @@ function instance(): DOMPurify {
   return p
 }
 
+// A start tag, quoted attribute values read whole (a ">" inside one does not end the tag).
+const START_TAG = /<([a-z][^\s/>]*)((?:"[^"]*"|'[^']*'|[^'">])*)>/gi
+// One piece of a tag's attribute text: a run of spaces or slashes, or an attribute with its value.
+const ATTRIBUTE = /[\s/]+|[^\s/>=]+(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]*))?|=[^\s>]*|./g
+const HANDLER_NAME = /^on/i
+
+/**
+ * The markup with its event-handler attributes taken out, before anything parses it.
+ * A browser checks a handler against the page's script policy as soon as a parser
+ * meets the attribute, in any document (a template's, a DOMParser's, the sanitiser's),
+ * and reports every refusal on the console; the sanitiser would only drop them after
+ * that. This pass is for quiet alone: the sanitiser keeps the markup safe whatever a
+ * malformed tag lets through here.
+ */
+export function withoutHandlers(markup: string): string {
+  return markup.replace(START_TAG, (tag, name: string, attrs: string) => {
+    if (!/on/i.test(attrs))
+      return tag
+    const kept: string[] = []
+    for (const piece of attrs.match(ATTRIBUTE) ?? []) {
+      if (!HANDLER_NAME.test(piece))
+        kept.push(piece)
+      else if (/^\s+$/.test(kept.at(-1) ?? ''))
+        kept.pop()
+    }
+    return `<${name}${kept.join('')}>`
+  })
+}
+
 /** Text without any tag is a plain notice: its lines and addresses are kept. */
 function asMarkup(content: string): string {
   if (/<[a-z!/]/i.test(content))
-    return content
+    return withoutHandlers(content)
   return replaceURLWithHTMLLinks(html2Escape(content)).replace(/\r?\n/g, '<br>')
 }
 
@@ -101,13 +130,15 @@ function collectText(node: Node, out: string[]): void {
 
 /**
  * The content as plain text on one line, for lists, where it is shown escaped
- * like any text. Only text comes out, so an inert parse suffices: a parsed
- * document runs no script and loads no picture.
+ * like any text. Only text comes out, so an inert parse suffices: a template's
+ * content runs no script and fetches no picture (a DOMParser document would
+ * fetch the pictures of every notice in the list).
  */
 export function noticeText(content: string | undefined): string {
-  const doc = new DOMParser().parseFromString(asMarkup(String(content ?? '')), 'text/html')
+  const template = document.createElement('template')
+  template.innerHTML = asMarkup(String(content ?? ''))
   const out: string[] = []
-  collectText(doc.body, out)
+  collectText(template.content, out)
   return out.join('').replace(/\s+/g, ' ').trim()
 }
 

@@ -61,6 +61,19 @@ describe('head-image', () => {
     await w.update()
     expect(w.el.querySelector('img')).not.toBeNull()
   })
+
+  it('keeps the grey stand-in only until the picture has loaded, and again for a new one', async () => {
+    createTestPlatform()
+    const w = mountWidget(HeadImage, { url: '/static/image/chat_system.png', name: '系统通知' })
+    const loaded = () => w.el.querySelector('img')!.classList.contains('head-image__img--loaded')
+    expect(loaded()).toBe(false)
+    w.el.querySelector('img')!.dispatchEvent(new Event('load'))
+    await nextTick()
+    expect(loaded()).toBe(true)
+    w.props.url = '/files/b.png'
+    await w.update()
+    expect(loaded()).toBe(false)
+  })
 })
 
 describe('popup-modal', () => {

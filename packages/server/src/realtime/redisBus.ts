@@ -15,8 +15,27 @@ const inbox = (node: string) => `${PREFIX}node:${node}`
 const reapLock = (node: string) => `${PREFIX}reap:${node}`
 const CALLS = `${PREFIX}calls`
 const callsOf = (node: string) => `${PREFIX}calls:${node}`
+const claimOf = (key: string) => `${PREFIX}claim:${key}`
 /** How long an operation handed to the process holding a call may take. */
 const ASK_TIMEOUT_MS = 10_000
+
+/** Sets every key to the claimer, or none when one is already set; answers the 1-based index of the first taken key, or 0. */
+const CLAIM = `
+for i = 1, #KEYS do
+  if redis.call('EXISTS', KEYS[i]) == 1 then return i end
+end
+for i = 1, #KEYS do
+  redis.call('SET', KEYS[i], ARGV[1], 'PX', ARGV[2])
+end
+return 0`
+/** Deletes, or (with a time) renews, the keys still claimed by this claimer; another's claim is left alone. */
+const KEEP_OR_RELEASE = `
+for i = 1, #KEYS do
+  if redis.call('GET', KEYS[i]) == ARGV[1] then
+    if ARGV[2] then redis.call('PEXPIRE', KEYS[i], ARGV[2]) else redis.call('DEL', KEYS[i]) end
+  end
+end
+return 0`
 
 /** Calls a process starts or stops holding. */
 interface CallsEvent { n: string, keys: string[], held: boolean }
@@ -155,6 +174,9 @@ export class RedisBus implements FrameBus, CallPlaces {
     }
     this.flush()
     try {
+      // The calls here end with the process: their parties are free at once elsewhere.
+      if (this.heldHere.size)
+        await this.keepClaims([...this.heldHere], false)
       await this.cmd.del(alive(this.node))
       await this.cmd.publish(PRESENCE, JSON.stringify({ n: this.node, gone: true } satisfies PresenceEvent))
     }
@@ -174,9 +196,22 @@ export class RedisBus implements FrameBus, CallPlaces {
     return this.callHolders.get(key)
   }
 
+  /**
+   * The claim lives as long as this process beats (each beat renews it): a process
+   * that dies gives its users back after the expiry, like its presence.
+   */
+  async claim(keys: readonly string[]): Promise<string | undefined> {
+    if (!keys.length)
+      return undefined
+    const taken = await this.cmd.eval(CLAIM, keys.length, ...keys.map(claimOf), this.node, this.opts.ttlMs) as number
+    return taken ? keys[taken - 1] : undefined
+  }
+
   hold(keys: readonly string[], held: boolean): void {
     if (this.closed || !keys.length)
       return
+    if (!held)
+      this.keepClaims(keys, false).catch((err: unknown) => this.opts.onError(err, 'call claims'))
     for (const key of keys) {
       if (held)
         this.heldHere.add(key)
@@ -426,9 +461,15 @@ export class RedisBus implements FrameBus, CallPlaces {
     }
   }
 
+  private async keepClaims(keys: readonly string[], renew: boolean): Promise<void> {
+    await this.cmd.eval(KEEP_OR_RELEASE, keys.length, ...keys.map(claimOf), this.node, ...(renew ? [this.opts.ttlMs] : []))
+  }
+
   private async heartbeat(): Promise<void> {
     if (this.closed)
       return
+    if (this.heldHere.size)
+      await this.keepClaims([...this.heldHere], true)
     const [[, was]] = await this.cmd.multi().set(alive(this.node), '1', 'PX', this.opts.ttlMs, 'GET').sadd(NODES, this.node).exec() as [[unknown, string | null], unknown]
     if (was === null)
       await this.rejoin()

@@ -84,8 +84,9 @@ export class GroupCalls {
     return await this.places!.ask(node, 'group', op, args) as T
   }
 
+  /** Here only: another process's calls are found by the claim, which a view that lags behind could not settle. */
   private busy(userId: number): boolean {
-    return this.isBusy(userId) || this.busyElsewhere(userId) || this.places?.holder(userKey(userId)) !== undefined
+    return this.isBusy(userId) || this.busyElsewhere(userId)
   }
 
   private held(keys: string[], held: boolean): void {
@@ -107,11 +108,23 @@ export class GroupCalls {
 
   async setup(hostId: number, terminal: number, groupId: number, userIds: number[]): Promise<void> {
     canAskGroupCall(await loadGroupContext(this.deps.db, groupId, hostId))
-    if (this.byGroup.has(groupId) || this.heldElsewhere(groupId))
+    if (this.byGroup.has(groupId))
       throw badRequest('群里已有通话在进行，请直接加入')
     if (this.busy(hostId))
       throw badRequest('您正在通话中')
-    const invited = await this.invitable(groupId, hostId, userIds, 1)
+    // Across processes the group and the host are taken at once, or the call does not start.
+    const keys = [groupKey(groupId), userKey(hostId)]
+    const taken = await this.places?.claim(keys)
+    if (taken)
+      throw badRequest(taken === userKey(hostId) ? '您正在通话中' : '群里已有通话在进行，请直接加入')
+    let invited: number[]
+    try {
+      invited = await this.invitable(groupId, hostId, userIds, 1)
+    }
+    catch (err) {
+      this.held(keys, false)
+      throw err
+    }
     const call: GroupCall = { groupId, hostId, startedAt: this.deps.clock.now(), participants: new Map([[hostId, { terminal, joined: true }]]) }
     this.byGroup.set(groupId, call)
     this.held([groupKey(groupId), userKey(hostId)], true)
@@ -124,6 +137,10 @@ export class GroupCalls {
       return this.forward(there, 'invite', [userId, groupId, userIds])
     const call = this.joinedCall(userId, groupId)
     const invited = await this.invitable(groupId, userId, userIds, call.participants.size)
+    if (this.byGroup.get(groupId) !== call) {
+      this.held(invited.map(userKey), false)
+      throw callOver()
+    }
     const infos = await this.userInfos(invited)
     this.toParticipants(call, userId, MESSAGE_TYPE.RTC_GROUP_INVITE, JSON.stringify(infos), { joinedOnly: true })
     await this.ring(call, userId, invited)
@@ -176,6 +193,16 @@ export class GroupCalls {
       throw badRequest('您正在通话中')
     if (call.participants.size >= this.deps.config.webrtcMaxChannel)
       throw badRequest(`通话人数已满(${this.deps.config.webrtcMaxChannel}人)`)
+    if (this.places) {
+      if (await this.places.claim([userKey(userId)]))
+        throw badRequest('您正在通话中')
+      // The call may have ended or filled up while the claim was out.
+      const full = call.participants.size >= this.deps.config.webrtcMaxChannel
+      if (this.byGroup.get(groupId) !== call || full) {
+        this.held([userKey(userId)], false)
+        throw full ? badRequest(`通话人数已满(${this.deps.config.webrtcMaxChannel}人)`) : callOver()
+      }
+    }
     call.participants.set(userId, { terminal, joined: true })
     this.held([userKey(userId)], true)
     const [info] = await this.userInfos([userId])
@@ -253,7 +280,14 @@ export class GroupCalls {
       throw badRequest(`通话人数不能超过${this.deps.config.webrtcMaxChannel}人`)
     if (!fresh.length)
       throw badRequest('所选成员都在通话中')
-    return fresh
+    if (!this.places)
+      return fresh
+    // Each member is claimed alone: one rung by another process's call just stays out of this one.
+    const taken = await Promise.all(fresh.map(id => this.places!.claim([userKey(id)])))
+    const claimed = fresh.filter((_, i) => !taken[i])
+    if (!claimed.length)
+      throw badRequest('所选成员都在通话中')
+    return claimed
   }
 
   private async ring(call: GroupCall, inviterId: number, userIds: number[]): Promise<void> {

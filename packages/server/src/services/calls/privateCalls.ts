@@ -96,8 +96,9 @@ export class PrivateCalls {
     return this.byUser.has(userId) ? undefined : this.places?.holder(userKey(userId))
   }
 
+  /** Here only: another process's calls are found by the claim, which a view that lags behind could not settle. */
   private busy(userId: number): boolean {
-    return this.byUser.has(userId) || this.busyElsewhere(userId) || this.places?.holder(userKey(userId)) !== undefined
+    return this.byUser.has(userId) || this.busyElsewhere(userId)
   }
 
   async ring(callerId: number, terminal: number, calleeId: number, mode: CallMode, offer: string): Promise<void> {
@@ -106,6 +107,10 @@ export class PrivateCalls {
       throw badRequest('您正在通话中')
     if (this.busy(calleeId))
       throw badRequest('对方忙线中')
+    // Another process may be ringing either of them this very moment: the claim settles who goes on.
+    const taken = await this.places?.claim([userKey(callerId), userKey(calleeId)])
+    if (taken)
+      throw badRequest(taken === userKey(callerId) ? '您正在通话中' : '对方忙线中')
     const call: Live = { callerId, calleeId, mode, callerTerminal: terminal, state: 'ringing', offer, startedAt: this.deps.clock.now(), dropTimers: new Map() }
     this.byUser.set(callerId, call)
     this.byUser.set(calleeId, call)
