@@ -133,7 +133,7 @@ describe('groups journey', () => {
 
     // Rename and notice, markup included: shown as text everywhere.
     const newName = '<b>登山</b>队'
-    await row(O.page, '修改群聊资料').click()
+    await row(O.page, '修改群聊资料 > ').click()
     await expectTopRoute(O.page, 'pages/group/group-edit')
     await expect.poll(() => top(O.page).getByRole('textbox', { name: '群聊名称' }).inputValue()).toBe('周末登山队')
     await top(O.page).getByRole('textbox', { name: '群聊名称' }).fill(newName)

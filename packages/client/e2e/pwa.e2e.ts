@@ -6,6 +6,7 @@ import { describe, expect, inject, it } from 'vitest'
 import { launchPhoneProfile, phoneContext, snap } from './browser'
 import { befriend, bubbles, chatBox, chatItem, sendPrivate } from './chatSession'
 import { expectTopRoute, topPage, useBrowser } from './page'
+import { callApi } from './api'
 import { openSignedIn } from './session'
 import { registerViaApi } from './signin-helpers'
 
@@ -101,6 +102,78 @@ describe('installable app', () => {
     finally {
       await mine.close()
       await theirs.close()
+    }
+  })
+})
+
+describe('start from the chats on the device', () => {
+  it('shows them before the profile answers; a session revoked meanwhile ends on the login screen with nothing of it left', { timeout: 150000 }, async () => {
+    const peer = await registerViaApi(baseUrl, { prefix: 'warmpeer', nickName: '先看到的朋友' })
+    const user = await registerViaApi(baseUrl, { prefix: 'warmme' })
+    await befriend(baseUrl, peer, user)
+    const profile = mkdtempSync(join(tmpdir(), 'qorvel-warm-'))
+    const context = await launchPhoneProfile(profile)
+    try {
+      const { page } = await openSignedIn(context, baseUrl, user)
+      await sendPrivate(baseUrl, peer.login.accessToken, user.info.id, '启动就在这里', 1)
+      await chatItem(page, '先看到的朋友').click()
+      await expect.poll(() => bubbles(page).filter({ hasText: '启动就在这里' }).count(), { timeout: 15000 }).toBe(1)
+      await topPage(page).getByRole('button', { name: '返回' }).first().click()
+      await expectTopRoute(page, 'pages/chat/chat')
+
+      // the profile answers late: the stored list is there long before it
+      let selfAnswered = false
+      await page.route('**/api/user/self', async (route) => {
+        await new Promise(r => setTimeout(r, 6000))
+        selfAnswered = true
+        await route.continue()
+      })
+      await page.reload()
+      await chatItem(page, '先看到的朋友').waitFor({ timeout: 20000 })
+      expect(selfAnswered).toBe(false)
+      await snap(page, 'warm-start-stored-list')
+      await expect.poll(() => selfAnswered, { timeout: 20000 }).toBe(true)
+      await expect.poll(() => topPage(page).locator('.chat-list__status').count(), { timeout: 20000 }).toBe(0)
+      await chatItem(page, '先看到的朋友').click()
+      await expect.poll(() => bubbles(page).filter({ hasText: '启动就在这里' }).count(), { timeout: 15000 }).toBe(1)
+      await topPage(page).getByRole('button', { name: '返回' }).first().click()
+      await page.unroute('**/api/user/self')
+
+      // the sign-in is ended elsewhere while the stored list is on screen
+      let revoke!: () => void
+      const listShown = new Promise<void>((resolve) => { revoke = resolve })
+      let revoked = false
+      await page.route('**/api/refreshToken', async (route) => {
+        // later calls are the client's own sign-out attempts after the refusal: they pass
+        if (!revoked) {
+          revoked = true
+          const refreshToken = route.request().headers().refreshtoken ?? ''
+          await listShown
+          const renewed = await fetch(`${baseUrl}/api/refreshToken`, { method: 'PUT', headers: { refreshToken } }).then(r => r.json()) as { data: { accessToken: string } }
+          await callApi(baseUrl, 'POST', '/logout', { token: renewed.data.accessToken })
+        }
+        await route.continue()
+      })
+      await page.reload()
+      await chatItem(page, '先看到的朋友').waitFor({ timeout: 20000 })
+      revoke()
+      await expectTopRoute(page, 'pages/login/login', 20000)
+      await expect.poll(() => page.locator('.chat-item').count()).toBe(0)
+      expect(await page.getByText('先看到的朋友').count()).toBe(0)
+      await page.unroute('**/api/refreshToken')
+
+      // nor does the device open them again, even without a network
+      await page.context().setOffline(true)
+      await page.reload()
+      await expectTopRoute(page, 'pages/login/login', 20000)
+      expect(await page.locator('.chat-item').count()).toBe(0)
+      expect(await page.getByText('先看到的朋友').count()).toBe(0)
+      await snap(page, 'warm-start-revoked')
+      await page.context().setOffline(false)
+    }
+    finally {
+      await context.close()
+      rmSync(profile, { recursive: true, force: true })
     }
   })
 })

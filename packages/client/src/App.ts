@@ -63,6 +63,8 @@ export function createAppRuntime(opts: AppRuntimeOptions = {}) {
 
   /** Started from the device's stored chats; the sign-in waits for the network. */
   let waitingForNetwork = false
+  /** Whose stored chats are on screen while the sign-in is renewed (0: none), so they are read once. */
+  let storedShownFor = 0
   const ctx: RuntimeContext = { state, socket, stores: getStores, exit: () => exit() }
   const notify = createNotifyOps(ctx, {
     handlePrivateMessage: m => dispatch.handlePrivateMessage(m),
@@ -96,8 +98,17 @@ export function createAppRuntime(opts: AppRuntimeOptions = {}) {
 
   async function loadStore(): Promise<void> {
     const s = getStores()
-    await s.userStore.loadUser()
-    await Promise.all([s.friendStore.loadFriend(), s.groupStore.loadGroup(), s.chatStore.loadChat(), s.configStore.loadConfig()])
+    const shown = storedShownFor
+    const user = await s.userStore.loadUser()
+    // The chats already on screen are this account's own: reading them again would only redraw them.
+    const readChats = () => {
+      if (shown && shown === user.id)
+        return Promise.resolve()
+      if (shown)
+        s.chatStore.clear()
+      return s.chatStore.loadChat()
+    }
+    await Promise.all([s.friendStore.loadFriend(), s.groupStore.loadGroup(), readChats(), s.configStore.loadConfig()])
   }
 
   function init(): Promise<void> {
@@ -170,6 +181,9 @@ export function createAppRuntime(opts: AppRuntimeOptions = {}) {
       }
       pull.pullOfflineMessage()
       getStores().configStore.setAppInit(true)
+      // From here the chats are open through the session; the stored copies were a stand-in.
+      getStores().configStore.setReadingStored(false)
+      storedShownFor = 0
       connectionRestored()
     })
     socket.onMessage(onSocketMessage)
@@ -264,6 +278,7 @@ export function createAppRuntime(opts: AppRuntimeOptions = {}) {
     log('exit')
     state.isExit = true
     waitingForNetwork = false
+    storedShownFor = 0
     getStores().configStore.setReadingStored(false)
     forgetUser()
     state.offline = false
@@ -323,24 +338,49 @@ export function createAppRuntime(opts: AppRuntimeOptions = {}) {
   }
 
   /**
-   * Renews the stored sign-in and starts. Without a network the chats stored on the
-   * device open at once and the renewal is tried again when the network returns.
+   * Opens the chats stored for the last signed-in user, for reading while the sign-in is
+   * renewed. Only with a session to renew: without one they are not this device's to show.
+   */
+  function showStoredChats(): boolean {
+    if (storedShownFor)
+      return true
+    if (!getLoginInfo()?.refreshToken || !openStoredChats(getStores()))
+      return false
+    storedShownFor = getStores().userStore.userInfo.id
+    getStores().configStore.setReadingStored(true)
+    closeSplashscreen(0)
+    return true
+  }
+
+  /**
+   * Shows the chats stored on the device at once and renews the sign-in behind them, so a
+   * start waits for no round trip. Without a network they stay open for reading and the
+   * renewal is tried again when the network returns; a service that no longer takes the
+   * sign-in ends it like a sign-out, which clears what was shown.
    */
   function startSession(): void {
     waitingForNetwork = false
+    const shown = showStoredChats()
+    const mine = session
     refreshToken(getLoginInfo()).then(() => {
+      if (mine !== session)
+        return
       log('token刷新成功')
-      getStores().configStore.setReadingStored(false)
       init()
       closeSplashscreen(0)
     }, (err: unknown) => {
+      if (mine !== session)
+        return
       log('token刷新失败', err)
-      if (isUnreachable(err) && !state.isExit && (state.offline || openStoredChats(getStores()))) {
+      if (isUnreachable(err) && !state.isExit && (state.offline || showStoredChats())) {
         state.offline = true
         waitingForNetwork = true
-        getStores().configStore.setReadingStored(true)
-        closeSplashscreen(0)
         p().clock.setTimeout(() => { if (waitingForNetwork && !state.isExit) startSession() }, OFFLINE_RETRY_MS)
+        return
+      }
+      if (shown) {
+        toast('登录已失效，请重新登录')
+        exit()
         return
       }
       p().nav.reLaunch(LOGIN_PAGE).catch((e: unknown) => log('打开登录页失败', e))

@@ -1,8 +1,8 @@
 import { MESSAGE_TYPE } from '@qorvel/protocol'
 import { describe, expect, it } from 'vitest'
-import { hang, ok, refuse } from '../src/platform/testing'
-import { appSetup, RENEWED } from './appFixture'
-import { friend, ME, privateRef, request, text } from './fixtures'
+import { hang, ok, refuse, transportError } from '../src/platform/testing'
+import { type AppSetup, appSetup, RENEWED } from './appFixture'
+import { chatOf, friend, ME, privateRef, request, text, user } from './fixtures'
 
 describe('launch', () => {
   it.each([
@@ -209,5 +209,90 @@ describe('sign-out and foreground', () => {
     t.bus.emit('updateDownloadProgress', { ...progress, progress: 60 })
     t.bus.emit('hideDownloadProgress')
     expect(t.app.downloadProgress).toMatchObject({ visible: false, progress: 60 })
+  })
+})
+
+describe('launch from the chats stored on the device', () => {
+  /** A device where the signed-in user read one chat before it was closed. */
+  function stored() {
+    const t = appSetup()
+    t.userStore.setUserInfo(user())
+    t.chatStore.setLoading(true)
+    t.chatStore.openChat(chatOf(privateRef(2), '小明'))
+    t.chatStore.insertMessage(text(1, { sendId: 2, content: '晚上见' }), privateRef(2))
+    t.chatStore.setLoading(false)
+    t.chatStore.refreshChats()
+    t.storage.set('offline:userInfo', user())
+    t.chatStore.clear()
+    t.userStore.clear()
+    const refresh = t.http.hold('PUT', '/refreshToken')
+    t.app.onLaunch()
+    return { ...t, refresh }
+  }
+  const shownNames = (t: AppSetup) => t.chatStore.chats.map(c => c.showName)
+
+  it('shows them before any answer, then renews the session behind them without reading them again', async () => {
+    const t = stored()
+    const self = t.http.hold('GET', '/user/self')
+    await t.clock.advance(0)
+    expect(shownNames(t)).toEqual(['小明'])
+    expect(t.userStore.userInfo.id).toBe(ME)
+    expect(t.configStore.chatsReadable).toBe(true)
+    expect(t.http.made('GET', '/user/self')).toEqual([])
+    t.refresh.release(ok(RENEWED))
+    await t.clock.advance(0)
+    expect(self.waiting()).toBe(1)
+    const shownBefore = t.chatStore.chats[0]
+    self.release(ok(user({ nickName: '新名字' })))
+    await t.clock.advance(0)
+    expect(t.userStore.userInfo.nickName).toBe('新名字')
+    expect(t.chatStore.chats[0]).toBe(shownBefore)
+    await t.socketLogin()
+    expect(t.configStore.appInit).toBe(true)
+    expect(t.configStore.readingStored).toBe(false)
+    expect(t.dialogs.toasts).toEqual([])
+  })
+
+  it('a session the service no longer takes: the login screen, and nothing of the account is left', async () => {
+    const t = stored()
+    await t.clock.advance(0)
+    expect(shownNames(t)).toEqual(['小明'])
+    t.refresh.release(refuse(401, '登录已失效'))
+    await t.clock.advance(0)
+    expect(t.nav.topRoute()).toBe('pages/login/login')
+    expect(t.dialogs.toasts.map(x => x.title)).toEqual(['登录已失效，请重新登录'])
+    expect(t.chatStore.chats).toEqual([])
+    expect(t.userStore.signedIn).toBe(false)
+    expect(t.configStore.chatsReadable).toBe(false)
+    expect(t.storage.get('offline:userInfo')).toBeUndefined()
+    expect(t.secure.get('loginInfo')).toBeUndefined()
+    expect(t.http.made('GET', '/user/self')).toEqual([])
+    expect(t.socket.opened).toEqual([])
+  })
+
+  it('no network: they stay open with the reconnect status, and the renewal is tried again', async () => {
+    const t = stored()
+    await t.clock.advance(0)
+    t.refresh.release(transportError())
+    await t.clock.advance(0)
+    expect(shownNames(t)).toEqual(['小明'])
+    expect(t.app.offline).toBe(true)
+    expect(t.nav.calls).toEqual([])
+    t.http.on('PUT', '/refreshToken', ok(RENEWED))
+    await t.clock.advance(10000)
+    expect(t.http.made('GET', '/user/self')).toHaveLength(1)
+    await t.socketLogin()
+    expect(t.app.offline).toBe(false)
+    expect(shownNames(t)).toEqual(['小明'])
+  })
+
+  it('without a stored session the stored chats are not shown', async () => {
+    const t = appSetup({ secure: {} })
+    t.storage.set('offline:userInfo', user())
+    t.app.onLaunch()
+    await t.clock.advance(0)
+    expect(t.userStore.signedIn).toBe(false)
+    expect(t.configStore.chatsReadable).toBe(false)
+    expect(t.nav.topRoute()).toBe('pages/login/login')
   })
 })

@@ -28,7 +28,8 @@ function send(pair: BenchPair, id = ++tmpId): Promise<string> {
     const req = request(`${baseUrl}/api/message/private/send`, {
       method: 'POST',
       agent,
-      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), [HEADER.ACCESS_TOKEN]: pair.senderToken },
+      // as a browser asks: the answer passes the service's compression step (too small to be compressed)
+      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), 'accept-encoding': 'gzip, deflate, br, zstd', [HEADER.ACCESS_TOKEN]: pair.senderToken },
     }, (res) => {
       let text = ''
       res.setEncoding('utf8')

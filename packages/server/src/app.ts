@@ -7,6 +7,7 @@ import type { ServiceConfig } from './config'
 import { openDatabase } from './db/database'
 import accountLimitsPlugin from './plugins/accountLimits'
 import { serveClient } from './plugins/clientFiles'
+import { compressAnswers } from './plugins/apiCompression'
 import authPlugin, { isApiRoute } from './plugins/auth'
 import errorsPlugin from './plugins/errors'
 import { requestSerializer } from './plugins/logRedaction'
@@ -122,6 +123,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   await app.register(accountLimitsPlugin)
 
   await app.register(async (api) => {
+    await compressAnswers(api)
     for (const routes of apiRoutes)
       await api.register(routes)
   }, { prefix: '/api' })

@@ -102,10 +102,18 @@ export async function receiveFiles(req: MultipartSource, dataDir: string, limits
         const path = join(dir, randomBytes(16).toString('hex'))
         const acc = { size: 0, head: [] as Buffer[], headLen: 0 }
         got.set(part.fieldname, { path, size: 0, head: Buffer.alloc(0), fileName: part.filename })
-        await Promise.race([
-          pipeline(part.file, meter(limit, acc), createWriteStream(path, { flags: 'wx' })),
-          cutShort(upcoming, part.file),
-        ])
+        try {
+          await Promise.race([
+            pipeline(part.file, meter(limit, acc), createWriteStream(path, { flags: 'wx' })),
+            cutShort(upcoming, part.file),
+          ])
+        }
+        catch (err) {
+          // The parser's own limit may fire before the meter's, depending on how the body arrives.
+          if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
+            throw new TooLarge(limit)
+          throw err
+        }
         if (part.file.truncated)
           throw new TooLarge(limit)
         got.set(part.fieldname, { path, size: acc.size, head: Buffer.concat(acc.head), fileName: part.filename })
