@@ -5,6 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import type { ServiceConfig } from './config'
 import { openDatabase } from './db/database'
+import { engineOf } from './db/dialect'
 import accountLimitsPlugin from './plugins/accountLimits'
 import { serveClient } from './plugins/clientFiles'
 import { compressAnswers } from './plugins/apiCompression'
@@ -83,7 +84,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
     app.decorate('bus', bus)
   }
   app.decorate('eventLog', (name: string): EventLog => bus ? new RedisEventLog(bus.redis, name) : new MemoryEventLog())
-  app.decorate('sendBatcher', new SendBatcher(db, { enabled: config.sendBatching ?? true }))
+  app.decorate('sendBatcher', new SendBatcher(db, { enabled: config.sendBatching ?? true, gatherWrites: engineOf(db) === 'postgres' }))
   app.decorate('tokens', new TokenSigner(config))
   app.decorate('clock', opts.clock ?? systemClock)
   app.decorate('pushes', new PushNotifier({ db, hub: app.hub, clock: app.clock, push: config.push, log: app.log }, opts.pushTransport))

@@ -11,7 +11,8 @@ import type { DB } from '../src/db/schema'
 import { sendGroupMessage } from '../src/services/groupMessages/groupMessages'
 import { loadGroupContext } from '../src/services/groups/groups'
 import { sendPrivateMessage } from '../src/services/privateMessages/privateMessages'
-import { SendBatcher, type SendBatcherOptions, type SendTx } from '../src/services/shared/sendBatcher'
+import { type Gathering, gathered, SendBatcher, type SendBatcherOptions, type SendTx } from '../src/services/shared/sendBatcher'
+import { insertPrivateRowsOnce, type SendRow } from '../src/repositories/privateMessages'
 import { drained, friendPair } from './coreFixtures'
 import { makeCast } from './groupFixtures'
 import { onPostgres } from './engines/testDatabase'
@@ -111,6 +112,46 @@ describe('send batcher on its own', () => {
     expect(committed()).toEqual(['a', 'b'])
   })
 
+  describe('with the jobs of a batch running together', () => {
+    /** A gathered write of notes that keeps the item lists it was handed. */
+    const gatheredNotes = () => {
+      const calls: string[][] = []
+      const kind: Gathering<string, string> = {
+        write: async (trx, vs) => {
+          calls.push(vs)
+          for (const v of vs)
+            await sql`insert into notes (v) values (${v})`.execute(trx)
+          return vs.map(v => v.toUpperCase())
+        },
+      }
+      return { calls, kind }
+    }
+
+    it('hands the gathered writes of one batch to one write, each caller its own result', async () => {
+      const { calls, kind } = gatheredNotes()
+      const batcher = new SendBatcher(db, { gatherWrites: true })
+      const late = async (trx: SendTx) => {
+        // Written after an await: its own write, in the same transaction.
+        await sql`select 1`.execute(trx)
+        return gathered(trx, kind, 'late')
+      }
+      const got = await Promise.all([...['a', 'b', 'c'].map(v => batcher.run(trx => gathered(trx, kind, v))), batcher.run(late)])
+      expect(got).toEqual(['A', 'B', 'C', 'LATE'])
+      expect(calls).toEqual([['a', 'b', 'c'], ['late']])
+      expect(batcher.stats.transactions).toBe(1)
+      expect(committed().sort()).toEqual(['a', 'b', 'c', 'late'])
+    })
+
+    it('runs a batch whose gathered write failed again one job at a time: only the failing caller is refused', async () => {
+      const { calls, kind } = gatheredNotes()
+      const batcher = new SendBatcher(db, { gatherWrites: true })
+      const results = await Promise.allSettled(['a', 'b', 'a', 'c'].map(v => batcher.run(trx => gathered(trx, kind, v))))
+      expect(results.map(r => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled'])
+      expect(calls).toEqual([['a', 'b', 'a', 'c'], ['a'], ['b'], ['a'], ['c']])
+      expect(committed()).toEqual(['a', 'b', 'c'])
+    })
+  })
+
   it('keeps gathering while a batch commits, then commits the gathered runs together', async () => {
     const batcher = new SendBatcher(db)
     let started!: () => void
@@ -200,6 +241,32 @@ describe('batched sends through the service', () => {
     await drained(svc.app, socket, c.manager.id)
     expect(textFrames(socket.frames, '重发')).toHaveLength(1)
     socket.close()
+  })
+
+  it('stores several sends in one insert and tells each its own row, or none for a resend', async () => {
+    const [a, b] = await friendPair(svc.app, 'bm')
+    const row = (from: number, to: number, content: string, tmpId: number | null): SendRow => ({
+      tmp_id: tmpId, send_id: from, recv_id: to, type: MESSAGE_TYPE.TEXT, content, status: 0, receipt: 0, receipt_ok: 0, quote_json: null, max_id: null, visible_to: null, send_time: 1_700_000_000_000,
+    })
+    const [already] = await insertPrivateRowsOnce(svc.app.db, [row(a.id, b.id, '早先', 9001)])
+    const rows = [
+      row(a.id, b.id, '一', null),
+      row(b.id, a.id, '二', 9001), // another sender's client id: not a resend
+      row(a.id, b.id, '重发', 9001), // stored already
+      row(a.id, b.id, '三', 9002),
+      row(a.id, b.id, '三', 9002), // a copy in the same insert
+      row(a.id, b.id, '一', null), // alike to the first in every column
+      row(b.id, a.id, '四', null),
+    ]
+    const got = await svc.app.db.transaction().execute(trx => insertPrivateRowsOnce(trx, rows))
+    expect(got.map(r => r && [r.send_id, r.content, r.tmp_id])).toEqual([
+      [a.id, '一', null], [b.id, '二', 9001], undefined, [a.id, '三', 9002], undefined, [a.id, '一', null], [b.id, '四', null],
+    ])
+    const ids = got.flatMap(r => r ? [r.id] : [])
+    expect(new Set(ids).size).toBe(5)
+    expect(ids).not.toContain(already!.id)
+    const stored = await svc.app.db.selectFrom('private_messages').select('id').where('send_id', 'in', [a.id, b.id]).execute()
+    expect(stored).toHaveLength(6)
   })
 
   it('stores group sends of one tick from several members in one transaction', async () => {

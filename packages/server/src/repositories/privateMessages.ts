@@ -18,12 +18,34 @@ export async function insertPrivateRow(db: DB, row: NewPrivateRow): Promise<Priv
 }
 
 /**
- * Inserts a send unless the sender already stored one under the same client id;
- * undefined then. One statement in place of a look-up and an insert, and two
- * copies of a resend racing in one batch cannot both land.
+ * Inserts sends in one statement, each unless its sender already stored one under the
+ * same client id; per row, in their order, the stored row or undefined for such a
+ * resend (one already in the table, or a copy earlier in `rows`: the first is stored).
+ * One statement in place of a look-up and an insert per send, and two copies of a
+ * resend racing in one batch cannot both land.
  */
-export async function insertPrivateRowOnce(db: DB, row: SendRow): Promise<PrivateRow | undefined> {
-  return insertOnceQuery.first(db, row)
+export async function insertPrivateRowsOnce(db: DB, rows: SendRow[]): Promise<Array<PrivateRow | undefined>> {
+  if (rows.length === 1)
+    return [await insertOnceQuery.first(db, rows[0]!)]
+  const stored = await db.insertInto('private_messages')
+    .values(rows.map(r => Object.fromEntries(SEND_COLUMNS.map(c => [c, r[c]])) as SendRow))
+    .onConflict(oc => oc.columns(['send_id', 'tmp_id']).where('tmp_id', 'is not', null).doNothing())
+    .returningAll()
+    .execute()
+  // Which stored row is whose, read from the rows themselves rather than from the order of
+  // the answer: by client id where there is one (unique per sender); the others cannot
+  // conflict, so all were stored, and rows alike in all of these are alike to their senders.
+  const keyOf = (r: SendRow | PrivateRow) => r.tmp_id === null ? `m:${r.send_id}:${r.recv_id}:${r.type}:${r.send_time}:${r.content}` : `t:${r.send_id}:${r.tmp_id}`
+  const byKey = new Map<string, PrivateRow[]>()
+  for (const row of stored.sort((a, b) => a.id - b.id)) {
+    const key = keyOf(row)
+    const same = byKey.get(key)
+    if (same)
+      same.push(row)
+    else
+      byKey.set(key, [row])
+  }
+  return rows.map(r => byKey.get(keyOf(r))?.shift())
 }
 
 /** A send's row with every column given, so the prepared insert has one shape. */

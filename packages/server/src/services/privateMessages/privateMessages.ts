@@ -3,9 +3,10 @@ import { isAction, MESSAGE_STATUS, MESSAGE_TYPE, SOCKET_CMD } from '@qorvel/prot
 import type { DB } from '../../db/schema'
 import { checkJsonContent, storedContent } from '../shared/messageContent'
 import { badRequest } from '../../errors'
-import { findByTmpId, findMessageBetween, insertPrivateRowOnce, privateSendStanding } from '../../repositories/privateMessages'
+import { findByTmpId, findMessageBetween, insertPrivateRowsOnce, type PrivateRow, privateSendStanding, type SendRow } from '../../repositories/privateMessages'
 import { checkMessagingStanding } from '../shared/access'
 import type { Deps } from '../shared/deps'
+import { type Gathering, gathered } from '../shared/sendBatcher'
 import { isSendableType, toMessageInfo } from './privateMessageRows'
 
 /** Longest content accepted, in characters: generous for text, ample for the JSON of media messages. */
@@ -33,6 +34,9 @@ async function quoteOf(db: DB, quoteId: number, a: number, b: number): Promise<s
     : { id: q.id, sendId: q.send_id, type: q.type, content: q.content, status: q.status, sendTime: q.send_time }
   return JSON.stringify(quote)
 }
+
+/** A batch's sends are stored by one insert when its jobs run together. */
+const SEND_ROWS: Gathering<SendRow, PrivateRow | undefined> = { write: insertPrivateRowsOnce }
 
 /** The message this sender already sent under the client id, if it is a resend. */
 const resent = (db: DB, sendId: number, tmpId: number | undefined) =>
@@ -64,7 +68,7 @@ export async function sendPrivateMessage(deps: Deps<'db' | 'hub' | 'sendBatcher'
   // The insert joins this tick's batch of sends; it resolves once the batch has committed.
   const { row, fresh } = await deps.sendBatcher.run(async (trx) => {
     // Two copies of one resend may race here, even within one batch: the second stores nothing and answers the first.
-    const inserted = await insertPrivateRowOnce(trx, {
+    const inserted = await gathered(trx, SEND_ROWS, {
       tmp_id: m.tmpId ?? null,
       send_id: sendId,
       recv_id: m.recvId,

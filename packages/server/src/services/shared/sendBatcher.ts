@@ -18,6 +18,52 @@ export interface SendBatcherOptions {
   enabled?: boolean
   /** Most sends in one transaction, so a flood does not hold the connection for long. @default 500 */
   maxBatch?: number
+  /**
+   * The jobs of a batch start together and their `gathered` writes of one kind go out as
+   * one statement: for a database where every statement is a round trip (PostgreSQL).
+   * Off, jobs run one after the other and each write is its own statement. @default false
+   */
+  gatherWrites?: boolean
+}
+
+/** Writes of one kind that the jobs of a batch can make in one statement; one result per item, in their order. */
+export interface Gathering<I, O> {
+  write: (trx: SendTx, items: I[]) => Promise<O[]>
+}
+
+interface Gathered { items: unknown[], waiters: Array<{ resolve: (v: unknown) => void, reject: (e: unknown) => void }> }
+
+/** The writes being gathered in each transaction whose jobs run together. */
+const gatheredIn = new WeakMap<SendTx, Map<Gathering<unknown, unknown>, Gathered>>()
+
+/**
+ * One write of a job, gathered with the same kind of write of the batch's other jobs
+ * when they run together (every job that writes before its first await joins the one
+ * statement); on its own otherwise.
+ */
+export function gathered<I, O>(trx: SendTx, kind: Gathering<I, O>, item: I): Promise<O> {
+  const open = gatheredIn.get(trx)
+  if (!open)
+    return kind.write(trx, [item]).then(out => out[0]!)
+  const k = kind as Gathering<unknown, unknown>
+  let g = open.get(k)
+  if (!g) {
+    const fresh: Gathered = g = { items: [], waiters: [] }
+    open.set(k, fresh)
+    // The other jobs were started in the same turn: they have all handed theirs in by now.
+    queueMicrotask(() => {
+      open.delete(k)
+      k.write(trx, fresh.items).then(
+        out => fresh.waiters.forEach((w, i) => w.resolve(out[i])),
+        (err: unknown) => fresh.waiters.forEach(w => w.reject(err)),
+      )
+    })
+  }
+  const into = g
+  return new Promise<O>((resolve, reject) => {
+    into.items.push(item)
+    into.waiters.push({ resolve: resolve as (v: unknown) => void, reject })
+  })
 }
 
 export interface SendBatcherStats {
@@ -60,6 +106,7 @@ export class SendBatcher {
   readonly stats: SendBatcherStats = { transactions: 0, jobs: 0, largestBatch: 0 }
   private readonly enabled: boolean
   private readonly maxBatch: number
+  private readonly gatherWrites: boolean
   private pending: Item[] = []
   private scheduled = false
   private running: Promise<void> | undefined
@@ -67,6 +114,7 @@ export class SendBatcher {
   constructor(private readonly db: DB, opts: SendBatcherOptions = {}) {
     this.enabled = opts.enabled ?? true
     this.maxBatch = Math.max(1, opts.maxBatch ?? 500)
+    this.gatherWrites = opts.gatherWrites ?? false
   }
 
   /** Runs the job in the current tick's transaction; settles after the commit. */
@@ -126,7 +174,7 @@ export class SendBatcher {
     try {
       // First without savepoints, which cost two statements a job: nearly every batch succeeds whole.
       // A job that fails rolls the whole attempt back, and the batch runs again with a savepoint per job.
-      outcomes = await this.db.transaction().execute(trx => runAll(trx, batch))
+      outcomes = await this.db.transaction().execute(trx => this.gatherWrites ? runTogether(trx, batch) : runAll(trx, batch))
     }
     catch (error) {
       if (!(error instanceof JobFailed)) {
@@ -167,6 +215,25 @@ async function runAll(trx: SendTx, batch: Item[]): Promise<Outcome[]> {
     }
   }
   return outcomes
+}
+
+/**
+ * The jobs all at once, their gathered writes in shared statements. The statements of
+ * the jobs still queue on the one connection; every job has settled before the
+ * transaction ends either way. A failed statement spoils the transaction for the
+ * others too: the batch then runs again one job at a time with savepoints.
+ */
+async function runTogether(trx: SendTx, batch: Item[]): Promise<Outcome[]> {
+  gatheredIn.set(trx, new Map())
+  try {
+    const settled = await Promise.allSettled(batch.map(item => Promise.resolve().then(() => item.job(trx))))
+    if (settled.some(r => r.status === 'rejected'))
+      throw new JobFailed()
+    return settled.map(r => ({ ok: true, value: (r as PromiseFulfilledResult<unknown>).value }))
+  }
+  finally {
+    gatheredIn.delete(trx)
+  }
 }
 
 // Compiled once: a batch retried after a failed job runs these around every job.
