@@ -1,5 +1,5 @@
 import type { LoginInfo, MessageInfo } from '@qorvel/protocol'
-import { CLOSE_CODE_SIGN_OUT, SOCKET_CMD } from '@qorvel/protocol'
+import { CHAT_TYPE, CLOSE_CODE_SIGN_OUT, SOCKET_CMD } from '@qorvel/protocol'
 import { reactive } from 'vue'
 import { type DownloadProgress, emptyBuffer, initialState, type RuntimeContext } from './app/context'
 import { createDispatch } from './app/dispatch'
@@ -155,9 +155,11 @@ export function createAppRuntime(opts: AppRuntimeOptions = {}) {
         p().dialogs.modal({ title: '提示', content: '您已在其他地方登录，将被强制下线', showCancel: false }).then(exit, exit)
         break
       case SOCKET_CMD.PRIVATE_MESSAGE:
-        return bufferOr(state.privateMessagesBuffer, dispatch.handlePrivateMessage, data)
+        bufferOr(state.privateMessagesBuffer, dispatch.handlePrivateMessage, data)
+        return pull.catchUp(CHAT_TYPE.PRIVATE)
       case SOCKET_CMD.GROUP_MESSAGE:
-        return bufferOr(state.groupMessagesBuffer, dispatch.handleGroupMessage, data)
+        bufferOr(state.groupMessagesBuffer, dispatch.handleGroupMessage, data)
+        return pull.catchUp(CHAT_TYPE.GROUP)
       case SOCKET_CMD.SYSTEM_MESSAGE:
         return bufferOr(state.systemMessagesBuffer, dispatch.handleSystemMessage, data)
       default:

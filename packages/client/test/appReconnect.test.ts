@@ -1,4 +1,4 @@
-import { MESSAGE_TYPE } from '@qorvel/protocol'
+import { CHAT_TYPE, MESSAGE_TYPE } from '@qorvel/protocol'
 import { describe, expect, it } from 'vitest'
 import { computed, watch } from 'vue'
 import { ok, refuse, transportError } from '../src/platform/testing'
@@ -6,7 +6,8 @@ import { CONNECTION_EVENTS } from '../src/common/connectionEvents'
 import { statusText } from '../src/pages/chat/chatList'
 import type { TriggeredAppState } from '../src/platform/testing/misc'
 import { appSetup } from './appFixture'
-import { friend, privateRef, text, user } from './fixtures'
+import { friend, ME, privateRef, text, user } from './fixtures'
+import { CATCH_UP_AFTER } from '../src/app/offlinePull'
 
 /** A ready runtime whose socket has just dropped at `after` ms past its connect start. */
 async function dropped(after = 0) {
@@ -68,6 +69,46 @@ describe('reconnection', () => {
     await t.clock.advance(10000)
     await t.socketLogin()
     expect(t.http.made('GET', '/message/private/loadOfflineMessage').map(r => r.query.minId)).toEqual(['0', '40'])
+  })
+
+  it('a pushed id does not move the pull start: a message still being written when a later one was pushed comes with the next pull', async () => {
+    const t = appSetup({ offline: { private: [text(5)] } })
+    t.http.on('GET', '/friend/list', ok([friend(2)]))
+    await t.ready()
+    t.push(3, text(12, { content: 'pushed' }))
+    t.push(3, { id: 13, sendId: 2, recvId: ME, type: MESSAGE_TYPE.READED })
+    t.push(3, text(14, { content: 'unread' }))
+    t.socket.last()!.drop()
+    await t.clock.advance(10000)
+    // 11 committed after 12 was pushed; its push never reached the dropped socket.
+    t.offline({ private: [text(11, { content: 'late' }), text(12, { content: 'pushed' }), { id: 13, sendId: 2, recvId: ME, type: MESSAGE_TYPE.READED }, text(14, { content: 'unread' })] })
+    await t.socketLogin()
+    expect(t.http.made('GET', '/message/private/loadOfflineMessage').map(r => r.query.minId)).toEqual(['0', '5'])
+    const chat = t.chatStore.findChat(privateRef(2))!
+    expect(chat.messages.filter(m => m.type === MESSAGE_TYPE.TEXT).map(m => m.content)).toEqual(['m5', 'pushed', 'unread', 'late'])
+    // The old "read" event is not replayed over the message that came after it.
+    expect(chat.unreadCount).toBe(2)
+    t.socket.last()!.drop()
+    await t.clock.advance(10000)
+    await t.socketLogin()
+    expect(t.http.made('GET', '/message/private/loadOfflineMessage').map(r => r.query.minId)).toEqual(['0', '5', '14'])
+  })
+
+  it('after many pushes a quiet pull moves the start, brings what was missed, and runs once at a time', async () => {
+    const t = appSetup()
+    t.http.on('GET', '/friend/list', ok([friend(2)]))
+    await t.ready()
+    const pushed = Array.from({ length: CATCH_UP_AFTER }, (_, i) => text(100 + 2 * i))
+    const answer = t.http.hold('GET', '/message/private/loadOfflineMessage')
+    pushed.slice(0, -1).forEach(m => t.push(3, m))
+    expect(t.http.made('GET', '/message/private/loadOfflineMessage')).toHaveLength(1)
+    t.push(3, pushed.at(-1)!)
+    t.push(3, text(1000))
+    expect(t.http.made('GET', '/message/private/loadOfflineMessage').map(r => r.query.minId)).toEqual(['0', '0'])
+    answer.release(ok([...pushed, text(101, { content: 'missed' })].sort((a, b) => a.id! - b.id!)))
+    await t.clock.advance(0)
+    const texts = t.chatStore.findChat(privateRef(2))!.messages.filter(m => m.type === MESSAGE_TYPE.TEXT)
+    expect([texts.length, texts.at(-1)!.content, t.chatStore.privateMsgMaxId, t.chatStore.core.heldCount(CHAT_TYPE.PRIVATE)]).toEqual([CATCH_UP_AFTER + 2, 'missed', 498, 1])
   })
 
   it('a failing sign-in check is retried every 5 s without a message until it succeeds', async () => {

@@ -1,4 +1,4 @@
-import { MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol'
+import { CHAT_TYPE, MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol'
 import { describe, expect, it } from 'vitest'
 import { computed, isReactive, watch } from 'vue'
 import { newChat } from '../src/store/chatModel'
@@ -163,15 +163,30 @@ describe('chatStore: inserting messages', () => {
     expect(t.chat().atMe).toBe(false)
   })
 
-  it('raises the highest id per kind, and the highest seqNo for system messages', () => {
+  it('raises the highest seqNo for system messages; private and group ids inserted leave the pull starts alone', () => {
     const t = setup()
     for (const ref of [privateRef(2), groupRef(3), systemRef])
       t.chatStore.openChat(chatOf(ref))
     t.chatStore.insertMessage(text(40), privateRef(2))
-    t.chatStore.insertMessage(text(30), privateRef(2))
     t.chatStore.insertMessage(text(12, { groupId: 3 }), groupRef(3))
     t.chatStore.insertMessage({ seqNo: 6, type: MESSAGE_TYPE.SYSTEM_MESSAGE }, systemRef)
-    expect([t.chatStore.privateMsgMaxId, t.chatStore.groupMsgMaxId, t.chatStore.systemMsgMaxSeqNo]).toEqual([40, 12, 6])
+    expect([t.chatStore.privateMsgMaxId, t.chatStore.groupMsgMaxId, t.chatStore.systemMsgMaxSeqNo]).toEqual([0, 0, 6])
+  })
+
+  it('a pull answer moves its start to its highest id and hands back only what did not already come another way', () => {
+    const t = setup()
+    t.chatStore.openChat(chatOf(privateRef(2)))
+    t.chatStore.insertMessage(text(12), privateRef(2))
+    t.chatStore.core.noteHeld(CHAT_TYPE.PRIVATE, 15)
+    // A send's answer gives the held copy its id.
+    t.chatStore.insertMessage({ tmpId: 7, type: MESSAGE_TYPE.TEXT, content: 'mine', selfSend: true, status: MESSAGE_STATUS.SENDING }, privateRef(2))
+    t.chatStore.updateMessage({ tmpId: 7, id: 14, status: MESSAGE_STATUS.PENDING }, privateRef(2))
+    const fresh = t.chatStore.core.takePulled(CHAT_TYPE.PRIVATE, [text(11), text(12), text(13), text(14)])
+    expect([fresh.map(m => m.id), t.chatStore.privateMsgMaxId, t.chatStore.core.heldCount(CHAT_TYPE.PRIVATE)]).toEqual([[11, 13], 14, 1])
+    // Below the start nothing is remembered: a pull never answers it again.
+    t.chatStore.core.noteHeld(CHAT_TYPE.PRIVATE, 9)
+    expect(t.chatStore.core.takePulled(CHAT_TYPE.PRIVATE, [text(15), text(16)]).map(m => m.id)).toEqual([16])
+    expect([t.chatStore.privateMsgMaxId, t.chatStore.core.heldCount(CHAT_TYPE.PRIVATE), t.chatStore.groupMsgMaxId]).toEqual([16, 0, 0])
   })
 
   it('the system chat is keyed by seqNo', () => {

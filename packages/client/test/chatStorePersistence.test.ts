@@ -1,4 +1,4 @@
-import { MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol'
+import { CHAT_TYPE, MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol'
 import { createPinia, setActivePinia } from 'pinia'
 import { describe, expect, it } from 'vitest'
 import { installPlatform } from '../src/platform'
@@ -16,11 +16,17 @@ function seeded(chatsWith: Array<[number, number]>, opts: Parameters<typeof setu
   const t = setup(opts)
   t.chatStore.setLoading(true)
   let id = 1
+  const pulled: MessageInfo[] = []
   for (const [peer, count] of chatsWith) {
     t.chatStore.openChat(chatOf(privateRef(peer)))
-    for (let i = 0; i < count; i++)
-      t.chatStore.insertMessage(text(id++, { sendId: peer, sendTime: 1_700_000_000_000 + id }), privateRef(peer))
+    for (let i = 0; i < count; i++) {
+      const m = text(id++, { sendId: peer, sendTime: 1_700_000_000_000 + id })
+      pulled.push(m)
+      t.chatStore.insertMessage(m, privateRef(peer))
+    }
   }
+  // The history came by a pull, which moved the pull start past it.
+  t.chatStore.core.takePulled(CHAT_TYPE.PRIVATE, pulled)
   t.chatStore.setLoading(false)
   t.chatStore.refreshChats()
   return t
@@ -117,7 +123,8 @@ describe('chat persistence: end of a pull', () => {
     const hot = t.storage.get<{ messages: MessageInfo[] }>(`${key('PRIVATE', 3)}-hot`)!
     expect(cold.messages.map(m => m.id ?? 'tip')).toEqual(['tip', 2])
     expect(hot.messages).toEqual([])
-    expect(t.storage.get(P)).toEqual({ privateMsgMaxId: 2, groupMsgMaxId: 3, systemMsgMaxSeqNo: 0, chatKeys: [key('PRIVATE', 2), key('PRIVATE', 3), key('GROUP', 8)] })
+    // Inserted without a pull: the starts stay, the ids are remembered so the next pull does not replay them.
+    expect(t.storage.get(P)).toEqual({ privateMsgMaxId: 0, groupMsgMaxId: 0, privateHeldIds: [1, 2], groupHeldIds: [3], systemMsgMaxSeqNo: 0, chatKeys: [key('PRIVATE', 2), key('PRIVATE', 3), key('GROUP', 8)] })
   })
 
   it('chats unchanged since their last save are not rewritten', () => {
@@ -135,12 +142,15 @@ describe('chat persistence: end of a pull', () => {
 describe('chat persistence: loading', () => {
   it('a restart restores chats, messages and maxima; hot messages left SENDING come back FAILED', () => {
     const t = seeded([[2, 3]])
+    t.chatStore.core.noteHeld(CHAT_TYPE.PRIVATE, 7)
     t.chatStore.insertMessage({ tmpId: 5, type: MESSAGE_TYPE.TEXT, content: 'half sent', selfSend: true, status: MESSAGE_STATUS.SENDING, sendTime: 1_800_000_000_000 }, privateRef(2))
     const s = restart(t)
     const chat = s.chatStore.findChat(privateRef(2))!
     expect(chat.messages.filter(m => m.type === MESSAGE_TYPE.TEXT).map(m => m.content)).toEqual(['m1', 'm2', 'm3', 'half sent'])
     expect(chat.messages.at(-1)!.status).toBe(MESSAGE_STATUS.FAILED)
     expect(s.chatStore.privateMsgMaxId).toBe(3)
+    // What came by push since the last pull stays known: the pull after the restart does not replay it.
+    expect(s.chatStore.core.takePulled(CHAT_TYPE.PRIVATE, [text(7), text(8)]).map(m => m.id)).toEqual([8])
     // A chat with a hot part is rewritten (and compacted) by the next pull.
     expect(chat.stored).toBe(false)
   })

@@ -247,15 +247,19 @@ describe('two service processes on one PostgreSQL and one Redis', () => {
     await new Promise(r => setTimeout(r, 300))
 
     /**
-     * A client coming back: it signs in on the other process, then pulls from the last id its
-     * old socket saw (private and group). What arrives live on the new socket while the pull
-     * is answered is merged by id, as the client does; anything else seen twice is a duplicate.
+     * A client coming back: it signs in on the other process, then pulls (private and group)
+     * from the highest id its last pull answered, as the client does: never from an id a push
+     * brought, which may have overtaken a smaller one still being written. These clients have
+     * not pulled yet, so from the start. What the pull answers that the old socket brought is
+     * skipped and what arrives live meanwhile is merged by id, as the client does; anything
+     * else seen twice is a duplicate.
      */
     const comeBack = async (token: string, old: TestSocket) => {
       const socket = await signedInSocket(B.wsUrl, token)
       const pulls = await Promise.all(([[SOCKET_CMD.PRIVATE_MESSAGE, '/message/private/loadOfflineMessage'], [SOCKET_CMD.GROUP_MESSAGE, '/message/group/loadOfflineMessage']] as const).map(async ([cmd, path]) => {
-        const lastSeen = Math.max(0, ...old.frames.filter(f => f.cmd === cmd && f.data?.id).map(f => f.data.id as number))
-        return [cmd as number, (await call<Array<{ id: number }>>(B, token, 'GET', `${path}?minId=${lastSeen}`)).map(m => m.id)] as const
+        const held = new Set(old.frames.filter(f => f.cmd === cmd && f.data?.id).map(f => f.data.id as number))
+        const answered = (await call<Array<{ id: number }>>(B, token, 'GET', `${path}?minId=0`)).map(m => m.id)
+        return [cmd as number, answered.filter(id => !held.has(id))] as const
       }))
       return { old, socket, pulled: new Map<number, number[]>(pulls) }
     }
@@ -267,7 +271,7 @@ describe('two service processes on one PostgreSQL and one Redis', () => {
       return {
         sent: sent.size,
         lost: [...sent].filter(id => !got.has(id)).length,
-        duplicated: twice(old) + twice(live) + twice(pulled) + pulled.filter(id => old.includes(id)).length,
+        duplicated: twice(old) + twice(live) + twice(pulled),
         pulled: pulled.length,
         mergedById: pulled.filter(id => live.includes(id)).length,
       }

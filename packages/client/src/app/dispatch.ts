@@ -117,6 +117,8 @@ export function createDispatch(ctx: RuntimeContext, notify: Pick<NotifyOps, 'cre
     const { friendStore, userStore } = ctx.stores()
     const chatStore = core().chat
     message.selfSend = message.sendId === userStore.userInfo.id
+    // Events too: the next pull answers them again, and replaying an old one would undo what came after it.
+    chatStore.noteHeld(CHAT_TYPE.PRIVATE, message.id)
     const peer = (message.selfSend ? message.recvId : message.sendId) ?? 0
     const ref: ChatRef = { type: CHAT_TYPE.PRIVATE, targetId: peer }
     switch (message.type) {
@@ -183,6 +185,7 @@ export function createDispatch(ctx: RuntimeContext, notify: Pick<NotifyOps, 'cre
     const { groupStore, userStore } = ctx.stores()
     const chatStore = core().chat
     message.selfSend = message.sendId === userStore.userInfo.id
+    chatStore.noteHeld(CHAT_TYPE.GROUP, message.id)
     const groupId = message.groupId ?? 0
     const ref: ChatRef = { type: CHAT_TYPE.GROUP, targetId: groupId }
     const flag = (apply: (v: boolean) => void) => {

@@ -1,12 +1,19 @@
-import type { MessageInfo } from '@qorvel/protocol'
+import { CHAT_TYPE, GROUP_OFFLINE_PULL_LIMIT, type MessageInfo } from '@qorvel/protocol'
 import { loadGroupOffline } from '../api/groupMessage'
 import { loadPrivateOffline } from '../api/privateMessage'
 import { loadSystemOffline } from '../api/systemMessage'
 import { platform } from '../platform'
 import { emptyBuffer, type RuntimeContext } from './context'
 import type { Dispatch } from './dispatch'
+import type { PulledKind } from '../store/pullStarts'
 
 const PULL_TIMEOUT_MS = 60000
+/**
+ * Ids that came by push since the last pull, past which a quiet pull catches up: the ids
+ * are stored with the chat index, so this bounds what every new message rewrites, and the
+ * pull brings any message whose push never arrived without waiting for a reconnect.
+ */
+export const CATCH_UP_AFTER = 200
 
 /** After every socket login: fetch what was missed, replay it, then what the socket delivered meanwhile. */
 export function createOfflinePull(ctx: RuntimeContext, dispatch: Dispatch, currentSession: () => number) {
@@ -38,6 +45,23 @@ export function createOfflinePull(ctx: RuntimeContext, dispatch: Dispatch, curre
     chatStore.refreshChats()
   }
 
+  /**
+   * The group backlog, page after page while the service answers full pages: the pull start
+   * moves with pull answers only, so after a long time online it may sit behind messages
+   * that came by push, and one page of those must not hold back what was really missed.
+   */
+  async function pullGroups(minId: number): Promise<MessageInfo[]> {
+    const all: MessageInfo[] = []
+    for (let from = minId; ;) {
+      const page = listed(await loadGroupOffline({ minId: from }, quiet))
+      all.push(...page)
+      const top = page.reduce((n, m) => Math.max(n, m.id ?? 0), from)
+      if (page.length < GROUP_OFFLINE_PULL_LIMIT || top <= from)
+        return all
+      from = top
+    }
+  }
+
   function pullOfflineMessage(): Promise<void> {
     const { chatStore } = ctx.stores()
     const session = currentSession()
@@ -45,16 +69,18 @@ export function createOfflinePull(ctx: RuntimeContext, dispatch: Dispatch, curre
     chatStore.setLoading(true)
     return Promise.all([
       loadPrivateOffline({ minId: chatStore.privateMsgMaxId }, quiet).then(listed),
-      loadGroupOffline({ minId: chatStore.groupMsgMaxId }, quiet).then(listed),
+      pullGroups(chatStore.groupMsgMaxId),
       loadSystemOffline({ minSeqNo: chatStore.systemMsgMaxSeqNo }, { silent: true }).then(listed),
     ]).then(([privates, groups, systems]) => {
       // Signed out (or in again) while the lists travelled: they belong to a session that is gone.
       if (session !== currentSession() || ctx.state.isExit)
         return
       const fetched = p().clock.now()
-      replayOffline(privates, groups, systems)
+      // What already came by push since the last pull is answered again: only the rest is replayed, and counted.
+      const [freshPrivates, freshGroups] = [chatStore.takePulled(CHAT_TYPE.PRIVATE, privates), chatStore.takePulled(CHAT_TYPE.GROUP, groups)]
+      replayOffline(freshPrivates, freshGroups, systems)
       const done = p().clock.now()
-      log(`加载离线消息耗时:${fetched - start},处理耗时:${done - fetched},消息数量:${privates.length + groups.length + systems.length}`)
+      log(`加载离线消息耗时:${fetched - start},处理耗时:${done - fetched},消息数量:${freshPrivates.length + freshGroups.length + systems.length}`)
     }, (err: unknown) => {
       if (session !== currentSession())
         return
@@ -64,5 +90,29 @@ export function createOfflinePull(ctx: RuntimeContext, dispatch: Dispatch, curre
     })
   }
 
-  return { pullOfflineMessage, replayOffline }
+  const catching: Record<PulledKind, boolean> = { [CHAT_TYPE.PRIVATE]: false, [CHAT_TYPE.GROUP]: false }
+
+  /** After a push: once enough has come by push since the last pull, a quiet pull of that kind moves its start. */
+  function catchUp(kind: PulledKind): void {
+    const { chatStore } = ctx.stores()
+    if (catching[kind] || chatStore.loading || chatStore.core.heldCount(kind) < CATCH_UP_AFTER)
+      return
+    catching[kind] = true
+    const session = currentSession()
+    const load = kind === CHAT_TYPE.PRIVATE
+      ? loadPrivateOffline({ minId: chatStore.privateMsgMaxId }, quiet).then(listed)
+      : pullGroups(chatStore.groupMsgMaxId)
+    load.then((rows) => {
+      // A sign-in's own pull (loading) takes its answer from the same start.
+      if (session !== currentSession() || ctx.state.isExit || chatStore.loading)
+        return
+      const fresh = chatStore.core.takePulled(kind, rows)
+      const handle = kind === CHAT_TYPE.PRIVATE ? dispatch.handlePrivateMessage : dispatch.handleGroupMessage
+      chatStore.core.batch(() => fresh.forEach(m => handle(m)))
+    }, (err: unknown) => log('补拉消息失败', err)).finally(() => {
+      catching[kind] = false
+    })
+  }
+
+  return { pullOfflineMessage, replayOffline, catchUp }
 }

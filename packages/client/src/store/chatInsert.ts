@@ -15,16 +15,16 @@ export interface InsertionHost {
   /** The load phase's plain working list is the list operated on. */
   isWorkingList: () => boolean
   batch: ChatBatch
-  maxima: { privateMsgMaxId: Ref<number>, groupMsgMaxId: Ref<number>, systemMsgMaxSeqNo: Ref<number> }
+  /** Only the system seqNo: the private and group pull starts move with pull answers alone (see `notePulled`). */
+  maxima: { systemMsgMaxSeqNo: Ref<number> }
+  noteHeld: (kind: typeof CHAT_TYPE.PRIVATE | typeof CHAT_TYPE.GROUP, id: number | undefined) => void
 }
 
 /** Adding a message to its chat: preview, unread count, mentions and time tips, or a merge into the copy held. */
-export function createInsertion({ findChat, persist, now, userId, isWorkingList, batch, maxima }: InsertionHost) {
+export function createInsertion({ findChat, persist, now, userId, isWorkingList, batch, maxima, noteHeld }: InsertionHost) {
   function raiseMaxima(m: MessageInfo, ref: ChatRef): void {
-    if (ref.type === CHAT_TYPE.PRIVATE && m.id && m.id > maxima.privateMsgMaxId.value)
-      maxima.privateMsgMaxId.value = m.id
-    else if (ref.type === CHAT_TYPE.GROUP && m.id && m.id > maxima.groupMsgMaxId.value)
-      maxima.groupMsgMaxId.value = m.id
+    if (ref.type === CHAT_TYPE.PRIVATE || ref.type === CHAT_TYPE.GROUP)
+      noteHeld(ref.type, m.id)
     else if (ref.type === CHAT_TYPE.SYSTEM && m.seqNo && m.seqNo > maxima.systemMsgMaxSeqNo.value)
       maxima.systemMsgMaxSeqNo.value = m.seqNo
   }

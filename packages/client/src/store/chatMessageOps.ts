@@ -10,6 +10,8 @@ export interface MessageOpsHost {
   /** Marks the chat changed and saves it (with the cold record when asked). */
   persist: (chat: Chat, withCold?: boolean) => void
   now: () => number
+  /** An id a send's answer gave a held message: the next pull need not replay it. */
+  noteHeld: (kind: typeof CHAT_TYPE.PRIVATE | typeof CHAT_TYPE.GROUP, id: number | undefined) => void
 }
 
 /**
@@ -17,7 +19,7 @@ export interface MessageOpsHost {
  * A changed message is replaced by a new object, never edited in place, so the
  * shallow message arrays report the change to the screens.
  */
-export function createMessageOps({ findChat, findChatByFriend, persist, now }: MessageOpsHost) {
+export function createMessageOps({ findChat, findChatByFriend, persist, now, noteHeld }: MessageOpsHost) {
   const early = createEarlyReceipts()
 
   /** Copies the given fields onto the held message; only id, tmpId or seqNo are needed to find it. */
@@ -27,6 +29,8 @@ export function createMessageOps({ findChat, findChatByFriend, persist, now }: M
     if (!chat || i < 0)
       return
     const held = toRaw(chat.messages)[i]
+    if (ref.type === CHAT_TYPE.PRIVATE || ref.type === CHAT_TYPE.GROUP)
+      noteHeld(ref.type, message.id)
     replaceMessage(chat, i, { ...held, ...early.onIdAssigned(ref, held, message) })
     persist(chat)
   }

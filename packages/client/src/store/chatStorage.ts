@@ -7,6 +7,9 @@ import { type Chat, shallowMessages, type StoredChat } from './chatModel'
 export interface ChatIndex {
   privateMsgMaxId?: number
   groupMsgMaxId?: number
+  /** Ids above the pull starts that already came by push or answer (see pullStarts). */
+  privateHeldIds?: number[]
+  groupHeldIds?: number[]
   systemMsgMaxSeqNo?: number
   chatKeys?: string[]
   /** An earlier layout kept whole chats in the index. */

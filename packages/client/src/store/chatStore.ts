@@ -18,6 +18,7 @@ import { createChatLookup } from './chatLookup'
 import { createDrafts } from './chatDrafts'
 import { createChatPeers } from './chatPeers'
 import { createInsertion } from './chatInsert'
+import { createPullStarts } from './pullStarts'
 import { createMessageOps } from './chatMessageOps'
 import { type ChatIndex, coldRecord, compactIfLong, hotRecord, readChats } from './chatStorage'
 import { useFriendStore } from './friendStore'
@@ -37,8 +38,8 @@ export const useChatStore = defineStore('chatStore', () => {
    * runs without proxies.
    */
   const loadingChats = shallowRef<Chat[] | null>([])
-  const privateMsgMaxId = ref(0)
-  const groupMsgMaxId = ref(0)
+  const pullStarts = createPullStarts()
+  const { privateMsgMaxId, groupMsgMaxId } = pullStarts
   const systemMsgMaxSeqNo = ref(0)
   const loading = ref(false)
 
@@ -104,6 +105,7 @@ export const useChatStore = defineStore('chatStore', () => {
     const index: ChatIndex = {
       privateMsgMaxId: privateMsgMaxId.value,
       groupMsgMaxId: groupMsgMaxId.value,
+      ...pullStarts.saved(),
       systemMsgMaxSeqNo: systemMsgMaxSeqNo.value,
       chatKeys,
     }
@@ -155,10 +157,11 @@ export const useChatStore = defineStore('chatStore', () => {
     userId,
     isWorkingList,
     batch,
-    maxima: { privateMsgMaxId, groupMsgMaxId, systemMsgMaxSeqNo },
+    maxima: { systemMsgMaxSeqNo },
+    noteHeld: pullStarts.noteHeld,
   })
 
-  const { updateMessage, groupReceipt, deleteMessage, recallMessage, readedMessage } = createMessageOps({ findChat, findChatByFriend, persist, now })
+  const { updateMessage, groupReceipt, deleteMessage, recallMessage, readedMessage } = createMessageOps({ findChat, findChatByFriend, persist, now, noteHeld: pullStarts.noteHeld })
 
   function resetUnreadCount(ref: ChatRef): void {
     const chat = findChat(ref)
@@ -278,8 +281,7 @@ export const useChatStore = defineStore('chatStore', () => {
     const all = data.chats
     loadingChats.value = all.map(c => ({ ...toRaw(c), messages: shallowMessages(toRaw(c.messages).slice()) }))
     chats.value = all.slice(0, FIRST_SCREEN_CHATS)
-    privateMsgMaxId.value = data.privateMsgMaxId ?? 0
-    groupMsgMaxId.value = data.groupMsgMaxId ?? 0
+    pullStarts.restore(data)
     systemMsgMaxSeqNo.value = data.systemMsgMaxSeqNo ?? 0
   }
 
@@ -304,8 +306,7 @@ export const useChatStore = defineStore('chatStore', () => {
   function clear(): void {
     loadingChats.value = []
     chats.value = []
-    privateMsgMaxId.value = 0
-    groupMsgMaxId.value = 0
+    pullStarts.clear()
     systemMsgMaxSeqNo.value = 0
     loading.value = false
     lastIndexText = undefined
@@ -316,6 +317,9 @@ export const useChatStore = defineStore('chatStore', () => {
 
   const operations = {
     ...peers,
+    noteHeld: pullStarts.noteHeld,
+    takePulled: pullStarts.takePulled,
+    heldCount: pullStarts.heldCount,
     curChats,
     findChatIdx,
     findChat,

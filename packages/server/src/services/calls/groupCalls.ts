@@ -137,11 +137,12 @@ export class GroupCalls {
       return this.forward(there, 'invite', [userId, groupId, userIds])
     const call = this.joinedCall(userId, groupId)
     const invited = await this.invitable(groupId, userId, userIds, call.participants.size)
+    const infos = await this.userInfos(invited)
+    // Ended while the invitees were claimed and looked up: they go back, or they would stay busy.
     if (this.byGroup.get(groupId) !== call) {
       this.held(invited.map(userKey), false)
       throw callOver()
     }
-    const infos = await this.userInfos(invited)
     this.toParticipants(call, userId, MESSAGE_TYPE.RTC_GROUP_INVITE, JSON.stringify(infos), { joinedOnly: true })
     await this.ring(call, userId, invited)
   }
