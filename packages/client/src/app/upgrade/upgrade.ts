@@ -1,9 +1,9 @@
 import { settings } from '../../common/settings'
 import { platform } from '../../platform'
 import type { DownloadHandlers } from '../../platform/types'
+import { installAndRestart } from './installAndRestart'
 
 const TITLE_SPACING_MS = 100
-const RESTART_DELAY_MS = 1500
 
 export interface UpgradeTask { start: () => void, abort: () => void }
 
@@ -100,20 +100,9 @@ export function watchUpgradeDownload(task: UpgradeTask | undefined): { progress:
 
 /** Installs the downloaded package and restarts; in a browser, hands over to the new build's worker, which reloads the page. */
 export async function installPackage(path: string): Promise<UpgradeOutcome> {
-  const { dialogs, native, clock, console } = platform()
-  dialogs.showLoading('正在安装...')
+  const { dialogs, console } = platform()
   try {
-    if (native.installPackage)
-      await native.installPackage(path)
-    else if (native.buildUpdate)
-      await native.buildUpdate.install()
-    else
-      throw new Error('no installer on this host')
-    dialogs.showLoading('安装成功,应用即将重启...')
-    clock.setTimeout(() => {
-      dialogs.hideLoading()
-      native.restart?.()
-    }, RESTART_DELAY_MS)
+    await installAndRestart(path, '安装成功,应用即将重启...')
     return 'installing'
   }
   catch (err) {

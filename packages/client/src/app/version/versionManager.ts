@@ -2,6 +2,7 @@ import type { OldVersionCheckAnswer, VersionCheckAnswer } from '@qorvel/protocol
 import { checkAppVersion, checkVersionByName, loadLatestVersion } from '../../api/appVersion'
 import { settings, VERSION_CODE, VERSION_NAME } from '../../common/settings'
 import { platform } from '../../platform'
+import { installAndRestart } from '../upgrade/installAndRestart'
 import type { DownloadProgress } from '../context'
 
 export const DAY_MS = 86_400_000
@@ -232,26 +233,13 @@ export function createVersionManager() {
 
   /** Installs what was downloaded and restarts; on the web, switches to the new build and reloads. */
   async function installAPK(path: string): Promise<void> {
-    const { dialogs, native, clock } = p()
-    dialogs.showLoading('正在安装...')
     try {
-      if (native.installPackage)
-        await native.installPackage(path)
-      else if (native.buildUpdate)
-        await native.buildUpdate.install()
-      else
-        throw new Error('no installer')
-      dialogs.showLoading('安装成功，应用即将重启...')
-      clock.setTimeout(() => {
-        dialogs.hideLoading()
-        if (native.restart)
-          native.restart()
-      }, 1500)
+      await installAndRestart(path, '安装成功，应用即将重启...')
     }
     catch (err) {
       log('安装失败:', err)
-      dialogs.hideLoading()
-      await dialogs.modal({ title: '安装失败', content: '请检查是否允许安装未知来源的应用', showCancel: false, confirmText: '确定' })
+      p().dialogs.hideLoading()
+      await p().dialogs.modal({ title: '安装失败', content: '请检查是否允许安装未知来源的应用', showCancel: false, confirmText: '确定' })
     }
   }
 
