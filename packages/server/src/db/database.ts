@@ -32,6 +32,9 @@ export async function openDatabase(location: string, opts: DatabaseOptions = {})
   return db
 }
 
+/** Log pages after which a commit checkpoints (SQLite's default is 1,000). */
+const WAL_CHECKPOINT_PAGES = 10_000
+
 function openSqlite(file: string): DB {
   keepPrivate(file)
   const sqlite = new SQLite(file)
@@ -39,6 +42,13 @@ function openSqlite(file: string): DB {
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  // A checkpoint copies the log back into the file and syncs both, on the thread that commits,
+  // so while it runs no request is served. Batched sends dirty many pages per commit: with
+  // SQLite's default of one checkpoint per 1,000 log pages (about every 600 sends) the service
+  // under load kept stopping for them. Ten times fewer checkpoints copy a page that many commits rewrote
+  // fewer times and sync ten times less often; the log may grow to about 40 MB.
+  // A commit is as durable as before: it is in the log before it is acknowledged.
+  sqlite.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`)
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
 }
 
