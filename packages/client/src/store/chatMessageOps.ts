@@ -35,13 +35,24 @@ export function createMessageOps({ findChat, findChatByFriend, persist, now, not
     persist(chat)
   }
 
-  /** A group receipt: the message's read count, kept until the message has its id if it has none yet. */
+  /**
+   * A group receipt: the message's read count, kept until the message has its id if it has none yet.
+   * The pull may replay a receipt older than one already applied, so a count only rises.
+   */
   function groupReceipt(receipt: Partial<MessageInfo> & { id: number }, ref: ChatRef): void {
     const chat = findChat(ref)
-    if (chat && findIdx(chat, receipt as MessageInfo) >= 0)
-      updateMessage(receipt, ref)
-    else
+    const i = findIdx(chat, receipt as MessageInfo)
+    if (!chat || i < 0) {
       early.holdGroup(ref, receipt)
+      return
+    }
+    const held = toRaw(chat.messages)[i]
+    const readedCount = Math.max(held.readedCount ?? 0, receipt.readedCount ?? 0)
+    const receiptOk = !!held.receiptOk || !!receipt.receiptOk
+    if (held.readedCount === readedCount && !!held.receiptOk === receiptOk)
+      return
+    replaceMessage(chat, i, { ...held, readedCount, receiptOk })
+    persist(chat)
   }
 
   function deleteMessage(message: MessageInfo, ref: ChatRef): void {
@@ -63,18 +74,21 @@ export function createMessageOps({ findChat, findChatByFriend, persist, now, not
     persist(chat, withCold)
   }
 
-  function recallMessage(event: MessageInfo, ref: ChatRef): void {
+  /** Answers whether the recalled message was held here: a recall that came before its message is applied when the pull replays it. */
+  function recallMessage(event: MessageInfo, ref: ChatRef): boolean {
     const chat = findChat(ref)
     if (!chat)
-      return
+      return false
     const recalledId = Number(event.content)
     const actor = event.selfSend ? '你' : chat.type === CHAT_TYPE.PRIVATE ? '对方' : (event.sendNickName ?? '')
     const text = `${actor}撤回了一条消息`
     const list = toRaw(chat.messages)
     let withCold = false
+    let found = false
     for (let i = 0; i < list.length; i++) {
       const m = list[i]
       if (m.id === recalledId) {
+        found = true
         replaceMessage(chat, i, { ...m, status: MESSAGE_STATUS.RECALL, content: text, type: MESSAGE_TYPE.TIP_TEXT })
         chat.lastContent = text
         chat.lastSendTime = event.sendTime ?? now()
@@ -91,14 +105,16 @@ export function createMessageOps({ findChat, findChatByFriend, persist, now, not
       }
     }
     persist(chat, withCold)
+    return found
   }
 
-  function readedMessage(receipt: { friendId: number, maxId?: number }): void {
+  /** Answers whether a message held here was marked read: a receipt that came before its message is applied when the pull replays it. */
+  function readedMessage(receipt: { friendId: number, maxId?: number }): boolean {
     if (receipt.maxId)
       early.notePrivate({ type: CHAT_TYPE.PRIVATE, targetId: receipt.friendId }, receipt.maxId)
     const chat = findChatByFriend(receipt.friendId)
     if (!chat)
-      return
+      return false
     const list = toRaw(chat.messages)
     let last = -1
     for (let i = chat.readedMessageIdx; i < list.length; i++) {
@@ -108,10 +124,11 @@ export function createMessageOps({ findChat, findChatByFriend, persist, now, not
         last = i
       }
     }
-    if (last >= 0) {
-      chat.readedMessageIdx = last
-      persist(chat)
-    }
+    if (last < 0)
+      return false
+    chat.readedMessageIdx = last
+    persist(chat)
+    return true
   }
 
   return { updateMessage, groupReceipt, deleteMessage, recallMessage, readedMessage }
