@@ -124,15 +124,22 @@ describe('reconnection', () => {
       await t.ready()
       t.push(cmd, text(10, ref.type === CHAT_TYPE.GROUP ? { groupId: 8, recvId: undefined } : {}))
       t.push(cmd, { ...event })
-      if (pushMessage)
+      const held = () => t.chatStore.findChat(ref)!.messages.find(m => m.id === 11)
+      if (pushMessage) {
         t.push(cmd, { ...pushed })
+        // what the event said is applied as soon as its message is here
+        expect(held()).toMatchObject(shown)
+      }
+      const unread = t.chatStore.findChat(ref)!.unreadCount
       t.socket.last()!.drop()
       await t.clock.advance(10000)
       t.offline(ref.type === CHAT_TYPE.GROUP ? { group: [text(10, { groupId: 8, recvId: undefined }), stored, { ...event }] } : { private: [text(10), stored, { ...event }] })
       await t.socketLogin()
-      return t.chatStore.findChat(ref)!.messages.find(m => m.id === 11)
+      // applied once: the pull does not count the recall notice again
+      expect(t.chatStore.findChat(ref)!.unreadCount - unread).toBe(pushMessage ? 0 : shown.status === MESSAGE_STATUS.RECALL ? 1 : 0)
+      return held()
     }
-    it.each([['pushed after it', true], ['only pulled', false]])('its message %s shows with the event applied after the next pull', async (_when, pushMessage) => {
+    it.each([['pushed after it', true], ['only pulled', false]])('its message %s shows with the event applied, once, also after the next pull', async (_when, pushMessage) => {
       expect(await arrive(pushMessage)).toMatchObject(shown)
     })
   })
