@@ -52,8 +52,12 @@ export function createDispatch(ctx: RuntimeContext, notify: Pick<NotifyOps, 'cre
   }
 
   /** Notification and tip sound, for a new content message that nobody muted and the user has not seen. */
-  function announce(title: string, dnd: boolean | undefined, message: MessageInfo): void {
+  function announce(title: string, dnd: boolean | undefined, message: MessageInfo, ref: ChatRef): void {
     if (dnd || core().chat.isLoading() || message.selfSend || !msgType.isNormal(message.type) || message.status === MESSAGE_STATUS.READED)
+      return
+    // A recall that came before the message has already turned it into the notice: what was recalled is not shown.
+    const chat = core().chat
+    if (chat.findMessage(chat.findChat(ref), message)?.status === MESSAGE_STATUS.RECALL)
       return
     notify.createNotifyMessage(title, message)
     notify.playAudioTip()
@@ -85,7 +89,7 @@ export function createDispatch(ctx: RuntimeContext, notify: Pick<NotifyOps, 'cre
     const chatStore = core().chat
     chatStore.openChat(chat)
     chatStore.insertMessage(message, chat)
-    announce(friend.showNickName, friend.isDnd, message)
+    announce(friend.showNickName, friend.isDnd, message, chat)
   }
 
   function insertGroupMessage(group: PeerGroup, message: MessageInfo): void {
@@ -113,7 +117,7 @@ export function createDispatch(ctx: RuntimeContext, notify: Pick<NotifyOps, 'cre
     const chatStore = core().chat
     chatStore.openChat(chat)
     chatStore.insertMessage(message, chat)
-    announce(group.showGroupName, group.isDnd, message)
+    announce(group.showGroupName, group.isDnd, message, chat)
   }
 
   function handlePrivateMessage(message: MessageInfo): void {
