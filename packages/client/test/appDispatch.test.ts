@@ -108,6 +108,14 @@ describe('private dispatch', () => {
     expect(t.chatStore.findChat(privateRef(2))).toBeDefined()
   })
 
+  it('a message whose recall came before it shows as the notice, without a notification of what was recalled', async () => {
+    const t = await ready()
+    t.push(3, event(MESSAGE_TYPE.RECALL, '1', { id: 5 }))
+    t.push(3, text(1))
+    expect(t.chatStore.findChat(privateRef(2))!.messages.at(-1)).toMatchObject({ id: 1, type: MESSAGE_TYPE.TIP_TEXT, content: '对方撤回了一条消息' })
+    expect(t.notify.shown).toEqual([])
+  })
+
   it('a type of no class is dropped', async () => {
     const t = await ready()
     t.push(3, event(35, 'x'))

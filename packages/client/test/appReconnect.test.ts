@@ -1,4 +1,4 @@
-import { CHAT_TYPE, MESSAGE_TYPE } from '@qorvel/protocol'
+import { CHAT_TYPE, type ChatRef, MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol'
 import { describe, expect, it } from 'vitest'
 import { computed, watch } from 'vue'
 import { ok, refuse, transportError } from '../src/platform/testing'
@@ -6,7 +6,7 @@ import { CONNECTION_EVENTS } from '../src/common/connectionEvents'
 import { statusText } from '../src/pages/chat/chatList'
 import type { TriggeredAppState } from '../src/platform/testing/misc'
 import { appSetup } from './appFixture'
-import { friend, ME, privateRef, text, user } from './fixtures'
+import { friend, group, groupRef, ME, privateRef, text, user } from './fixtures'
 import { CATCH_UP_AFTER } from '../src/app/offlinePull'
 
 /** A ready runtime whose socket has just dropped at `after` ms past its connect start. */
@@ -92,6 +92,56 @@ describe('reconnection', () => {
     await t.clock.advance(10000)
     await t.socketLogin()
     expect(t.http.made('GET', '/message/private/loadOfflineMessage').map(r => r.query.minId)).toEqual(['0', '5', '14'])
+  })
+
+  /**
+   * An event about message 11 reaches the client before 11 itself (the two were pushed by
+   * different service processes, or 11's push was lost): 11 is pushed after it or comes only
+   * with the next pull, which answers 11 as stored (already recalled or read) and the event again.
+   */
+  const p11 = (over: Partial<MessageInfo> = {}) => text(11, over)
+  const g11 = (over: Partial<MessageInfo> = {}) => text(11, { groupId: 8, recvId: undefined, ...over })
+  const early: Array<[string, ChatRef, number, MessageInfo, MessageInfo, MessageInfo, Partial<MessageInfo>]> = [
+    ['a private recall', privateRef(2), 3, p11(), p11({ status: MESSAGE_STATUS.RECALL, content: '' }),
+      { id: 13, sendId: 2, recvId: ME, type: MESSAGE_TYPE.RECALL, content: '11', status: MESSAGE_STATUS.PENDING },
+      { type: MESSAGE_TYPE.TIP_TEXT, status: MESSAGE_STATUS.RECALL, content: '对方撤回了一条消息' }],
+    ['a private receipt', privateRef(2), 3, p11({ sendId: ME, recvId: 2, receipt: true }), p11({ sendId: ME, recvId: 2, receipt: true, status: MESSAGE_STATUS.READED }),
+      { id: 12, sendId: 2, recvId: ME, type: MESSAGE_TYPE.RECEIPT, content: '', status: MESSAGE_STATUS.READED, maxId: 11 },
+      { type: MESSAGE_TYPE.TEXT, status: MESSAGE_STATUS.READED, content: 'm11' }],
+    ['a group recall', groupRef(8), 4, g11(), g11({ status: MESSAGE_STATUS.RECALL, content: '' }),
+      { id: 13, groupId: 8, sendId: 2, sendNickName: 'f2', type: MESSAGE_TYPE.RECALL, content: '11', status: MESSAGE_STATUS.PENDING },
+      { type: MESSAGE_TYPE.TIP_TEXT, status: MESSAGE_STATUS.RECALL, content: 'f2撤回了一条消息' }],
+    // A group receipt names the message it reports on, not a row of its own.
+    ['a group receipt', groupRef(8), 4, g11({ sendId: ME, receipt: true, readedCount: 0, receiptOk: false }), g11({ sendId: ME, receipt: true, readedCount: 3, receiptOk: true }),
+      { id: 11, groupId: 8, sendId: 2, type: MESSAGE_TYPE.RECEIPT, readedCount: 3, receiptOk: true },
+      { type: MESSAGE_TYPE.TEXT, content: 'm11', readedCount: 3, receiptOk: true }],
+  ]
+  describe.each(early)('%s that arrives before its message', (_name, ref, cmd, pushed, stored, event, shown) => {
+    async function arrive(pushMessage: boolean) {
+      const t = appSetup()
+      t.http.on('GET', '/friend/list', ok([friend(2)]))
+      t.http.on('GET', '/group/list', ok([group(8)]))
+      await t.ready()
+      t.push(cmd, text(10, ref.type === CHAT_TYPE.GROUP ? { groupId: 8, recvId: undefined } : {}))
+      t.push(cmd, { ...event })
+      const held = () => t.chatStore.findChat(ref)!.messages.find(m => m.id === 11)
+      if (pushMessage) {
+        t.push(cmd, { ...pushed })
+        // what the event said is applied as soon as its message is here
+        expect(held()).toMatchObject(shown)
+      }
+      const unread = t.chatStore.findChat(ref)!.unreadCount
+      t.socket.last()!.drop()
+      await t.clock.advance(10000)
+      t.offline(ref.type === CHAT_TYPE.GROUP ? { group: [text(10, { groupId: 8, recvId: undefined }), stored, { ...event }] } : { private: [text(10), stored, { ...event }] })
+      await t.socketLogin()
+      // applied once: the pull does not count the recall notice again
+      expect(t.chatStore.findChat(ref)!.unreadCount - unread).toBe(pushMessage ? 0 : shown.status === MESSAGE_STATUS.RECALL ? 1 : 0)
+      return held()
+    }
+    it.each([['pushed after it', true], ['only pulled', false]])('its message %s shows with the event applied, once, also after the next pull', async (_when, pushMessage) => {
+      expect(await arrive(pushMessage)).toMatchObject(shown)
+    })
   })
 
   it('after many pushes a quiet pull moves the start, brings what was missed, and runs once at a time', async () => {

@@ -217,11 +217,18 @@ describe('chatStore: recall, receipts, updates and deletion', () => {
     expect(t.chat().unreadCount).toBe(unread - 1)
   })
 
-  it('a recall for a chat that does not exist changes nothing', () => {
+  it('a recall for a chat that does not exist changes nothing, until its message opens the chat: it shows as the notice', () => {
     const t = withChat()
     t.storage.resetCounters()
-    t.chatStore.recallMessage({ type: MESSAGE_TYPE.RECALL, content: '1' }, privateRef(77))
+    expect(t.chatStore.recallMessage({ id: 5, type: MESSAGE_TYPE.RECALL, content: '1', sendTime: T0 + 9 }, privateRef(77))).toBe(false)
     expect(t.storage.totalWrites()).toBe(0)
+    t.chatStore.openChat(chatOf(privateRef(77)))
+    t.chatStore.insertMessage(text(2, { sendId: 77 }), privateRef(77))
+    t.chatStore.insertMessage(text(1, { sendId: 77 }), privateRef(77))
+    const chat = t.chatStore.findChat(privateRef(77))!
+    expect(chat.messages.filter(m => m.id).map(m => [m.id, m.type, m.content])).toEqual([[2, MESSAGE_TYPE.TEXT, 'm2'], [1, MESSAGE_TYPE.TIP_TEXT, '对方撤回了一条消息']])
+    // the recall came by push and is applied: the next pull does not replay it
+    expect(t.chatStore.core.heldCount(CHAT_TYPE.PRIVATE)).toBe(3)
   })
 
   it('a receipt marks the user\'s own sent messages read up to maxId and moves the receipt index', () => {
@@ -271,6 +278,10 @@ describe('chatStore: recall, receipts, updates and deletion', () => {
     expect(byTmp(82)).toMatchObject({ id: 31, readedCount: 0 })
     t.chatStore.groupReceipt({ id: 31, groupId: 5, readedCount: 1 }, t.ref)
     expect(byTmp(82).readedCount).toBe(1)
+    // the pull may replay an older receipt after a newer one: a count only rises
+    t.chatStore.groupReceipt({ id: 31, groupId: 5, readedCount: 3, receiptOk: true }, t.ref)
+    t.chatStore.groupReceipt({ id: 31, groupId: 5, readedCount: 2, receiptOk: false }, t.ref)
+    expect(byTmp(82)).toMatchObject({ readedCount: 3, receiptOk: true })
   })
 
   it('updateMessage copies the fields onto the held message; unknown message or chat changes nothing', () => {

@@ -18,6 +18,9 @@ export type PeerGroup = Pick<Group, 'id' | 'showGroupName' | 'headImageThumb'> &
 
 const isBool = (v: unknown): v is boolean => typeof v === 'boolean'
 
+/** Events whose effect lands on another message: they count as handled only once applied to it. */
+const aboutAnother = (m: MessageInfo) => m.type === MESSAGE_TYPE.RECALL || m.type === MESSAGE_TYPE.RECEIPT
+
 /** Drops absent fields, so an update copies only what the event carried. */
 function defined<T extends object>(o: T): Partial<T> {
   return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>
@@ -49,8 +52,12 @@ export function createDispatch(ctx: RuntimeContext, notify: Pick<NotifyOps, 'cre
   }
 
   /** Notification and tip sound, for a new content message that nobody muted and the user has not seen. */
-  function announce(title: string, dnd: boolean | undefined, message: MessageInfo): void {
+  function announce(title: string, dnd: boolean | undefined, message: MessageInfo, ref: ChatRef): void {
     if (dnd || core().chat.isLoading() || message.selfSend || !msgType.isNormal(message.type) || message.status === MESSAGE_STATUS.READED)
+      return
+    // A recall that came before the message has already turned it into the notice: what was recalled is not shown.
+    const chat = core().chat
+    if (chat.findMessage(chat.findChat(ref), message)?.status === MESSAGE_STATUS.RECALL)
       return
     notify.createNotifyMessage(title, message)
     notify.playAudioTip()
@@ -82,7 +89,7 @@ export function createDispatch(ctx: RuntimeContext, notify: Pick<NotifyOps, 'cre
     const chatStore = core().chat
     chatStore.openChat(chat)
     chatStore.insertMessage(message, chat)
-    announce(friend.showNickName, friend.isDnd, message)
+    announce(friend.showNickName, friend.isDnd, message, chat)
   }
 
   function insertGroupMessage(group: PeerGroup, message: MessageInfo): void {
@@ -110,24 +117,31 @@ export function createDispatch(ctx: RuntimeContext, notify: Pick<NotifyOps, 'cre
     const chatStore = core().chat
     chatStore.openChat(chat)
     chatStore.insertMessage(message, chat)
-    announce(group.showGroupName, group.isDnd, message)
+    announce(group.showGroupName, group.isDnd, message, chat)
   }
 
   function handlePrivateMessage(message: MessageInfo): void {
     const { friendStore, userStore } = ctx.stores()
     const chatStore = core().chat
     message.selfSend = message.sendId === userStore.userInfo.id
+    const held = () => chatStore.noteHeld(CHAT_TYPE.PRIVATE, message.id)
     // Events too: the next pull answers them again, and replaying an old one would undo what came after it.
-    chatStore.noteHeld(CHAT_TYPE.PRIVATE, message.id)
+    // A recall or a receipt counts only once it found its message; otherwise the pull replays it after the message.
+    if (!aboutAnother(message))
+      held()
     const peer = (message.selfSend ? message.recvId : message.sendId) ?? 0
     const ref: ChatRef = { type: CHAT_TYPE.PRIVATE, targetId: peer }
     switch (message.type) {
       case MESSAGE_TYPE.READED:
         return chatStore.resetUnreadCount(ref)
       case MESSAGE_TYPE.RECEIPT:
-        return chatStore.readedMessage({ friendId: message.sendId ?? 0, ...defined({ maxId: message.maxId }) })
+        if (chatStore.readedMessage({ friendId: message.sendId ?? 0, ...defined({ maxId: message.maxId }) }))
+          held()
+        return
       case MESSAGE_TYPE.RECALL:
-        return chatStore.recallMessage(message, ref)
+        if (chatStore.recallMessage(message, ref))
+          held()
+        return
       case MESSAGE_TYPE.FRIEND_REQ_APPLY: {
         const request = contentOf(MESSAGE_TYPE.FRIEND_REQ_APPLY, message)
         if (request)
@@ -185,7 +199,9 @@ export function createDispatch(ctx: RuntimeContext, notify: Pick<NotifyOps, 'cre
     const { groupStore, userStore } = ctx.stores()
     const chatStore = core().chat
     message.selfSend = message.sendId === userStore.userInfo.id
-    chatStore.noteHeld(CHAT_TYPE.GROUP, message.id)
+    // As for private chats; a receipt's id is the message it reports on, never counted as handled (see pullStarts).
+    if (!aboutAnother(message))
+      chatStore.noteHeld(CHAT_TYPE.GROUP, message.id)
     const groupId = message.groupId ?? 0
     const ref: ChatRef = { type: CHAT_TYPE.GROUP, targetId: groupId }
     const flag = (apply: (v: boolean) => void) => {
@@ -203,7 +219,9 @@ export function createDispatch(ctx: RuntimeContext, notify: Pick<NotifyOps, 'cre
           return
         return chatStore.groupReceipt({ ...defined({ groupId, readedCount: message.readedCount, receiptOk: message.receiptOk }), id: message.id }, ref)
       case MESSAGE_TYPE.RECALL:
-        return chatStore.recallMessage(message, ref)
+        if (chatStore.recallMessage(message, ref))
+          chatStore.noteHeld(CHAT_TYPE.GROUP, message.id)
+        return
       case MESSAGE_TYPE.GROUP_NEW: {
         const group = contentOf(MESSAGE_TYPE.GROUP_NEW, message)
         if (!group)

@@ -150,7 +150,7 @@ export const useChatStore = defineStore('chatStore', () => {
     moveTop(d)
   }
 
-  const { insertMessage } = createInsertion({
+  const insertion = createInsertion({
     findChat,
     persist,
     now,
@@ -161,7 +161,13 @@ export const useChatStore = defineStore('chatStore', () => {
     noteHeld: pullStarts.noteHeld,
   })
 
-  const { updateMessage, groupReceipt, deleteMessage, recallMessage, readedMessage } = createMessageOps({ findChat, findChatByFriend, persist, now, noteHeld: pullStarts.noteHeld })
+  const { updateMessage, groupReceipt, deleteMessage, recallMessage, readedMessage, arrived } = createMessageOps({ findChat, findChatByFriend, persist, now, noteHeld: pullStarts.noteHeld })
+
+  /** The chat must have been opened before. */
+  function insertMessage(message: MessageInfo, ref: ChatRef): void {
+    insertion.insertMessage(message, ref)
+    arrived(message, ref)
+  }
 
   function resetUnreadCount(ref: ChatRef): void {
     const chat = findChat(ref)

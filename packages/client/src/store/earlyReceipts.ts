@@ -32,6 +32,21 @@ export function createEarlyReceipts() {
       group.delete(group.keys().next().value!)
   }
 
+  /** What a receipt already said about the user's message `id` (with its status), as fields to merge. */
+  function said(ref: ChatRef, id: number, status: number | undefined): Partial<MessageInfo> | undefined {
+    const k = groupKey(ref, id)
+    const receipt = group.get(k)
+    if (receipt) {
+      group.delete(k)
+      const { readedCount, receiptOk } = receipt
+      return { ...(readedCount !== undefined && { readedCount }), ...(receiptOk !== undefined && { receiptOk }) }
+    }
+    const max = privateMax.get(refKey(ref))
+    if (max !== undefined && id <= max && status !== undefined && status >= MESSAGE_STATUS.PENDING && status < MESSAGE_STATUS.RECALL)
+      return { status: MESSAGE_STATUS.READED }
+    return undefined
+  }
+
   /**
    * What a receipt already said about the user's message that `update` gives its
    * id to, merged into the update.
@@ -40,19 +55,19 @@ export function createEarlyReceipts() {
     const id = update.id
     if (typeof id !== 'number' || held.id !== undefined || !held.selfSend)
       return update
-    const k = groupKey(ref, id)
-    const receipt = group.get(k)
-    if (receipt) {
-      group.delete(k)
-      const { readedCount, receiptOk } = receipt
-      return { ...update, ...(readedCount !== undefined && { readedCount }), ...(receiptOk !== undefined && { receiptOk }) }
-    }
-    const max = privateMax.get(refKey(ref))
-    const status = update.status ?? held.status
-    if (max !== undefined && id <= max && status !== undefined && status >= MESSAGE_STATUS.PENDING && status < MESSAGE_STATUS.RECALL)
-      return { ...update, status: MESSAGE_STATUS.READED }
-    return update
+    const fields = said(ref, id, update.status ?? held.status)
+    return fields ? { ...update, ...fields } : update
   }
 
-  return { notePrivate, holdGroup, onIdAssigned }
+  /**
+   * The same for a message of the user's that arrives after its receipt (sent from another
+   * terminal, its push overtaken by the receipt's): the fields to merge, if any.
+   */
+  function onArrival(ref: ChatRef, message: MessageInfo): Partial<MessageInfo> | undefined {
+    if (!message.selfSend || typeof message.id !== 'number' || (group.size === 0 && privateMax.size === 0))
+      return undefined
+    return said(ref, message.id, message.status)
+  }
+
+  return { notePrivate, holdGroup, onIdAssigned, onArrival }
 }

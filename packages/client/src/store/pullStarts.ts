@@ -1,4 +1,4 @@
-import { CHAT_TYPE, type MessageInfo } from '@qorvel/protocol'
+import { CHAT_TYPE, MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol'
 import { type Ref, ref } from 'vue'
 
 /** The kinds of messages whose offline pull starts after an id. */
@@ -7,7 +7,7 @@ export type PulledKind = typeof CHAT_TYPE.PRIVATE | typeof CHAT_TYPE.GROUP
 export interface PullStarts {
   privateMsgMaxId: Ref<number>
   groupMsgMaxId: Ref<number>
-  /** A message of the kind reached this client some other way than a pull (a push, a send's answer). */
+  /** A row of the kind, named by its own id, was stored or applied here some other way than a pull (a push, a send's answer). */
   noteHeld: (kind: PulledKind, id: number | undefined) => void
   /**
    * Takes a pull answer: moves the start past it and answers the rows still to be handled,
@@ -36,6 +36,12 @@ export interface PullStarts {
  * are remembered (and stored with the index) and skipped when the pull is replayed: a
  * message deleted here stays deleted, an old "read" event does not clear the unread count
  * of newer messages, an old call invitation does not ring again.
+ *
+ * Only a frame whose own row was stored or applied here is remembered: a recall or a
+ * receipt that came before its message did nothing, and is replayed after the message
+ * the pull answers before it. A group receipt carries the id of the message it reports
+ * on, not one of its own, so it is never remembered nor skipped (its replay only raises
+ * a read count, see the message operations).
  */
 export function createPullStarts(): PullStarts {
   const starts = { [CHAT_TYPE.PRIVATE]: ref(0), [CHAT_TYPE.GROUP]: ref(0) } as Record<PulledKind, Ref<number>>
@@ -54,7 +60,7 @@ export function createPullStarts(): PullStarts {
     for (const m of answered) {
       if (m.id && m.id > top)
         top = m.id
-      if (!m.id || !seen.has(m.id))
+      if (!m.id || !seen.has(m.id) || (kind === CHAT_TYPE.GROUP && m.type === MESSAGE_TYPE.RECEIPT))
         fresh.push(m)
     }
     start.value = top
