@@ -53,7 +53,9 @@ export async function benchPullAtScale(backlog: number, others: number, runs: nu
     try {
       const pull = async (base: string) => {
         const t0 = performance.now()
-        const res = await fetch(`${base}/api/message/private/loadOfflineMessage?minId=0`, { headers: { [HEADER.ACCESS_TOKEN]: senderToken } })
+        // Uncompressed, as the bare route answers: the same job on both sides. (fetch asks for
+        // gzip by itself, and a compressed 10,000-message answer costs the service ~8 ms more.)
+        const res = await fetch(`${base}/api/message/private/loadOfflineMessage?minId=0`, { headers: { [HEADER.ACCESS_TOKEN]: senderToken, 'accept-encoding': 'identity' } })
         const body = await res.json() as { code: number, data: unknown[] }
         const ms = performance.now() - t0
         if (body.code !== 200 || body.data.length !== backlog)
