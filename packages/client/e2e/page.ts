@@ -85,7 +85,7 @@ export async function still(page: Page): Promise<void> {
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
-/** Spinners in the scope, toasts anywhere and popups still moving: what is on screen only for a moment. */
+/** Spinners in the scope, toasts anywhere, popups still moving and CSS transitions running: what is on screen only for a moment. */
 function transients(page: Page, selector: string | null): Promise<string[]> {
   return page.evaluate((sel) => {
     const shown = (el: Element) => el.checkVisibility({ visibilityProperty: true, opacityProperty: true })
@@ -95,6 +95,10 @@ function transients(page: Page, selector: string | null): Promise<string[]> {
       ...scopes.flatMap(s => [...s.querySelectorAll('.van-loading')]).filter(shown).map(el => `spinner in ${where(el)}`),
       ...[...document.querySelectorAll('.van-toast')].filter(shown).map(el => `toast ${el.textContent?.trim() ?? ''}`),
       ...[...document.querySelectorAll('[class*="-enter-active"], [class*="-leave-active"]')].map(el => `moving ${el.className}`),
+      // A button just enabled fades in from half opacity: scanned meanwhile, its contrast is that
+      // of a colour the user sees only in passing.
+      ...document.getAnimations().filter(a => a instanceof CSSTransition && a.playState === 'running')
+        .map(a => `fading ${((a.effect as KeyframeEffect | null)?.target as Element | null)?.className ?? ''}`),
     ]
   }, selector)
 }
