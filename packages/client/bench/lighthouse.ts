@@ -24,15 +24,15 @@
  *
  * Reports are written to .e2e-artifacts/lighthouse/.
  */
-import { type ChildProcess, execSync, spawn } from 'node:child_process'
+import { execSync, spawn } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { LoginInfo, RegisterRequest, UserInfo } from '@qorvel/protocol'
 import lighthouse, { type Flags, type Result } from 'lighthouse'
 import { type Browser, chromium, type Page } from 'playwright-core'
+import { startServiceProcess } from '../../../scripts/engines/serviceProcess.mjs'
 import { callApi, uniqueName } from '../e2e/api'
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url))
@@ -64,18 +64,6 @@ function ensureBuild(): void {
   execSync('npm run build', { cwd: ROOT, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } })
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address()
-      const port = typeof addr === 'object' && addr ? addr.port : 0
-      srv.close(() => resolve(port))
-    })
-  })
-}
-
 async function waitFor<T>(what: string, fn: () => Promise<T | undefined>, timeoutMs: number): Promise<T> {
   const until = Date.now() + timeoutMs
   let last: unknown
@@ -97,15 +85,8 @@ interface Service { base: string, stop: () => Promise<void> }
 
 /** The service as `npm start` runs it, in a child process so that its work is not this one's. */
 async function startService(dataDir: string): Promise<Service> {
-  const port = await freePort()
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'packages/server/src/main.ts'], {
-    cwd: ROOT,
-    stdio: ['ignore', 'inherit', 'inherit'],
+  const { baseUrl: base, child } = await startServiceProcess({
     env: {
-      ...process.env,
-      NODE_ENV: 'production',
-      HOST: '127.0.0.1',
-      PORT: String(port),
       DATA_DIR: dataDir,
       CLIENT_DIR: DIST,
       LOG_LEVEL: 'warn',
@@ -115,12 +96,6 @@ async function startService(dataDir: string): Promise<Service> {
     },
   })
   const exited = new Promise<void>(resolve => child.once('exit', () => resolve()))
-  const base = `http://127.0.0.1:${port}`
-  await waitFor('the service', async () => {
-    if (child.exitCode !== null)
-      throw new Error(`the service exited with ${child.exitCode}`)
-    return (await fetch(`${base}/`)).ok ? true : undefined
-  }, 60_000)
   return {
     base,
     stop: async () => {

@@ -1,15 +1,15 @@
 // Several service processes: what a second process buys, what PostgreSQL costs against SQLite,
 // and what a hop through Redis adds to delivery. Each figure is a ratio of two measurements of
 // this run, on private PostgreSQL and Redis instances; each service process pinned to its own cores.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
+import { type ChildProcess, execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { cpus, loadavg, tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { MESSAGE_TYPE, SOCKET_CMD, TERMINAL_TYPE } from '@qorvel/protocol'
 import WebSocket from 'ws'
 import { type PostgresCluster, startPostgres } from '../../../scripts/engines/postgres.mjs'
 import { type RedisEngine, startRedis } from '../../../scripts/engines/redis.mjs'
+import { startServiceProcess } from '../../../scripts/engines/serviceProcess.mjs'
 import { configFromEnv } from '../src/config'
 import { openDatabase } from '../src/db/database'
 import type { DB } from '../src/db/schema'
@@ -22,7 +22,6 @@ import { Child, stopAllChildren } from './child'
 import type { FanoutAnswer, FanoutRequest } from './fanoutClients'
 import { line, median, ratio } from './measure'
 
-const ROOT = resolve(import.meta.dirname, '../../..')
 const TIME_LIMIT_MS = 6 * 60_000
 const MEMBERS = 400
 const SENDERS = 8
@@ -48,44 +47,14 @@ const hasTaskset = (() => {
   }
 })()
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port
-      s.close(() => done(port))
-    }).on('error', fail)
-  })
-}
-
 interface Service { baseUrl: string, wsUrl: string, child: ChildProcess }
 const running = new Set<ChildProcess>()
 
 async function startService(env: Record<string, string>, cores: string | undefined): Promise<Service> {
-  const port = await freePort()
-  const node = [process.execPath, '--import', 'tsx', 'packages/server/src/main.ts']
-  const [cmd, ...args] = hasTaskset && cores ? ['taskset', '-c', cores, ...node] : node
-  const child = spawn(cmd!, args, {
-    cwd: ROOT,
-    env: { ...process.env, NODE_ENV: 'production', HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'error', SEND_RATE_PER_MINUTE: '10000000', ...env },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  })
+  const { baseUrl, wsUrl, child } = await startServiceProcess({ env: { LOG_LEVEL: 'error', SEND_RATE_PER_MINUTE: '10000000', ...env }, cores: hasTaskset ? cores : undefined })
   running.add(child)
   child.once('exit', () => running.delete(child))
-  const baseUrl = `http://127.0.0.1:${port}`
-  const deadline = Date.now() + 60_000
-  for (;;) {
-    try {
-      if ((await fetch(`${baseUrl}/api/system/config`)).ok)
-        break
-    }
-    catch {
-      // not listening yet
-    }
-    if (child.exitCode !== null || Date.now() > deadline)
-      throw new Error('a service process did not start')
-    await new Promise(r => setTimeout(r, 100))
-  }
-  return { baseUrl, wsUrl: `ws://127.0.0.1:${port}/im`, child }
+  return { baseUrl, wsUrl, child }
 }
 
 async function stopService(s: Service): Promise<void> {

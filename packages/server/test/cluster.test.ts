@@ -1,12 +1,12 @@
-import { type ChildProcess, spawn } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { MESSAGE_TYPE, SOCKET_CMD, TERMINAL_TYPE } from '@qorvel/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type PostgresCluster, startPostgres } from '../../../scripts/engines/postgres.mjs'
 import { type RedisEngine, startRedis } from '../../../scripts/engines/redis.mjs'
+import { startServiceProcess } from '../../../scripts/engines/serviceProcess.mjs'
 import { openDatabase } from '../src/db/database'
 import type { DB } from '../src/db/schema'
 import { newUserRow } from '../src/services/users/userRows'
@@ -20,17 +20,7 @@ import { api, type Frame, signedInSocket, type TestSocket } from './helpers'
  * once, and a process killed outright must cost its users nothing but a reconnect.
  */
 
-const ROOT = resolve(__dirname, '../../..')
 const PASSWORD = 'secret123'
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port
-      s.close(() => done(port))
-    }).on('error', fail)
-  })
-}
 
 interface Service { name: string, baseUrl: string, wsUrl: string, child: ChildProcess, output: () => string }
 
@@ -43,14 +33,9 @@ const services: Service[] = []
 
 /** One service process, started the way an operator would, with its own port. */
 async function startProcess(name: string): Promise<Service> {
-  const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'packages/server/src/main.ts'], {
-    cwd: ROOT,
+  const { baseUrl, wsUrl, child, output } = await startServiceProcess({
+    capture: true,
     env: {
-      ...process.env,
-      NODE_ENV: 'production',
-      HOST: '127.0.0.1',
-      PORT: String(port),
       DATA_DIR: dataDir,
       DATABASE_URL: dbUrl,
       REDIS_URL: redis.url,
@@ -59,26 +44,8 @@ async function startProcess(name: string): Promise<Service> {
       LOGIN_RATE_PER_MINUTE: '10000',
       SEND_RATE_PER_MINUTE: '100000',
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let output = ''
-  child.stdout!.on('data', (d: Buffer) => { output += d.toString() })
-  child.stderr!.on('data', (d: Buffer) => { output += d.toString() })
-  const baseUrl = `http://127.0.0.1:${port}`
-  const deadline = Date.now() + 60_000
-  for (;;) {
-    try {
-      if ((await fetch(`${baseUrl}/api/system/config`)).ok)
-        break
-    }
-    catch {
-      // not listening yet
-    }
-    if (child.exitCode !== null || Date.now() > deadline)
-      throw new Error(`service ${name} did not start:\n${output}`)
-    await new Promise(r => setTimeout(r, 100))
-  }
-  const service = { name, baseUrl, wsUrl: `ws://127.0.0.1:${port}/im`, child, output: () => output }
+  }).catch((err: Error) => { throw new Error(`service ${name}: ${err.message}`) })
+  const service = { name, baseUrl, wsUrl, child, output }
   services.push(service)
   return service
 }
