@@ -106,18 +106,34 @@ function transients(page: Page, selector: string | null): Promise<string[]> {
 /**
  * Serious and critical accessibility findings in the part of the page the selector names, or in all of it.
  * The scan waits until no spinner, toast or animation is left, so it judges the screen itself
- * rather than whatever happened to be passing when it ran.
+ * rather than whatever happened to be passing when it ran; a toast that comes up while axe is
+ * reading the page (a reload's sync finishing, say) would be judged half faded in, so such a
+ * scan is thrown away and made again once the screen is still.
  */
 export async function seriousAxeFindings(page: Page, selector?: string): Promise<string[]> {
-  await expect.poll(() => transients(page, selector ?? null), { timeout: 10000 }).toEqual([])
-  // Evaluated by the driver: the page's own policy rightly refuses inline scripts.
-  await page.evaluate(AXE_SOURCE)
-  return page.evaluate(async (sel) => {
-    type Result = { violations: Array<{ id: string, impact: string, nodes: Array<{ target: string[] }> }> }
-    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<Result> } }).axe
-    const result = await axe.run(sel ? { include: [sel] } : document, { resultTypes: ['violations'] })
-    return result.violations
-      .filter(v => v.impact === 'serious' || v.impact === 'critical')
-      .map(v => `${v.id}: ${v.nodes.map(n => n.target.join(' ')).join(', ')}`)
-  }, selector ?? null)
+  for (let attempt = 1; ; attempt++) {
+    await expect.poll(() => transients(page, selector ?? null), { timeout: 10000 }).toEqual([])
+    // Evaluated by the driver: the page's own policy rightly refuses inline scripts.
+    await page.evaluate(AXE_SOURCE)
+    const { findings, disturbed } = await page.evaluate(async (sel) => {
+      type Result = { violations: Array<{ id: string, impact: string, nodes: Array<{ target: string[] }> }> }
+      const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<Result> } }).axe
+      const passing = '.van-toast, .van-loading, [class*="-enter-active"], [class*="-leave-active"]'
+      const touches = (n: Node) => n instanceof Element && (n.matches(passing) || n.querySelector(passing) !== null)
+      let disturbed = false
+      const watch = new MutationObserver(records => {
+        disturbed ||= records.some(r => touches(r.target) || [...r.addedNodes].some(touches))
+      })
+      watch.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class'] })
+      const result = await axe.run(sel ? { include: [sel] } : document, { resultTypes: ['violations'] })
+      watch.disconnect()
+      const findings = result.violations
+        .filter(v => v.impact === 'serious' || v.impact === 'critical')
+        .map(v => `${v.id}: ${v.nodes.map(n => n.target.join(' ')).join(', ')}`)
+      return { findings, disturbed }
+    }, selector ?? null)
+    if (!disturbed || attempt === 3) return findings
+    // Worth seeing in the log: a toast nobody asked for is sometimes the app reporting a failure.
+    console.warn(`accessibility scan made again: something passed over the screen (${(await transients(page, null)).join('; ') || 'gone already'})`)
+  }
 }
