@@ -26,14 +26,14 @@ const until = async (check: () => boolean, what: string, ms = 5000) => {
 }
 
 let redis: RedisEngine
-const errors: unknown[] = []
+const errors: string[] = []
 /** Every process a test started: stopped after it even when it failed, so none of them reaps, or announces for, the next test's. */
 const started: RedisBus[] = []
 
 async function processPair(ttlMs = 10_000) {
   const make = async () => {
     const hub = new Hub()
-    const bus = new RedisBus(redis.url, hub, { ttlMs, onError: err => errors.push(err) })
+    const bus = new RedisBus(redis.url, hub, { ttlMs, onError: (err, what) => errors.push(`${what}: ${String(err)}`) })
     started.push(bus)
     await bus.start()
     return { hub, bus }
@@ -41,7 +41,7 @@ async function processPair(ttlMs = 10_000) {
   return [await make(), await make()] as const
 }
 
-type BusInside = { beat: NodeJS.Timeout, closed: boolean, cmd: Redis, sub: Redis, heartbeat: () => Promise<void> }
+type BusInside = { beat: NodeJS.Timeout, closed: boolean, cmd: Redis, sub: Redis, heartbeat: () => Promise<void>, presenceChanged: (e: object) => void }
 
 /** The process is killed: it neither beats nor says goodbye, and its connections drop. */
 function kill(bus: RedisBus) {
@@ -182,6 +182,22 @@ describe('the hub across processes over Redis', () => {
     await a.bus.stop()
     await until(() => offline.length === 1, 'offline')
     expect(b.hub.isOnline(20)).toBe(false)
+  })
+})
+
+describe('a process stopping', () => {
+  it('still sends what it forwarded in its last moment, and lets a reap under way finish before its connection goes', async () => {
+    const [a, b] = await processPair()
+    const bob = fakeSocket()
+    b.hub.register({ userId: 30, terminal: 0, socket: bob.socket })
+    await until(() => a.hub.isOnline(30), 'presence')
+    // A hears that some other process went away as it begins to stop (the goodbye crossed its stop).
+    ;(a.bus as unknown as BusInside).presenceChanged({ n: 'a-process-that-left', gone: true })
+    a.hub.pushToUser(30, 5, { n: 'last' })
+    await a.bus.stop()
+    await until(() => bob.sent.length > 0, 'the last frame')
+    expect(bob.sent).toEqual(['{"cmd":5,"data":{"n":"last"}}'])
+    // The reap's commands all went before the connection closed: no error (checked after each test).
   })
 })
 
