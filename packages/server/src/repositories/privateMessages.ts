@@ -4,6 +4,7 @@ import { jsonNumber } from '../db/dialect'
 import { gatheredLookup } from '../db/gatheredLookup'
 import { prepared } from '../db/prepared'
 import { settledId } from '../db/watermark'
+import { storedFor } from './storedOnce'
 import { type MessagingStanding, standingColumns, toStanding } from './friends'
 import type { DB } from '../db/schema'
 import type { MessageTables } from '../db/tables/messages'
@@ -33,20 +34,7 @@ export async function insertPrivateRowsOnce(db: DB, rows: SendRow[]): Promise<Ar
     .onConflict(oc => oc.columns(['send_id', 'tmp_id']).where('tmp_id', 'is not', null).doNothing())
     .returningAll()
     .execute()
-  // Which stored row is whose, read from the rows themselves rather than from the order of
-  // the answer: by client id where there is one (unique per sender); the others cannot
-  // conflict, so all were stored, and rows alike in all of these are alike to their senders.
-  const keyOf = (r: SendRow | PrivateRow) => r.tmp_id === null ? `m:${r.send_id}:${r.recv_id}:${r.type}:${r.send_time}:${r.content}` : `t:${r.send_id}:${r.tmp_id}`
-  const byKey = new Map<string, PrivateRow[]>()
-  for (const row of stored.sort((a, b) => a.id - b.id)) {
-    const key = keyOf(row)
-    const same = byKey.get(key)
-    if (same)
-      same.push(row)
-    else
-      byKey.set(key, [row])
-  }
-  return rows.map(r => byKey.get(keyOf(r))?.shift())
+  return storedFor(rows, stored, SEND_COLUMNS)
 }
 
 /** A send's row with every column given, so the prepared insert has one shape. */
