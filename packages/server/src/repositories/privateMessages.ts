@@ -1,6 +1,7 @@
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@qorvel/protocol'
-import type { Insertable, Selectable } from 'kysely'
+import { type Insertable, type Selectable, sql } from 'kysely'
 import { jsonNumber } from '../db/dialect'
+import { gatheredLookup } from '../db/gatheredLookup'
 import { prepared } from '../db/prepared'
 import { settledId } from '../db/watermark'
 import { type MessagingStanding, standingColumns, toStanding } from './friends'
@@ -85,12 +86,32 @@ const sendStandingQuery = prepared((db: DB, p: { sendId: number, recvId: number,
   ...standingColumns(eb, p.sendId, p.recvId),
 ]))
 
+interface SendStandingKey { sendId: number, recvId: number, tmpId: number | null }
+type SendStandingRow = NonNullable<Awaited<ReturnType<typeof sendStandingQuery.first>>>
+
+/** The same for many sends in one statement (PostgreSQL): one row per send, in their order. */
+async function sendStandings(db: DB, keys: SendStandingKey[]): Promise<Array<SendStandingRow | undefined>> {
+  const list = sql<{ s: number, r: number, t: number | null, i: number }>`unnest(${keys.map(k => k.sendId)}::bigint[], ${keys.map(k => k.recvId)}::bigint[], ${keys.map(k => k.tmpId)}::bigint[]) with ordinality`
+    .as<'k'>(sql`k(s, r, t, i)`)
+  const rows = await db.selectFrom(list).select(eb => [
+    'k.i',
+    eb.selectFrom('private_messages').select('id').whereRef('send_id', '=', 'k.s').whereRef('tmp_id', '=', 'k.t').as('resent_id'),
+    ...standingColumns(eb, eb.ref('k.s'), eb.ref('k.r')),
+  ]).execute()
+  const byPlace: Array<SendStandingRow | undefined> = []
+  for (const { i, ...row } of rows)
+    byPlace[i - 1] = row
+  return keys.map((_, n) => byPlace[n])
+}
+
+const sendStandingOf = gatheredLookup<SendStandingKey, SendStandingRow>((db, key) => sendStandingQuery.first(db, key), sendStandings)
+
 /**
  * Before a private send: the id of the message this sender already stored under
  * the client id (a resend), and whether the sender may message the receiver.
  */
 export async function privateSendStanding(db: DB, sendId: number, recvId: number, tmpId: number | undefined): Promise<{ resentId: number | null, standing: MessagingStanding }> {
-  const row = await sendStandingQuery.first(db, { sendId, recvId, tmpId: tmpId ?? null })
+  const row = await sendStandingOf(db, { sendId, recvId, tmpId: tmpId ?? null })
   return { resentId: row?.resent_id ?? null, standing: toStanding(row) }
 }
 
