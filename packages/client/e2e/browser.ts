@@ -39,23 +39,33 @@ const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isM
  */
 export async function launchPhoneProfile(userDataDir: string): Promise<BrowserContext> {
   const context = await chromium.launchPersistentContext(userDataDir, { executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS, ...PHONE })
-  await context.addInitScript(recordToasts)
+  watchToasts(context)
   return context
 }
 
 /** A phone-sized context (390×844), the reference viewport. */
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext(PHONE)
-  await context.addInitScript(recordToasts)
+  watchToasts(context)
   return context
 }
 
 /**
- * Runs in every page: keeps the text of every toast shown, in order. One toast element serves
- * them all, so a toast the journey waits for can be replaced by the next one before a poll
- * looks; the record still has it, and tells what was shown instead when it never came.
+ * Every page of the context keeps the text of every toast it shows, in order. One toast element
+ * serves them all, so a toast the journey waits for can be replaced by the next one before a
+ * poll looks; the record still has it, and tells what was shown instead when it never came.
+ * Installed into each loaded document rather than as an init script, which would also run in
+ * the sandboxed frames of the agreement pages and have the browser report a blocked script.
  */
+function watchToasts(context: BrowserContext): void {
+  const install = (page: Page) => page.on('domcontentloaded', () => void page.evaluate(recordToasts).catch(() => {}))
+  context.pages().forEach(install)
+  context.on('page', install)
+}
+
 function recordToasts(): void {
+  if ('__toastsSeen' in window)
+    return
   const seen: string[] = []
   Object.assign(window, { __toastsSeen: seen })
   const note = (el: Element | null | undefined) => {
