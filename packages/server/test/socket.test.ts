@@ -32,12 +32,14 @@ describe('socket /im', () => {
   it('closes with 4001 when no login frame arrives in time, ignoring frames that are not JSON', async () => {
     const quick = await startService({ socketLoginTimeoutMs: 300 })
     try {
+      // timed from before the connection: the service's wait begins once it is open, which a
+      // loaded machine reports to this side late
+      const started = Date.now()
       const s = new TestSocket(quick.wsUrl)
       await s.opened()
       s.ws.send('{not json')
-      const started = Date.now()
       expect(await s.closedWith()).toBe(CLOSE_CODE_UNAUTHORIZED)
-      expect(Date.now() - started).toBeGreaterThanOrEqual(250)
+      expect(Date.now() - started).toBeGreaterThanOrEqual(300)
     }
     finally {
       await quick.close()
