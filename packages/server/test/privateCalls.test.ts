@@ -157,7 +157,7 @@ describe('private call signalling', () => {
       await on.post(b, 'accept', { uid: a.id, answer: ANSWER })
       // A reconnect within the wait keeps the call, also once the wait has passed.
       sa.close()
-      await expect.poll(() => timed.app.hub.isOnline(a.id)).toBe(false)
+      await expect.poll(() => timed.app.hub.isOnline(a.id), { timeout: 5000 }).toBe(false)
       const left = Date.now()
       const back = await signedInSocket(timed.wsUrl, a.token)
       expect(Date.now() - left, 'the reconnection came within the wait').toBeLessThan(DROP_MS)

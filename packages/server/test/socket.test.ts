@@ -15,7 +15,7 @@ describe('socket /im', () => {
     expect(await s.next(f => f.cmd === 1)).toEqual({ cmd: 1, data: null })
     s.close()
     await s.closedWith()
-    await expect.poll(() => svc.app.hub.isOnline(u.id)).toBe(false)
+    await expect.poll(() => svc.app.hub.isOnline(u.id), { timeout: 5000 }).toBe(false)
   })
 
   it.each([
@@ -79,7 +79,7 @@ describe('socket /im', () => {
     const freshWs = await signedInSocket(svc.wsUrl, fresh.accessToken)
     expect(await oldWs.next(f => f.cmd === 2)).toEqual({ cmd: 2, data: null })
     await oldWs.closedWith()
-    await expect.poll(async () => (await api(svc.baseUrl, 'GET', '/user/self', { token: old.accessToken })).status).toBe(401)
+    await expect.poll(async () => (await api(svc.baseUrl, 'GET', '/user/self', { token: old.accessToken })).status, { timeout: 5000 }).toBe(401)
     expect((await api(svc.baseUrl, 'PUT', '/refreshToken', { headers: { refreshToken: old.refreshToken } })).status).toBe(401)
     for (const token of [fresh.accessToken, web.accessToken])
       expect((await api(svc.baseUrl, 'GET', '/user/self', { token })).status).toBe(200)

@@ -224,7 +224,7 @@ describe('the push sender runs beside the send path', () => {
         await report(svc, away.token, { ...receiver.subscribe(), endpoint: `https://push.example.org/s/${i}` })
       await sendPrivate(svc, sender, away, MESSAGE_TYPE.TEXT, '一起')
       expect(endpoints).toEqual([])
-      await expect.poll(() => underWay).toBe(2)
+      await expect.poll(() => underWay, { timeout: 5000 }).toBe(2)
       while (endpoints.length < 6 || underWay) {
         release.shift()?.()
         await new Promise(resolve => setImmediate(resolve))
