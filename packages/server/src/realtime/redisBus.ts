@@ -17,7 +17,11 @@ const CALLS = `${PREFIX}calls`
 const callsOf = (node: string) => `${PREFIX}calls:${node}`
 const claimOf = (key: string) => `${PREFIX}claim:${key}`
 const callStateOf = (node: string) => `${PREFIX}callstate:${node}`
-/** How long an operation handed to the process holding a call may take. */
+/**
+ * How long an operation handed to the process holding a call may take; never less than
+ * two presence periods, so a holder that died is found gone (and the operation asked
+ * again of the process taking its calls) before the asker gives up.
+ */
 const ASK_TIMEOUT_MS = 10_000
 
 /** Sets every key to the claimer, or none when one is already set; answers the 1-based index of the first taken key, or 0. */
@@ -319,7 +323,7 @@ export class RedisBus implements FrameBus, CallPlaces {
           n => reject(n || this.closed ? new AppError(500, '通话服务暂时不可用，请稍后再试') : new HolderGone()),
           () => reject(new AppError(500, '通话服务暂时不可用，请稍后再试')),
         )
-      }, ASK_TIMEOUT_MS)
+      }, Math.max(ASK_TIMEOUT_MS, 2 * this.opts.ttlMs))
       this.asked.set(id, { node, resolve, reject, timer })
       this.tell(node, { k: 'call', id, from: this.node, table, op, args })
     })

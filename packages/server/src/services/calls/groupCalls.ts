@@ -107,7 +107,10 @@ export class GroupCalls {
   async info(userId: number, groupId: number): Promise<WebrtcGroupInfoAnswer> {
     if (this.heldElsewhere(groupId)) {
       // The ICE servers are this process's settings, the same everywhere.
-      const answer = await this.forward<Omit<WebrtcGroupInfoAnswer, 'iceServers'>>(groupId, 'info', [userId, groupId], () => this.info(userId, groupId))
+      const answer = await this.forward<Omit<WebrtcGroupInfoAnswer, 'iceServers'>>(groupId, 'info', [userId, groupId], async () => {
+        canAskGroupCall(await loadGroupContext(this.deps.db, groupId, userId))
+        return { isChating: false, userInfos: [] }
+      })
       return { ...answer, iceServers: this.deps.config.webrtcIceServers }
     }
     canAskGroupCall(await loadGroupContext(this.deps.db, groupId, userId))
@@ -432,14 +435,16 @@ export class GroupCalls {
     const call: GroupCall = { groupId: saved.groupId, hostId: saved.hostId, startedAt: saved.startedAt, participants: new Map() }
     const gone: number[] = []
     for (const { userId, ...p } of saved.participants) {
-      if (lost.includes(userKey(userId)) || this.busy(userId))
+      if (lost.includes(userKey(userId)))
         gone.push(userId)
       else
         call.participants.set(userId, p)
     }
     const kept = [groupKey(call.groupId), ...[...call.participants.keys()].map(userKey)]
     if (lost.includes(groupKey(call.groupId)) || this.byGroup.has(call.groupId)) {
-      this.toParticipants(call, call.hostId, MESSAGE_TYPE.RTC_GROUP_CANCEL, '')
+      const msg = this.frame(call, call.hostId, MESSAGE_TYPE.RTC_GROUP_CANCEL, '')
+      for (const [userId, p] of call.participants)
+        this.push(userId, msg, { onlyTerminal: p.joined ? p.terminal : undefined })
       this.letGo(kept.slice(1))
       return
     }
