@@ -37,13 +37,51 @@ const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isM
  * A phone with a profile on disk. A plain context is incognito, where nothing can be
  * installed; the install checks need a real profile.
  */
-export function launchPhoneProfile(userDataDir: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(userDataDir, { executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS, ...PHONE })
+export async function launchPhoneProfile(userDataDir: string): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(userDataDir, { executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS, ...PHONE })
+  watchToasts(context)
+  return context
 }
 
 /** A phone-sized context (390×844), the reference viewport. */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext(PHONE)
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext(PHONE)
+  watchToasts(context)
+  return context
+}
+
+/**
+ * Every page of the context keeps the text of every toast it shows, in order. One toast element
+ * serves them all, so a toast the journey waits for can be replaced by the next one before a
+ * poll looks; the record still has it, and tells what was shown instead when it never came.
+ * Installed into each loaded document rather than as an init script, which would also run in
+ * the sandboxed frames of the agreement pages and have the browser report a blocked script.
+ */
+function watchToasts(context: BrowserContext): void {
+  const install = (page: Page) => page.on('domcontentloaded', () => void page.evaluate(recordToasts).catch(() => {}))
+  context.pages().forEach(install)
+  context.on('page', install)
+}
+
+function recordToasts(): void {
+  if ('__toastsSeen' in window)
+    return
+  const seen: string[] = []
+  Object.assign(window, { __toastsSeen: seen })
+  const note = (el: Element | null | undefined) => {
+    const text = el?.closest('.van-toast')?.querySelector('.van-toast__text')?.textContent?.trim()
+    if (text && seen.at(-1) !== text)
+      seen.push(text)
+  }
+  new MutationObserver((records) => {
+    for (const r of records) {
+      note(r.target instanceof Element ? r.target : r.target.parentElement)
+      for (const n of r.addedNodes) {
+        if (n instanceof Element)
+          note(n.matches('.van-toast') ? n : n.querySelector('.van-toast'))
+      }
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true })
 }
 
 const ARTIFACTS = fileURLToPath(new URL('../../../.e2e-artifacts', import.meta.url))

@@ -2,7 +2,8 @@ import type { Page } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
 import { phoneContext, snap } from './browser'
 import { befriend, bubbles, chatBox, chatItem, createGroup, loginWeb, sendGroup, sendPrivate } from './chatSession'
-import { expectTopRoute, seriousAxeFindings, tab, toast, topPage, useBrowser } from './page'
+import { SCROLL_LOCK_MS } from '../src/pages/chat/chat-box/windowRules'
+import { expectTopRoute, seriousAxeFindings, tab, seeToast, topPage, useBrowser } from './page'
 import { openSignedIn } from './session'
 import { registerViaApi } from './signin-helpers'
 
@@ -98,7 +99,7 @@ describe('two users chatting', () => {
     // A recalls the reply after confirming; both see the tip.
     await menu(pageA, lastBubble(pageA), '撤回')
     await confirmDialog(pageA, '撤回消息')
-    await expect.poll(() => toast(pageA, '消息已撤回').count()).toBe(1)
+    await seeToast(pageA, '消息已撤回')
     await expect.poll(() => chatBox(pageA).getByText('你撤回了一条消息').count(), { timeout: 10000 }).toBe(1)
     await expect.poll(() => chatBox(pageB).getByText('对方撤回了一条消息').count(), { timeout: 10000 }).toBe(1)
     await snap(pageB, 'chat-07-b-recall-tip')
@@ -153,7 +154,7 @@ describe('two users chatting', () => {
     await expect.poll(() => selector.isVisible()).toBe(true)
     await selector.locator('.chat-row[role="checkbox"]').filter({ has: pageA.locator('.chat-name', { hasText: new RegExp(`^${b.nickName}$`) }) }).click()
     await selector.getByRole('button', { name: /确定/ }).click()
-    await expect.poll(() => toast(pageA, '转发成功').count(), { timeout: 10000 }).toBe(1)
+    await seeToast(pageA, '转发成功')
     const groupRows = await bubbles(pageA).count()
     await menu(pageA, lastBubble(pageA), '删除')
     await confirmDialog(pageA, '删除消息')
@@ -183,9 +184,14 @@ describe('two users chatting', () => {
       await expect.poll(() => bubbles(pageB).count(), { timeout: 5000 }).toBe(expected)
       // the message that was first stays where it was on screen while older ones appear above it
       await expect.poll(async () => Math.round((await chatBox(pageB).locator(`#${firstId}`).boundingBox())!.y - before)).toBe(0)
-      // the window waits a moment before it takes the next page
-      await pageB.waitForTimeout(600)
-      await list.evaluate((el) => { el.scrollTop = 300 })
+      // the window holds off the next page for a moment: a timer of the same length set now
+      // fires after the window's own (a fixed pause here was outrun by the page's timer on a loaded machine)
+      await pageB.evaluate(ms => new Promise(r => setTimeout(r, ms)), SCROLL_LOCK_MS)
+      // leaving the top re-arms the ask for older messages: the scroll is handled before the next reach
+      await list.evaluate((el) => {
+        el.scrollTop = 300
+        return new Promise(r => requestAnimationFrame(() => requestAnimationFrame(r)))
+      })
     }
     await snap(pageB, 'chat-11-b-paged-up')
 

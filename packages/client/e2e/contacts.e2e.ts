@@ -3,7 +3,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
 import { callApi } from './api'
 import { phoneContext, snap } from './browser'
-import { expectTopRoute, seriousAxeFindings, tab, toast, topPage, useBrowser, watchErrors } from './page'
+import { expectTopRoute, seriousAxeFindings, tab, seeToast, topPage, useBrowser, watchErrors } from './page'
 import { openPlanted } from './session'
 import { type RegisteredUser, registerViaApi } from './signin-helpers'
 
@@ -93,7 +93,7 @@ describe('contacts journey', () => {
     await snap(pageA, 'contacts-03-a-apply')
     a11y.push(...await screenFindings(pageA, 'application'))
     await topPage(pageA).getByRole('button', { name: '发送' }).click()
-    await expect.poll(() => toast(pageA, '申请已发送').count()).toBe(1)
+    await seeToast(pageA, '申请已发送')
     await expectTopRoute(pageA, 'pages/friend/friend-add')
     await expect.poll(() => row.locator('.user-action').textContent()).toContain('等待对方验证')
 
@@ -151,7 +151,7 @@ describe('contacts journey', () => {
     await expect.poll(() => remarkInput.getAttribute('placeholder')).toBe(b.nickName)
     await remarkInput.fill('老博')
     await topPage(pageA).getByRole('button', { name: '提交' }).click()
-    await expect.poll(() => toast(pageA, '修改成功').count()).toBe(1)
+    await seeToast(pageA, '修改成功')
     await snap(pageA, 'contacts-09-a-remark')
     a11y.push(...await screenFindings(pageA, 'remark'))
     await back(pageA)
@@ -176,7 +176,7 @@ describe('contacts journey', () => {
     await snap(pageA, 'contacts-11-a-contact-selector')
     a11y.push(...await screenFindings(pageA, 'contact selector', '.contact-selector'))
     await contacts.getByRole('button', { name: /确定/ }).click()
-    await expect.poll(() => toast(pageA, '发送成功').count(), { timeout: 10000 }).toBe(1)
+    await seeToast(pageA, '发送成功')
 
     // Chat list and friends tab show the remark; the group chat previews the card.
     await back(pageA)
@@ -209,7 +209,7 @@ describe('contacts journey', () => {
     expect(await dialog.textContent()).toContain(`您将不再收到对方的消息,确认将 '${b.nickName}'加入黑名单吗?`)
     await snap(pageA, 'contacts-14-a-blacklist-confirm')
     await dialog.locator('.van-dialog__confirm').click()
-    await expect.poll(() => toast(pageA, `已将'${b.nickName}'加入黑名单`).count()).toBe(1)
+    await seeToast(pageA, `已将'${b.nickName}'加入黑名单`)
     await expect(sendPrivate(b, a, '还在吗')).rejects.toThrow(/403/)
 
     expect(a11y).toEqual([])
@@ -240,7 +240,7 @@ describe('contacts journey', () => {
     await editor.click()
     await editor.pressSequentially('在吗')
     await topPage(pageB).getByRole('button', { name: '发送' }).click()
-    await expect.poll(() => toast(pageB, '对方已将您加入黑名单').count(), { timeout: 10000 }).toBe(1)
+    await seeToast(pageB, '对方已将您加入黑名单')
     await snap(pageB, 'contacts-16-b-refused')
     // The browser logs the refused send itself; nothing else may have gone wrong.
     expect([...errorsB(), ...errorsB2()].filter(e => !e.includes('status of 403'))).toEqual([])

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core'
 import { expect } from 'vitest'
-import { expectTopRoute, tab, toast, topPage } from './page'
+import { expectTopRoute, tab, topPage } from './page'
 
 /** Helpers of the group journeys: rows, tiles, switches and dialogs by their visible words. */
 export const top = topPage
@@ -24,10 +24,6 @@ export async function chooseMembers(page: Page, names: string[]): Promise<void> 
   for (const n of names)
     await sheet.locator('.gms__row').filter({ hasText: n }).click()
   await sheet.getByRole('button', { name: /^确定/ }).click()
-}
-
-export async function seeToast(page: Page, text: string): Promise<void> {
-  await expect.poll(() => toast(page, text).count(), { timeout: 10000 }).toBeGreaterThan(0)
 }
 
 export async function back(page: Page): Promise<void> {

@@ -10,9 +10,9 @@ import { callApi } from './api'
 import { phoneContext, snap } from './browser'
 import { befriend, chatItem, sendGroup } from './chatSession'
 import {
-  back, chooseMembers, confirmDialog, groupRow, memberCount, openGroupInfo, openGroupsTab, row, seeToast, switchOf, tile, top,
+  back, chooseMembers, confirmDialog, groupRow, memberCount, openGroupInfo, openGroupsTab, row, switchOf, tile, top,
 } from './groupSession'
-import { expectTopRoute, seriousAxeFindings, still, tab, useBrowser } from './page'
+import { expectTopRoute, seeToast, seriousAxeFindings, still, tab, useBrowser } from './page'
 import { openPlanted } from './session'
 import { type RegisteredUser, registerViaApi } from './signin-helpers'
 

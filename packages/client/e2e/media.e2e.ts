@@ -4,7 +4,7 @@ import { describe, expect, inject, it } from 'vitest'
 import { phoneContext, snap } from './browser'
 import { befriend, bubbles, chatBox, chatItem, sendPrivate } from './chatSession'
 import { pdfFile, photo12mp, recordedVideo, sizedFile } from './mediaFixtures'
-import { expectTopRoute, still, toast, topPage, useBrowser } from './page'
+import { expectTopRoute, still, seeToast, topPage, useBrowser } from './page'
 import { openSignedIn } from './session'
 import { registerViaApi } from './signin-helpers'
 
@@ -106,9 +106,9 @@ describe('pictures, videos, files and voice between two users', () => {
     // Refused before anything is sent: a video over 50 MB, an empty file.
     const shown = await bubbles(pageA).count()
     await pickFromTools(pageA, '视频', sizedFile('big.mp4', 60 * 1048576), '从本机选取')
-    await expect.poll(() => toast(pageA, '视频文件不得大于50M').count()).toBe(1)
+    await seeToast(pageA, '视频文件不得大于50M')
     await pickFromTools(pageA, '文件', sizedFile('empty.txt', 0))
-    await expect.poll(() => toast(pageA, '不能发送空文件').count()).toBe(1)
+    await seeToast(pageA, '不能发送空文件')
     expect(await bubbles(pageA).count()).toBe(shown)
 
     // The PDF: B sees its name and size, downloads it, and gets the same bytes.

@@ -72,6 +72,19 @@ export async function expectTopRoute(page: Page, route: string, timeout = 15000)
 export const tab = (page: Page, text: string): Locator => page.locator('.app-tabbar').getByText(text, { exact: true })
 export const toast = (page: Page, text: string): Locator => page.locator('.van-toast').filter({ hasText: text })
 
+/** The toasts the page has shown so far, oldest first (recorded in every phone context). */
+export const toastsSeen = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as { __toastsSeen?: string[] }).__toastsSeen ?? [])
+
+/** Waits until the page has shown a toast containing the text; a failure lists what it showed instead. */
+export async function seeToast(page: Page, text: string, timeout = 10000): Promise<void> {
+  const shown = async () => (await toast(page, text).count()) > 0 || (await toastsSeen(page)).some(t => t.includes(text))
+  await expect.poll(shown, { timeout, message: `toast "${text}"` }).toBe(true)
+    .catch(async (err: Error) => {
+      throw new Error(`${err.message}; toasts shown: ${JSON.stringify(await toastsSeen(page))}`)
+    })
+}
+
 /** The splash fades out once the first screen has rendered; pictures are taken after it. */
 export async function splashGone(page: Page): Promise<void> {
   await expect.poll(() => page.locator('#splash').count(), { timeout: 5000 }).toBe(0)

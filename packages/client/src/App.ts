@@ -179,12 +179,16 @@ export function createAppRuntime(opts: AppRuntimeOptions = {}) {
         onReconnectWs()
         return
       }
+      // Screens opened while the start had no network loaded nothing of their own.
+      const startedOffline = state.offline
       pull.pullOfflineMessage()
       getStores().configStore.setAppInit(true)
       // From here the chats are open through the session; the stored copies were a stand-in.
       getStores().configStore.setReadingStored(false)
       storedShownFor = 0
       connectionRestored()
+      if (startedOffline)
+        p().bus.emit(CONNECTION_EVENTS.RESYNCED)
     })
     socket.onMessage(onSocketMessage)
     socket.onClose((event: CloseEvent) => {
@@ -247,7 +251,7 @@ export function createAppRuntime(opts: AppRuntimeOptions = {}) {
     state.reconnecting = false
     const s = getStores()
     const mine = session
-    Promise.all([s.friendStore.loadFriend(), s.groupStore.loadGroup()]).then(() => {
+    Promise.all([s.friendStore.loadFriend(), s.groupStore.loadGroup({ keepLeft: true })]).then(() => {
       if (mine !== session || state.isExit)
         return
       pull.pullOfflineMessage()
@@ -256,6 +260,7 @@ export function createAppRuntime(opts: AppRuntimeOptions = {}) {
       notify.reportCid()
       s.configStore.setAppInit(true)
       connectionRestored()
+      p().bus.emit(CONNECTION_EVENTS.RESYNCED)
     }, (err: unknown) => {
       if (mine !== session)
         return

@@ -1,4 +1,4 @@
-import { MESSAGE_TYPE } from '@qorvel/protocol'
+import { GROUP_OFFLINE_PULL_LIMIT, MESSAGE_TYPE, PRIVATE_OFFLINE_PULL_LIMIT } from '@qorvel/protocol'
 import { describe, expect, it } from 'vitest'
 import { hang, ok, refuse, transportError } from '../src/platform/testing'
 import { type AppSetup, appSetup, RENEWED } from './appFixture'
@@ -123,6 +123,20 @@ describe('offline pull', () => {
       expect(t.storage.keys().filter(k => k.startsWith('chats-app'))).toEqual([])
     },
   )
+
+  it.each([
+    ['private', '/message/private/loadOfflineMessage', PRIVATE_OFFLINE_PULL_LIMIT, (id: number) => text(id)],
+    ['group', '/message/group/loadOfflineMessage', GROUP_OFFLINE_PULL_LIMIT, (id: number) => text(id, { recvId: undefined, groupId: 8 })],
+  ])('a %s backlog longer than one answer is pulled page after page until a short page', async (_, path, pageSize, make) => {
+    const t = appSetup()
+    const backlog = Array.from({ length: pageSize + 3 }, (_, i) => make(i + 1))
+    // The service's cap: ascending after minId, at most one page.
+    t.http.on('GET', path, req => ok(backlog.filter(m => m.id! > Number(req.query.minId)).slice(0, pageSize)))
+    await t.ready()
+    expect(t.http.made('GET', path).map(r => r.query.minId)).toEqual(['0', String(pageSize)])
+    expect(t.console.texts().find(l => l.startsWith('加载离线消息耗时:'))).toMatch(new RegExp(`,消息数量:${pageSize + 3}$`))
+    expect(t.chatStore.loading).toBe(false)
+  })
 
   it('a pull that times out signs out as well', async () => {
     const t = appSetup()

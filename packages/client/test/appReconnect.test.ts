@@ -230,6 +230,51 @@ describe('reconnection', () => {
 /** The device's side of the network (the fixture's `app` is the runtime). */
 const network = (t: ReturnType<typeof appSetup>) => t.platform.app as TriggeredAppState
 
+describe('group data after a reconnection', () => {
+  it('stores and chats take the groups as the service has them now, and open screens are told once to reload', async () => {
+    const t = appSetup()
+    t.http.on('GET', '/group/list', ok([group(7), group(8)]))
+    await t.ready()
+    for (const id of [7, 8])
+      t.chatStore.openChat({ ...groupRef(id), showName: `g${id}`, headImage: `/g/${id}.png` })
+    let told = 0
+    t.bus.on(CONNECTION_EVENTS.RESYNCED, () => { told += 1 })
+    t.socket.last()!.drop()
+    await t.clock.advance(10000)
+    // meanwhile: 7 renamed and muted by the user on another device; removed from 8
+    t.http.on('GET', '/group/list', ok([group(7, { showGroupName: '新名字', headImageThumb: '/g/7b.png', isDnd: true })]))
+    await t.socketLogin()
+    expect(t.chatStore.findChat(groupRef(7))).toMatchObject({ showName: '新名字', headImage: '/g/7b.png', isDnd: true })
+    expect(t.groupStore.findGroup(7)).toMatchObject({ showGroupName: '新名字', quit: false })
+    // kept as a pushed removal leaves it: the record stays, marked quit, and its chat stays
+    expect(t.groupStore.findGroup(8)?.quit).toBe(true)
+    expect(t.groupStore.isGroup(8)).toBe(false)
+    expect(t.chatStore.findChat(groupRef(8))?.showName).toBe('g8')
+    expect(told).toBe(1)
+  })
+
+  it('a start with the network is not a reconnection: screens load their own lists once', async () => {
+    const t = appSetup()
+    let told = 0
+    t.bus.on(CONNECTION_EVENTS.RESYNCED, () => { told += 1 })
+    await t.ready()
+    expect(told).toBe(0)
+  })
+
+  it('a start shows stored group chats under the names the service gives now', async () => {
+    const t = appSetup()
+    // a chat stored on the device under the name it had then
+    t.userStore.setUserInfo(user())
+    t.chatStore.openChat({ ...groupRef(7), showName: '旧名字', headImage: '' })
+    t.chatStore.refreshChats()
+    t.chatStore.clear()
+    t.userStore.clear()
+    t.http.on('GET', '/group/list', ok([group(7, { showGroupName: '改过的名字' })]))
+    await t.ready()
+    expect(t.chatStore.findChat(groupRef(7))?.showName).toBe('改过的名字')
+  })
+})
+
 describe('the device losing its network', () => {
   it('says so at once, reconnects as soon as it is back (10 s after the last attempt), and lets held sends go', async () => {
     const t = appSetup()

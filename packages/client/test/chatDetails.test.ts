@@ -1,6 +1,7 @@
 import type { GroupMember, UserInfo } from '@qorvel/protocol'
 import { describe, expect, it } from 'vitest'
 import { ok, refuse, settle } from '../src/platform/testing'
+import { CONNECTION_EVENTS } from '../src/common/connectionEvents'
 import { useChatDetails } from '../src/pages/chat/chat-box/useChatDetails'
 import { chatOf, friend, group, groupRef, privateRef, setup } from './fixtures'
 
@@ -37,6 +38,39 @@ describe('group details', () => {
     await settle()
     expect(s.t.chatStore.findChat(groupRef(9))!.showName).toBe('旧群名')
     expect(s.d.groupMembers.value).toEqual([])
+  })
+})
+
+describe('details after a reconnection', () => {
+  it('a group chat loads its group and members again, keeping a member sheet\'s choices and saying nothing of a failure', async () => {
+    const s = details(false)
+    s.t.chatStore.openChat(chatOf(groupRef(9), '旧群名'))
+    s.t.http.on('GET', '/group/find/9', ok(group(9, { showGroupName: '旧群名' })))
+    s.t.http.on('GET', '/group/members/9', ok([member(1), member(2), member(3)]))
+    await s.d.loadGroup(9)
+    // chosen in the open call sheet
+    Object.assign(s.d.groupMembers.value[1]!, { checked: true })
+    s.t.http.on('GET', '/group/find/9', ok(group(9, { showGroupName: '新群名' })))
+    s.t.http.on('GET', '/group/members/9', ok([member(1), member(2), member(3, true), member(4)]))
+    s.t.bus.emit(CONNECTION_EVENTS.RESYNCED)
+    await settle()
+    expect(s.t.chatStore.findChat(groupRef(9))!.showName).toBe('新群名')
+    expect(s.d.groupMembers.value.map(m => [m.userId, m.quit, !!(m as { checked?: boolean }).checked])).toEqual([[1, false, false], [2, false, true], [3, true, false], [4, false, false]])
+    s.t.http.on('GET', '/group/find/9', refuse(500, '服务器繁忙'))
+    s.t.http.on('GET', '/group/members/9', refuse(500, '服务器繁忙'))
+    s.t.bus.emit(CONNECTION_EVENTS.RESYNCED)
+    await settle()
+    expect(s.d.groupMembers.value).toHaveLength(4)
+    expect(s.t.dialogs.toastTitles()).toEqual([])
+  })
+
+  it('a private chat asks for no group', async () => {
+    const s = details(true)
+    s.t.http.on('GET', '/user/find/2', ok(profile()))
+    await s.d.loadFriend(2)
+    s.t.bus.emit(CONNECTION_EVENTS.RESYNCED)
+    await settle()
+    expect(s.t.http.requests.map(r => r.path)).toEqual(['/user/find/2'])
   })
 })
 

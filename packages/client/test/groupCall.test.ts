@@ -1,6 +1,10 @@
 import { type GroupMember, MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { CONNECTION_EVENTS } from '@/common/connectionEvents'
+import { MEMBERS_QUIT_EVENT } from '@/common/memberDepartures'
+import { checkedIds, initSelection, showMembers } from '@/components/group-member-selector/memberSelection'
 import { groupCallUrl, useGroupCallEntry } from '@/pages/chat/chat-box/groupCallEntry'
+import { useCallInviteSheet } from '@/pages/chat/chat-group-video/callInviteSheet'
 import { type CallMember, deviceText, gridColumns, memberOf, readDevice } from '@/pages/chat/chat-group-video/callMembers'
 import { useGroupCall } from '@/pages/chat/chat-group-video/groupCallSession'
 import type { PeerLink } from '@/pages/chat/call/peerLink'
@@ -64,8 +68,52 @@ describe('group call entries of a conversation', () => {
     }
   })
 
+  it('rings nobody who left after the sheet was filled, and asks again when all the chosen left', () => {
+    const { t } = entry()
+    const members = [member(ME, '我'), { ...member(5, '小五'), quit: true }, member(6, '小六')]
+    const gone = useGroupCallEntry(() => ({ groupId: GROUP, members, mineId: ME }), () => undefined)
+    gone.onInviteOk([ME, 5, 6])
+    expect(queryOf(t.nav.calls[0]!.url).userInfos.map(u => u.id)).toEqual([ME, 6])
+    gone.onInviteOk([ME, 5])
+    expect(t.dialogs.toastTitles()).toEqual(['请选择通话成员'])
+    expect(t.nav.calls).toHaveLength(1)
+  })
+
   it('builds the invitee route of the runtime\'s form', () => {
     expect(groupCallUrl({ groupId: 3, isHost: false, inviterId: 9, userInfos: [{ id: 9 }] })).toBe(`/pages/chat/chat-group-video?groupId=3&isHost=false&inviterId=9&userInfos=${encodeURIComponent('[{"id":9}]')}`)
+  })
+})
+
+describe('the sheet for ringing more members from inside a call', () => {
+  async function opened() {
+    const t = setup()
+    t.http.on('GET', `/group/members/${GROUP}`, ok([member(ME, '我'), member(5, '小五'), member(6, '小六'), member(7, '小七')]))
+    const sheet = useCallInviteSheet(GROUP)
+    expect(await sheet.load()).toBe(true)
+    // as the open sheet marks them: oneself and 5 in the call, 6 chosen
+    initSelection(sheet.groupMembers.value, [ME, 5, 6], [ME, 5], [])
+    const shown = () => showMembers(sheet.groupMembers.value, '').map(m => m.userId)
+    const chosen = () => checkedIds(sheet.groupMembers.value)
+    return { t, sheet, shown, chosen }
+  }
+
+  it('drops members who leave or are removed while it is open, and never rings them', async () => {
+    const { t, sheet, shown, chosen } = await opened()
+    t.bus.emit(MEMBERS_QUIT_EVENT, { groupId: GROUP + 1, userIds: [7] })
+    t.bus.emit(MEMBERS_QUIT_EVENT, { groupId: GROUP, userIds: [6, 7] })
+    expect(shown()).toEqual([ME, 5])
+    expect(chosen()).toEqual([ME, 5])
+    // an answer given before the departure reached the sheet
+    expect(sheet.chosenUsers([ME, 5, 6, 7]).map(u => u.id)).toEqual([ME, 5])
+  })
+
+  it('after a reconnection shows the group as it is now, keeping the choices', async () => {
+    const { t, shown, chosen } = await opened()
+    t.http.on('GET', `/group/members/${GROUP}`, ok([member(ME, '我'), member(5, '小五'), member(6, '小六'), { ...member(7, '小七'), quit: true }, member(8, '新来的')]))
+    t.bus.emit(CONNECTION_EVENTS.RESYNCED)
+    await settle()
+    expect(shown()).toEqual([ME, 5, 6, 8])
+    expect(chosen()).toEqual([ME, 5, 6])
   })
 })
 

@@ -8,7 +8,8 @@ import { MESSAGE_STATUS, SOCKET_CMD, SOCKET_PATH } from '@qorvel/protocol'
  * The baselines the service is measured against: the same routes written with
  * nothing but Fastify, better-sqlite3 and ws over the same database file: one
  * prepared insert per send (a transaction each) whose row is sent at once to
- * the receiver's socket, one prepared index-ordered query per pull. No access
+ * the receiver's socket, one prepared index-ordered query per pull (reading the
+ * same indexes as the service's, which hold the whole row on SQLite). No access
  * checks, no serializer, no batching. A socket says whose it is in its first
  * frame, the login frame's shape with the user id as its token.
  */

@@ -91,6 +91,9 @@ async function pullFigures(): Promise<void> {
   console.log(line('ratio, pull speed service ÷ baseline at 1M', target(q, q >= 0.8, '≥ 0.80')))
   const g = big.serviceMs / small.serviceMs
   console.log(line('ratio, service pull time at 1M ÷ at 10k', target(g, g <= 1.3, '≤ 1.30').replace('UNDER', 'OVER')))
+  console.log(line('ratio, baseline pull time at 1M ÷ at 10k', ratio(big.bareMs / small.bareMs)))
+  const { table, indexes } = big.bytesPerRow
+  console.log(line('storage per private message at 1M: table + indexes', `${Math.round(table)} + ${Math.round(indexes)} B`))
 }
 
 const IDLE_SOCKETS = 10_000

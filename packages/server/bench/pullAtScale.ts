@@ -10,6 +10,23 @@ export interface PullAtScale {
   others: number
   serviceMs: number
   bareMs: number
+  /** Bytes the private messages take on disk per row: the table's pages, and its indexes'. */
+  bytesPerRow: { table: number, indexes: number }
+}
+
+/** What the table and its indexes take, from SQLite's page accounting, per row. */
+function storageOf(file: string): PullAtScale['bytesPerRow'] {
+  const db = new SQLite(file, { readonly: true })
+  try {
+    const sizes = db.prepare(`SELECT m.type AS type, SUM(s.pgsize) AS bytes FROM dbstat s JOIN sqlite_master m ON m.name = s.name
+      WHERE m.tbl_name = 'private_messages' GROUP BY m.type`).all() as { type: string, bytes: number }[]
+    const { n } = db.prepare(`SELECT COUNT(*) AS n FROM private_messages`).get() as { n: number }
+    const of = (type: string) => (sizes.find(s => s.type === type)?.bytes ?? 0) / n
+    return { table: of('table'), indexes: of('index') }
+  }
+  finally {
+    db.close()
+  }
 }
 
 /**
@@ -36,6 +53,10 @@ function seed(file: string, me: number, peer: number, backlog: number, others: n
       insert.run(s, r, MESSAGE_TYPE.TEXT, `第${i}条消息，内容长短与平常聊天相仿。`, MESSAGE_STATUS.PENDING, now - total + i)
     }
   })()
+  // Into the file, as a running service keeps it (it checkpoints every 10,000 log pages). A million
+  // rows left in the log of this one transaction slowed the reads of a connection opened after it:
+  // the bare route's pull took 1.2–1.35× longer at 1M rows than at 10k, the same with them in the file.
+  db.pragma('wal_checkpoint(TRUNCATE)')
   db.close()
 }
 
@@ -49,6 +70,7 @@ export async function benchPullAtScale(backlog: number, others: number, runs: nu
     const [pair] = await friendPairs(svc.app, 1)
     const { senderId, recvId, senderToken } = pair!
     seed(svc.app.config.dbFile, senderId, recvId, backlog, others)
+    const bytesPerRow = storageOf(svc.app.config.dbFile)
     const bare = await startBareRoutes(svc.app.config.dbFile, senderId)
     try {
       const pull = async (base: string) => {
@@ -71,7 +93,7 @@ export async function benchPullAtScale(backlog: number, others: number, runs: nu
         service.push(await pull(svc.baseUrl))
         bareMs.push(await pull(bare.baseUrl))
       }
-      return { backlog, others, serviceMs: median(service), bareMs: median(bareMs) }
+      return { backlog, others, serviceMs: median(service), bareMs: median(bareMs), bytesPerRow }
     }
     finally {
       await bare.close()

@@ -2,10 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
+import pg from 'pg'
 import { afterAll, describe, expect, it } from 'vitest'
+import { MESSAGE_TYPE } from '@qorvel/protocol'
 import { openDatabase } from '../src/db/database'
 import { FORMER_NAMES, migrations } from '../src/db/migrations/index'
+import { insertPrivateRow, offlineRows, type NewPrivateRow } from '../src/repositories/privateMessages'
+import { newUserRow } from '../src/services/users/userRows'
 import { onPostgres, testDatabase } from './engines/testDatabase'
 
 const byFormerName = Object.fromEntries(Object.entries(FORMER_NAMES).map(([former, name]) => [former, migrations[name]!]))
@@ -78,6 +82,70 @@ describe.runIf(onPostgres())('migrations on PostgreSQL', () => {
     }
     finally {
       await database.drop()
+    }
+  })
+})
+
+/** The migrations a release had before the private pull read whole rows from its indexes. */
+const BEFORE_PULL_ROWS = Object.keys(migrations).slice(0, Object.keys(migrations).indexOf('017-private-pull-rows'))
+/** The longest content a send may carry: 16 Ki characters, 48 KiB of UTF-8 that does not compress. */
+const LONGEST = Array.from({ length: 16 * 1024 }, (_, i) => String.fromCharCode(0x4E00 + (i * 7919) % 20_000)).join('')
+
+describe('the private pull\'s indexes laid over an existing database', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'qorvel-pull-rows-'))
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  /** A database that ran the earlier migrations only, opened the way they were: a handle and where the current code opens it. */
+  async function earlierDatabase(): Promise<{ old: Kysely<any>, location: string, done: () => Promise<void> }> {
+    if (!onPostgres()) {
+      const location = join(dir, 'before.sqlite')
+      return { old: new Kysely<any>({ dialect: new SqliteDialect({ database: new SQLite(location) }) }), location, done: async () => {} }
+    }
+    const database = (await testDatabase({ empty: true }))!
+    return { old: new Kysely<any>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: database.url, max: 1 }) }) }), location: database.url, done: database.drop }
+  }
+
+  it('keeps every row, serves the same pull and still takes the longest content', async () => {
+    const { old, location, done } = await earlierDatabase()
+    try {
+      const subset = Object.fromEntries(BEFORE_PULL_ROWS.map(name => [name, migrations[name]!]))
+      expect((await new Migrator({ db: old, provider: { getMigrations: async () => subset } }).migrateToLatest()).error).toBeUndefined()
+      const users = await old.insertInto('users').values(['me', 'peer', 'other'].map((name, i) =>
+        newUserRow({ user_name: name, nick_name: name, password_hash: 'x', created_at: i }))).returning('id').execute()
+      const [me, peer, other] = users.map(u => Number(u.id)) as [number, number, number]
+      const row = (r: Partial<NewPrivateRow>): NewPrivateRow => ({ tmp_id: null, type: MESSAGE_TYPE.TEXT, content: 'x', status: 0, receipt: 0, receipt_ok: 0, quote_json: null, max_id: null, visible_to: null, send_time: 1000, send_id: me, recv_id: peer, ...r })
+      const written = [
+        row({ tmp_id: 7, content: '你好' }),
+        row({ send_id: peer, recv_id: me, content: '回复', quote_json: JSON.stringify({ id: 1, content: '你好' }) }),
+        row({ send_id: other, recv_id: peer, content: '别人的' }),
+        row({ send_id: peer, recv_id: me, type: MESSAGE_TYPE.READED, content: '', max_id: 2, visible_to: me }),
+        row({ send_id: me, recv_id: peer, type: MESSAGE_TYPE.RECEIPT, content: '', max_id: 1, visible_to: peer }),
+        row({ send_id: peer, recv_id: me, content: LONGEST, status: 2 }),
+      ]
+      const ids: number[] = []
+      for (const r of written)
+        ids.push(Number((await old.insertInto('private_messages').values(r).returning('id').executeTakeFirstOrThrow()).id))
+      await old.destroy()
+
+      const db = await openDatabase(location)
+      try {
+        expect(await db.selectFrom('private_messages').selectAll().orderBy('id').execute()).toEqual(written.map((r, i) => ({ ...r, id: ids[i] })))
+        expect((await offlineRows(db, me, 0, 0, 100)).map(r => r.id)).toEqual([0, 1, 3, 5].map(i => ids[i]))
+        const stored = await insertPrivateRow(db, row({ send_id: peer, recv_id: me, content: LONGEST }))
+        expect((await offlineRows(db, me, ids[5]!, 0, 100)).map(r => [r.id, r.content])).toEqual([[stored.id, LONGEST]])
+      }
+      finally {
+        await db.destroy()
+      }
+      if (!onPostgres()) {
+        const sqlite = new SQLite(location, { readonly: true })
+        // The indexes built from the rows that were there agree with the table.
+        expect(sqlite.pragma('integrity_check', { simple: true })).toBe('ok')
+        sqlite.close()
+      }
+    }
+    finally {
+      await done()
     }
   })
 })

@@ -1,4 +1,4 @@
-import { MESSAGE_STATUS, MESSAGE_TYPE, TERMINAL_TYPE } from '@qorvel/protocol'
+import { MESSAGE_STATUS, MESSAGE_TYPE, PRIVATE_OFFLINE_PULL_LIMIT, TERMINAL_TYPE } from '@qorvel/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { drained, friendPair, tokenFor } from './coreFixtures'
 import { api, createUser, type Frame, signedInSocket, startService, type TestService } from './helpers'
@@ -122,6 +122,23 @@ describe('private messages', () => {
     const outsider = await createUser(svc.app, `off-x${++tmp}`)
     expect(await pull(outsider.token)).toEqual([])
     expect((await call(a.token, 'GET', '/message/private/loadOfflineMessage?minId=abc')).status).toBe(400)
+  })
+
+  it('offline pull: caps one pull and hands the rest to the next, in both directions and events alike', async () => {
+    const [a, b] = await friendPair(svc.app, 'page')
+    const first = (await send(a.token, b.id)).body.data
+    const now = Date.now()
+    // Past the cap by a few rows of each kind the pull replays: received, sent, an event for b alone.
+    const rows = Array.from({ length: PRIVATE_OFFLINE_PULL_LIMIT + 6 }, (_, i) => {
+      const [send_id, recv_id, type, visible_to] = i % 3 === 0 ? [a.id, b.id, MESSAGE_TYPE.TEXT, null] : i % 3 === 1 ? [b.id, a.id, MESSAGE_TYPE.TEXT, null] : [a.id, b.id, MESSAGE_TYPE.READED, b.id]
+      return { tmp_id: null, send_id, recv_id, type, content: `m${i}`, status: 0, receipt: 0, receipt_ok: 0, quote_json: null, max_id: null, visible_to, send_time: now }
+    })
+    for (let i = 0; i < rows.length; i += 500)
+      await svc.app.db.insertInto('private_messages').values(rows.slice(i, i + 500)).execute()
+    const page = await pull(b.token, first.id)
+    expect(page).toHaveLength(PRIVATE_OFFLINE_PULL_LIMIT)
+    expect(page.at(-1).content).toBe(`m${PRIVATE_OFFLINE_PULL_LIMIT - 1}`)
+    expect((await pull(b.token, page.at(-1)!.id)).map(m => m.content)).toEqual(rows.slice(PRIVATE_OFFLINE_PULL_LIMIT).map(r => r.content))
   })
 
   it('readed: READED to the reader\'s other terminals, RECEIPT to the friend, maxReadedId follows', async () => {

@@ -113,6 +113,29 @@ describe('web push to users who are away', () => {
     expect(receiver.received).toEqual([])
   })
 
+  it('pushes asked for in one moment share their subscription look-up and each reaches its own recipient only', async () => {
+    const a = await awayPair('wp6')
+    const b = await awayPair('wp7')
+    const muted = await awayPair('wp8')
+    await call(svc, muted.away, 'PUT', '/friend/dnd', { friendId: muted.sender.id, isDnd: true })
+    const [plainSender, unsubscribed] = await friendPair(svc.app, 'wp9')
+    const sent = [
+      await sendPrivate(svc, a.sender, a.away, MESSAGE_TYPE.TEXT, '给甲'),
+      await sendPrivate(svc, b.sender, b.away, MESSAGE_TYPE.TEXT, '给乙'),
+      await sendPrivate(svc, b.sender, b.away, MESSAGE_TYPE.TEXT, '又给乙'),
+      await sendPrivate(svc, muted.sender, muted.away, MESSAGE_TYPE.TEXT, '免打扰'),
+      await sendPrivate(svc, plainSender, unsubscribed, MESSAGE_TYPE.TEXT, '没订阅'),
+    ]
+    await svc.app.pushes.idle()
+    receiver.received.length = 0
+    // asked for in one go, as the sends of one busy moment are
+    for (const m of sent)
+      svc.app.pushes.privateMessage(m)
+    await svc.app.pushes.idle()
+    expect([payloadsTo(receiver, a.sub), payloadsTo(receiver, b.sub)].map(ps => ps.map(p => p.content))).toEqual([['给甲'], ['给乙', '又给乙']])
+    expect(receiver.received).toHaveLength(3)
+  })
+
   it('a group message reaches the members who are away, titled with the group, except who muted it', async () => {
     const cast = await makeCast(svc)
     const memberSub = receiver.subscribe()

@@ -1,4 +1,4 @@
-import { CHAT_TYPE, GROUP_OFFLINE_PULL_LIMIT, type MessageInfo } from '@qorvel/protocol'
+import { CHAT_TYPE, GROUP_OFFLINE_PULL_LIMIT, type MessageInfo, PRIVATE_OFFLINE_PULL_LIMIT } from '@qorvel/protocol'
 import { loadGroupOffline } from '../api/groupMessage'
 import { loadPrivateOffline } from '../api/privateMessage'
 import { loadSystemOffline } from '../api/systemMessage'
@@ -46,21 +46,24 @@ export function createOfflinePull(ctx: RuntimeContext, dispatch: Dispatch, curre
   }
 
   /**
-   * The group backlog, page after page while the service answers full pages: the pull start
-   * moves with pull answers only, so after a long time online it may sit behind messages
+   * A backlog, page after page while the service answers full pages (it caps each answer,
+   * and a user back after a long time away may have missed more than one page). The pull start
+   * moves with pull answers only, so after a long time online it may also sit behind messages
    * that came by push, and one page of those must not hold back what was really missed.
    */
-  async function pullGroups(minId: number): Promise<MessageInfo[]> {
+  async function pullPages(load: (minId: number) => Promise<MessageInfo[]>, pageSize: number, minId: number): Promise<MessageInfo[]> {
     const all: MessageInfo[] = []
     for (let from = minId; ;) {
-      const page = listed(await loadGroupOffline({ minId: from }, quiet))
+      const page = listed(await load(from))
       all.push(...page)
       const top = page.reduce((n, m) => Math.max(n, m.id ?? 0), from)
-      if (page.length < GROUP_OFFLINE_PULL_LIMIT || top <= from)
+      if (page.length < pageSize || top <= from)
         return all
       from = top
     }
   }
+  const pullPrivates = (minId: number) => pullPages(from => loadPrivateOffline({ minId: from }, quiet), PRIVATE_OFFLINE_PULL_LIMIT, minId)
+  const pullGroups = (minId: number) => pullPages(from => loadGroupOffline({ minId: from }, quiet), GROUP_OFFLINE_PULL_LIMIT, minId)
 
   function pullOfflineMessage(): Promise<void> {
     const { chatStore } = ctx.stores()
@@ -68,7 +71,7 @@ export function createOfflinePull(ctx: RuntimeContext, dispatch: Dispatch, curre
     const start = p().clock.now()
     chatStore.setLoading(true)
     return Promise.all([
-      loadPrivateOffline({ minId: chatStore.privateMsgMaxId }, quiet).then(listed),
+      pullPrivates(chatStore.privateMsgMaxId),
       pullGroups(chatStore.groupMsgMaxId),
       loadSystemOffline({ minSeqNo: chatStore.systemMsgMaxSeqNo }, { silent: true }).then(listed),
     ]).then(([privates, groups, systems]) => {
@@ -100,7 +103,7 @@ export function createOfflinePull(ctx: RuntimeContext, dispatch: Dispatch, curre
     catching[kind] = true
     const session = currentSession()
     const load = kind === CHAT_TYPE.PRIVATE
-      ? loadPrivateOffline({ minId: chatStore.privateMsgMaxId }, quiet).then(listed)
+      ? pullPrivates(chatStore.privateMsgMaxId)
       : pullGroups(chatStore.groupMsgMaxId)
     load.then((rows) => {
       // A sign-in's own pull (loading) takes its answer from the same start.

@@ -41,3 +41,20 @@ export function onMembersQuit(groupId: () => number, apply: (userIds: number[]) 
     onBeforeUnmount(stop)
   return stop
 }
+
+interface Marks { checked?: boolean, locked?: boolean, hide?: boolean }
+
+/**
+ * A member list loaded again (after a reconnection) keeping the marks that an open
+ * member selector made on the held records, so a reload does not undo the user's
+ * choices; members new to the list come unmarked, departed ones are simply absent.
+ */
+export function keepSelection<M extends { userId: number } & Marks>(fresh: readonly M[], held: readonly M[]): M[] {
+  const marks = new Map(held.map(m => [m.userId, m]))
+  return fresh.map((m) => {
+    const old = marks.get(m.userId)
+    if (!old || (old.checked === undefined && old.locked === undefined && old.hide === undefined))
+      return m
+    return { ...m, checked: old.checked, locked: old.locked, hide: old.hide }
+  })
+}

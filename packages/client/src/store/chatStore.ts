@@ -1,4 +1,4 @@
-import { CHAT_TYPE, type ChatRef, type MessageInfo } from '@qorvel/protocol'
+import { CHAT_TYPE, type ChatRef, type Group, type MessageInfo } from '@qorvel/protocol'
 import { defineStore } from 'pinia'
 import { computed, markRaw, ref, shallowRef, toRaw } from 'vue'
 import { platform } from '../platform'
@@ -263,12 +263,26 @@ export const useChatStore = defineStore('chatStore', () => {
       const peer = chat.type === CHAT_TYPE.PRIVATE
         ? friends.findFriend(chat.targetId)
         : chat.type === CHAT_TYPE.GROUP ? groups.findGroup(chat.targetId) : undefined
-      if (peer) {
-        if (chat.isDnd !== !!peer.isDnd)
-          chat.isDnd = !!peer.isDnd
-        if (chat.isTop !== !!peer.isTop)
-          chat.isTop = !!peer.isTop
+      if (!peer)
+        continue
+      // A group renamed or given a new picture while this device was away sent no event that
+      // a pull replays: its chat takes the record just loaded (and is written again).
+      const group = chat.type === CHAT_TYPE.GROUP ? peer as Group : undefined
+      const look = {
+        isDnd: !!peer.isDnd,
+        isTop: !!peer.isTop,
+        showName: group?.showGroupName || chat.showName,
+        headImage: typeof group?.headImageThumb === 'string' ? group.headImageThumb : chat.headImage,
       }
+      let changed = false
+      for (const k of ['isDnd', 'isTop', 'showName', 'headImage'] as const) {
+        if (chat[k] !== look[k]) {
+          (chat as Record<typeof k, unknown>)[k] = look[k]
+          changed = true
+        }
+      }
+      if (changed)
+        chat.stored = false
     }
     const sorted = sortChats(toRaw(list).slice())
     for (const chat of sorted) {

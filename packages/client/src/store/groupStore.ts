@@ -13,9 +13,18 @@ export const useGroupStore = defineStore('groupStore', () => {
       groupMap.set(g.id, g)
   }
 
-  async function loadGroup(): Promise<Group[]> {
+  /**
+   * The service's list replaces the held one. With `keepLeft` (a reload after a
+   * reconnection) a held group missing from it is kept marked quit, as a pushed
+   * removal would have left it: the user was removed, left elsewhere or the group was
+   * dissolved while the socket was down, and its chat and screens must say so.
+   */
+  async function loadGroup(opts: { keepLeft?: boolean } = {}): Promise<Group[]> {
     const list = await listGroups()
+    const left = opts.keepLeft ? [...groupMap.values()].filter(g => !list.some(n => n.id === g.id)) : []
     setGroups(list)
+    for (const g of left)
+      groupMap.set(g.id, { ...g, quit: true })
     return list
   }
 

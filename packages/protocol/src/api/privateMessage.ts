@@ -18,11 +18,12 @@ export type PrivateSendRequest = Static<typeof PrivateSendRequest>
 export const PrivateSendAnswer = MessageInfo
 export type PrivateSendAnswer = Static<typeof PrivateSendAnswer>
 
-/** GET /message/private/loadOfflineMessage?minId= : ascending by id. */
+/** GET /message/private/loadOfflineMessage?minId= : ascending by id, at most PRIVATE_OFFLINE_PULL_LIMIT rows (a full page: pull again after its last id). */
 export const PrivateOfflineQuery = Type.Object({ minId: Type.Integer({ minimum: 0, default: 0 }) })
 export type PrivateOfflineQuery = Static<typeof PrivateOfflineQuery>
 export const PrivateOfflineAnswer = Type.Array(MessageInfo)
 export type PrivateOfflineAnswer = Static<typeof PrivateOfflineAnswer>
+export const PRIVATE_OFFLINE_PULL_LIMIT = 10_000
 
 /** PUT /message/private/readed?friendId= and GET /message/private/maxReadedId?friendId= (answers a number). */
 export const PrivateFriendQuery = Type.Object({ friendId: Id })

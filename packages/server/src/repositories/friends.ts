@@ -1,4 +1,4 @@
-import type { ExpressionBuilder, Selectable } from 'kysely'
+import type { Expression, ExpressionBuilder, Selectable } from 'kysely'
 import { prepared } from '../db/prepared'
 import type { Database, DB } from '../db/schema'
 import type { FriendTables } from '../db/tables/friends'
@@ -27,8 +27,11 @@ export interface MessagingStanding {
   friendRows: number
 }
 
-/** The three parts of a messaging standing, as columns of a select (the private send reads them with its resend look-up). */
-export function standingColumns(eb: ExpressionBuilder<Database, never>, senderId: number, recvId: number) {
+/**
+ * The three parts of a messaging standing, as columns of a select (the private send reads them
+ * with its resend look-up); the two ids are values, or columns of a list of sends read together.
+ */
+export function standingColumns(eb: ExpressionBuilder<Database, never>, senderId: number | Expression<number>, recvId: number | Expression<number>) {
   return [
     eb.selectFrom('users').select('status').where('id', '=', recvId).as('peer_status'),
     eb.exists(eb.selectFrom('blacklist').select('user_id').where('user_id', '=', recvId).where('target_id', '=', senderId)).as('blocked'),

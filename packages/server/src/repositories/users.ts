@@ -1,6 +1,7 @@
 import type { Insertable, Selectable, Updateable } from 'kysely'
 import { sql } from 'kysely'
 import { isMobileNumber, likeIgnoringCase } from '../db/dialect'
+import { gatheredLookup } from '../db/gatheredLookup'
 import { prepared } from '../db/prepared'
 import type { DB } from '../db/schema'
 import type { UserTables } from '../db/tables/users'
@@ -33,12 +34,38 @@ const standingOfSession = prepared((db: DB, p: { id: number, family: string }) =
   .select(eb => eb.case().when(eb.exists(eb.selectFrom('refresh_tokens').select('id').where('family', '=', p.family).where('revoked', '=', 1))).then(1).else(0).end().$castTo<number>().as('family_revoked'))
   .where('id', '=', p.id))
 const standingWithoutSession = prepared((db: DB, p: { id: number }) => db.selectFrom('users').select(STANDING)
-  .select(eb => eb.val(0).$castTo<number>().as('family_revoked'))
+  .select(eb => eb.lit(0).$castTo<number>().as('family_revoked'))
   .where('id', '=', p.id))
 
-/** The account's standing and, for a token that names its sign-in, whether that sign-in was ended: one statement per request. */
-export async function sessionStanding(db: DB, id: number, family: string | undefined): Promise<(UserStanding & { family_revoked: number }) | undefined> {
-  return family === undefined ? standingWithoutSession.first(db, { id }) : standingOfSession.first(db, { id, family })
+type SessionStanding = UserStanding & { family_revoked: number }
+interface SessionKey { id: number, family: string | undefined }
+
+/** The same for many tokens in one statement (PostgreSQL): per key, in their order. */
+async function sessionStandings(db: DB, keys: SessionKey[]): Promise<Array<SessionStanding | undefined>> {
+  const list = sql<{ id: number, family: string | null, i: number }>`unnest(${keys.map(k => k.id)}::bigint[], ${keys.map(k => k.family ?? null)}::text[]) with ordinality`
+    .as<'k'>(sql`k(id, family, i)`)
+  const rows = await db.selectFrom(list).innerJoin('users', 'users.id', 'k.id').select(STANDING.map(c => `users.${c}` as const)).select(eb => [
+    'k.i',
+    eb.case().when(eb.exists(eb.selectFrom('refresh_tokens').select('refresh_tokens.id').whereRef('refresh_tokens.family', '=', 'k.family').where('refresh_tokens.revoked', '=', 1)))
+      .then(1).else(0).end().$castTo<number>().as('family_revoked'),
+  ]).execute()
+  const byPlace: Array<SessionStanding | undefined> = []
+  for (const { i, ...row } of rows)
+    byPlace[i - 1] = row
+  return keys.map((_, n) => byPlace[n])
+}
+
+const sessionStandingOf = gatheredLookup<SessionKey, SessionStanding>(
+  (db, { id, family }) => family === undefined ? standingWithoutSession.first(db, { id }) : standingOfSession.first(db, { id, family }),
+  sessionStandings,
+)
+
+/**
+ * The account's standing and, for a token that names its sign-in, whether that sign-in was
+ * ended: one statement per request, or per moment's requests where statements are round trips.
+ */
+export async function sessionStanding(db: DB, id: number, family: string | undefined): Promise<SessionStanding | undefined> {
+  return sessionStandingOf(db, { id, family })
 }
 
 export async function userStanding(db: DB, id: number): Promise<UserStanding | undefined> {

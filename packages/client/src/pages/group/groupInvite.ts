@@ -15,3 +15,19 @@ export function inviteEntries(friends: readonly Friend[], members: readonly Pick
 export function invitedIds(entries: readonly InviteEntry[]): number[] {
   return entries.filter(e => e.checked && !e.disabled).map(e => e.id)
 }
+
+/**
+ * The entries after the members changed under an open screen (departures, a reload
+ * after a reconnection): a friend who left can be chosen again, starting unchosen; one
+ * who became a member is shown chosen and locked. The user's other choices stay.
+ */
+export function followMembers(entries: InviteEntry[], members: readonly Pick<GroupMember, 'userId'>[]): void {
+  const inGroup = new Set(members.map(m => m.userId))
+  for (const e of entries) {
+    const disabled = inGroup.has(e.id)
+    if (disabled === e.disabled)
+      continue
+    e.disabled = disabled
+    e.checked = disabled
+  }
+}

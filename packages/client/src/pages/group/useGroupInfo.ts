@@ -2,7 +2,8 @@ import { type Group, type GroupMember, RESULT_CODE } from '@qorvel/protocol'
 import { computed, ref } from 'vue'
 import * as groupApi from '../../api/group'
 import { HttpError, TEXT_NETWORK_ERROR } from '../../common/http'
-import { dropQuit, onMembersQuit } from '../../common/memberDepartures'
+import { dropQuit, keepSelection, onMembersQuit } from '../../common/memberDepartures'
+import { onResynced } from '../../common/resync'
 import { platform } from '../../platform'
 import type { SelectableMember } from '../../components/group-member-selector/memberSelection'
 import { useChatStore } from '../../store/chatStore'
@@ -23,10 +24,13 @@ export function useGroupInfo() {
   /** Why the service would not give the member list, when it would not. */
   const membersRefused = ref('')
   onMembersQuit(() => groupId.value, (ids) => { groupMembers.value = dropQuit(groupMembers.value, ids) })
+  // Back after a loss: members may have come and gone, the owner or the names changed.
+  onResynced(() => groupId.value && Promise.all([loadGroupInfo({ again: true }), loadGroupMembers({ again: true })]))
 
-  async function loadGroupInfo(): Promise<void> {
+  /** `again`: a reload behind the user's back; a failure keeps the record without a word. */
+  async function loadGroupInfo(opts: { again?: boolean } = {}): Promise<void> {
     try {
-      const g = await groupApi.findGroup(groupId.value)
+      const g = await groupApi.findGroup(groupId.value, { silent: !!opts.again })
       groupStore.updateGroup(g)
       chatStore.updateChatFromGroup(g)
       loaded.value.group = true
@@ -36,14 +40,17 @@ export function useGroupInfo() {
     }
   }
 
-  async function loadGroupMembers(): Promise<void> {
+  /** `again`: a reload behind the user's back, which keeps the list (and its choices) on failure. */
+  async function loadGroupMembers(opts: { again?: boolean } = {}): Promise<void> {
     try {
       const list: GroupMember[] = await groupApi.listGroupMembers(groupId.value, { silent: true })
-      groupMembers.value = list.filter(m => !m.quit)
+      groupMembers.value = keepSelection(list.filter(m => !m.quit), groupMembers.value)
       membersRefused.value = ''
       loaded.value.members = true
     }
     catch (err) {
+      if (opts.again)
+        return
       // A group closed to outsiders refuses its list: said in place of the grid, not as a toast.
       if (err instanceof HttpError && err.code === RESULT_CODE.FORBIDDEN)
         membersRefused.value = err.message

@@ -15,6 +15,7 @@ import * as spentTickets from './013-spent-tickets'
 import * as appVersions from './014-app-versions'
 import * as insertionOrder from './015-insertion-order'
 import * as pushSubscriptions from './016-push-subscriptions'
+import * as privatePullRows from './017-private-pull-rows'
 
 /**
  * Every migration, by name. Names are numbered in the order the migrations were
@@ -37,6 +38,7 @@ export const migrations: Record<string, Migration> = {
   '014-app-versions': appVersions,
   '015-insertion-order': insertionOrder,
   '016-push-subscriptions': pushSubscriptions,
+  '017-private-pull-rows': privatePullRows,
 }
 
 /**

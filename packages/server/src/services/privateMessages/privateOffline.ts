@@ -1,4 +1,4 @@
-import type { MessageInfo } from '@qorvel/protocol'
+import { type MessageInfo, PRIVATE_OFFLINE_PULL_LIMIT } from '@qorvel/protocol'
 import type { DB } from '../../db/schema'
 import { offlineRows } from '../../repositories/privateMessages'
 import { toMessageInfo } from './privateMessageRows'
@@ -6,7 +6,7 @@ import { toMessageInfo } from './privateMessageRows'
 /** The pull reaches back this far; older history lives on the phones. */
 export const OFFLINE_DAYS = 30
 /** At most this many rows per pull; the next pull carries on from the last id returned. */
-export const OFFLINE_LIMIT = 10_000
+export const OFFLINE_LIMIT = PRIVATE_OFFLINE_PULL_LIMIT
 
 /**
  * Everything the user must replay after `minId`, oldest first: messages in both

@@ -39,6 +39,11 @@ const TTL_SECONDS = 24 * 3600
 
 interface Delivery { sub: PushSubscriptionRow, payload: PushPayload }
 
+interface SubscriptionRound { userIds: Set<number>, result: Promise<Map<number, PushSubscriptionRow[]>> }
+
+/** Users per subscription look-up: well under either database's limit of bound values. */
+const LOOKUP_CHUNK = 500
+
 const clip = (text: string) => text.length > PUSH_PREVIEW_MAX ? `${text.slice(0, PUSH_PREVIEW_MAX - 1)}…` : text
 
 /**
@@ -56,6 +61,8 @@ export class PushNotifier {
   private readonly abort = new AbortController()
   private closed = false
   private droppedSinceWarn = 0
+  /** The subscription look-up that pushes of this moment join, until it starts. */
+  private lookup: SubscriptionRound | undefined
 
   constructor(
     private readonly deps: { db: DB, hub: Hub, clock: Clock, push: PushConfig, log: PushLog },
@@ -72,11 +79,15 @@ export class PushNotifier {
     if (recvId === undefined || info.sendId === undefined || !(call ? !this.closed : this.pushable(info)) || this.deps.hub.isOnline(recvId))
       return
     this.job(async () => {
+      // Most recipients have no browser subscribed: their push ends at the shared look-up.
+      const subs = await this.subscriptionsOf([recvId])
+      if (!subs.length)
+        return
       const ctx = await privatePushContext(this.deps.db, info.sendId!, recvId)
       if (!ctx || ctx.dnd || (!call && !(await this.stillThere('private', info))))
         return
       const payload = this.payload(info, ctx.senderName, ctx.senderName)
-      for (const sub of await liveSubscriptionsOf(this.deps.db, [recvId], this.deps.clock.now()))
+      for (const sub of subs)
         this.deliver({ sub, payload })
     })
   }
@@ -90,15 +101,52 @@ export class PushNotifier {
     if (!away.length)
       return
     this.job(async () => {
+      const subs = await this.subscriptionsOf(away)
+      if (!subs.length)
+        return
       // members who muted the group are left out here
-      const targets = await groupPushTargets(this.deps.db, info.groupId!, away)
+      const targets = await groupPushTargets(this.deps.db, info.groupId!, [...new Set(subs.map(s => s.user_id))])
       if (!targets.length || (!call && !(await this.stillThere('group', info))))
         return
       const nameOf = new Map(targets.map(t => [t.userId, t.groupName]))
-      const subs = await liveSubscriptionsOf(this.deps.db, [...nameOf.keys()], this.deps.clock.now())
-      for (const sub of subs)
-        this.deliver({ sub, payload: this.payload(info, info.sendNickName ?? '', nameOf.get(sub.user_id)!) })
+      for (const sub of subs) {
+        const title = nameOf.get(sub.user_id)
+        if (title !== undefined)
+          this.deliver({ sub, payload: this.payload(info, info.sendNickName ?? '', title) })
+      }
     })
+  }
+
+  /**
+   * The live subscriptions of these users, looked up together with those that the other
+   * pushes of this moment ask for: a busy service sends many messages to people who are
+   * away, and one statement per push would take a database connection each time.
+   */
+  private subscriptionsOf(userIds: number[]): Promise<PushSubscriptionRow[]> {
+    let round = this.lookup
+    if (!round) {
+      const wanted = new Set<number>()
+      const result = new Promise<void>(resolve => setImmediate(resolve)).then(async () => {
+        this.lookup = undefined
+        const ids = [...wanted]
+        const now = this.deps.clock.now()
+        const byUser = new Map<number, PushSubscriptionRow[]>()
+        for (let i = 0; i < ids.length; i += LOOKUP_CHUNK) {
+          for (const sub of await liveSubscriptionsOf(this.deps.db, ids.slice(i, i + LOOKUP_CHUNK), now)) {
+            const list = byUser.get(sub.user_id)
+            if (list)
+              list.push(sub)
+            else
+              byUser.set(sub.user_id, [sub])
+          }
+        }
+        return byUser
+      })
+      round = this.lookup = { userIds: wanted, result }
+    }
+    for (const id of userIds)
+      round.userIds.add(id)
+    return round.result.then(byUser => userIds.flatMap(id => byUser.get(id) ?? []))
   }
 
   /** Resolves once every push asked for so far has been tried (tests, shutdown). */

@@ -61,12 +61,13 @@ export function useGroupCallEntry(ctx: () => { groupId: number, members: GroupMe
 
   function onInviteOk(ids: number[]): void {
     const { groupId, members, mineId } = ctx()
-    const chosen = ids.filter(id => id !== mineId)
+    // Members who left since the sheet was filled are not rung.
+    const chosen = toCallUsers(members, ids.filter(id => id !== mineId))
     if (!chosen.length) {
       p().dialogs.toast({ title: '请选择通话成员', icon: 'none' })
       return
     }
-    go(groupCallUrl({ groupId, isHost: true, inviterId: mineId, userInfos: toCallUsers(members, [mineId, ...chosen]) }))
+    go(groupCallUrl({ groupId, isHost: true, inviterId: mineId, userInfos: toCallUsers(members, [mineId, ...chosen.map(u => u.id)]) }))
   }
 
   return { active, refresh, join, onGroupVideo, onInviteOk }

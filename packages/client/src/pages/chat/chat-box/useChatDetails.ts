@@ -2,7 +2,8 @@ import type { GroupMember, UserInfo } from '@qorvel/protocol'
 import { ref, shallowRef } from 'vue'
 import { findGroup, listGroupMembers } from '../../../api/group'
 import { findUser } from '../../../api/user'
-import { markQuit, onMembersQuit } from '../../../common/memberDepartures'
+import { keepSelection, markQuit, onMembersQuit } from '../../../common/memberDepartures'
+import { onResynced } from '../../../common/resync'
 import { platform } from '../../../platform'
 import type { ChatStore } from '../../../store'
 
@@ -24,15 +25,19 @@ export function useChatDetails(deps: DetailsDeps) {
   const userInfo = shallowRef<Partial<UserInfo>>({})
   // Kept marked quit: their names still head their messages in the history.
   onMembersQuit(() => groupId.value, (ids) => { groupMembers.value = markQuit(groupMembers.value, ids) })
+  // Back after a loss: who is in the group (and its rules) may have changed meanwhile.
+  onResynced(() => groupId.value && !deps.isPrivate() && loadGroup(groupId.value, true))
 
-  function loadGroup(id: number): Promise<void> {
+  /** `again`: a reload after a reconnection; an open member sheet keeps its choices and failures stay quiet. */
+  function loadGroup(id: number, again = false): Promise<void> {
     groupId.value = id
-    const group = findGroup(id).then((g) => {
+    const group = findGroup(id, { silent: again }).then((g) => {
       deps.chatStore.applyGroup(g)
       deps.applyCapture(!!g.isForbidScreenshot)
     }, keep('群聊信息'))
-    const members = listGroupMembers(id).then((list) => {
-      groupMembers.value = list
+    const members = listGroupMembers(id, { silent: again }).then((list) => {
+      if (id === groupId.value)
+        groupMembers.value = again ? keepSelection(list, groupMembers.value) : list
     }, keep('群成员'))
     return Promise.all([group, members]).then(() => {})
   }

@@ -63,6 +63,6 @@ export function gridColumns(tiles: number): number {
 }
 
 /** The chosen group members as the call names its people. */
-export function toCallUsers(members: readonly { userId: number, showNickName: string, headImage?: string, headImageThumb?: string }[], ids: readonly number[]): CallUser[] {
-  return members.filter(m => ids.includes(m.userId)).map(m => ({ id: m.userId, nickName: m.showNickName, headImage: m.headImage, headImageThumb: m.headImageThumb }))
+export function toCallUsers(members: readonly { userId: number, showNickName: string, headImage?: string, headImageThumb?: string, quit?: boolean }[], ids: readonly number[]): CallUser[] {
+  return members.filter(m => !m.quit && ids.includes(m.userId)).map(m => ({ id: m.userId, nickName: m.showNickName, headImage: m.headImage, headImageThumb: m.headImageThumb }))
 }
