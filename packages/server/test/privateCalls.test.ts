@@ -11,7 +11,8 @@ const isRecord = (f: Frame) => f.cmd === SOCKET_CMD.PRIVATE_MESSAGE && (f.data?.
 
 describe('private call signalling', () => {
   let svc: TestService
-  beforeAll(async () => { svc = await startService({ callTiming: { ringMs: 400, dropMs: 300 } }) })
+  // The ring outlasts a test's requests before its cancel or reject, even on a loaded machine.
+  beforeAll(async () => { svc = await startService({ callTiming: { ringMs: 1500, dropMs: 300 } }) })
   afterAll(async () => { await svc.close() })
 
   const post = (u: TestUser | string, path: string, body: unknown) =>
@@ -121,7 +122,7 @@ describe('private call signalling', () => {
   it('counts a call nobody answers as missed once the ring times out', async () => {
     const { a, b, sa, sb } = await pair('missed')
     await post(a, 'call', { uid: b.id, mode: 'voice', offer: OFFER })
-    expect((await sa.next(isSignal(MESSAGE_TYPE.RTC_FAILED))).data.content).toBe('对方无应答')
+    expect((await sa.next(isSignal(MESSAGE_TYPE.RTC_FAILED), 5000)).data.content).toBe('对方无应答')
     await sb.next(isSignal(MESSAGE_TYPE.RTC_CANCEL))
     expect((await sb.next(isRecord)).data).toMatchObject({ type: MESSAGE_TYPE.ACT_RT_VOICE, content: '未接听' })
     expect(await info(a, b)).toMatchObject({ isChating: false })
