@@ -18,6 +18,8 @@ const callsOf = (node: string) => `${PREFIX}calls:${node}`
 const claimOf = (key: string) => `${PREFIX}claim:${key}`
 /** How long an operation handed to the process holding a call may take. */
 const ASK_TIMEOUT_MS = 10_000
+/** How long a stop waits for a heartbeat or reap under way; past it, the stop goes on and that one fails. */
+const STOP_WAIT_MS = 5_000
 
 /** Sets every key to the claimer, or none when one is already set; answers the 1-based index of the first taken key, or 0. */
 const CLAIM = `
@@ -123,6 +125,8 @@ export class RedisBus implements FrameBus, CallPlaces {
   private askSeq = 0
   private callServer?: CallServer
   private readonly heldHere = new Set<string>()
+  /** Heartbeats and reaps under way: a stop lets them finish before the connection goes. */
+  private readonly running = new Set<Promise<void>>()
 
   constructor(url: string, private readonly hub: Hub, private readonly opts: RedisBusOptions) {
     this.cmd = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 })
@@ -154,7 +158,7 @@ export class RedisBus implements FrameBus, CallPlaces {
       this.receive(channel, message)
     this.hub.attach(this)
     const period = Math.max(100, Math.floor(this.opts.ttlMs / 3))
-    this.beat = setInterval(() => this.heartbeat().catch((err: unknown) => this.opts.onError(err, 'heartbeat')), period)
+    this.beat = setInterval(() => this.background(this.heartbeat(), 'heartbeat'), period)
     this.beat.unref()
   }
 
@@ -165,6 +169,8 @@ export class RedisBus implements FrameBus, CallPlaces {
   async stop(): Promise<void> {
     if (this.closed)
       return
+    // Frames forwarded in this tick (a call ended on the way out, say) still go: once closed, nothing is published.
+    this.flush()
     this.closed = true
     clearInterval(this.beat)
     for (const [id, waiting] of this.asked) {
@@ -172,7 +178,12 @@ export class RedisBus implements FrameBus, CallPlaces {
       waiting.reject(new AppError(500, '通话服务暂时不可用，请稍后再试'))
       this.asked.delete(id)
     }
-    this.flush()
+    // A heartbeat or reap half done would send its next command down a closed connection.
+    if (this.running.size) {
+      let timer: NodeJS.Timeout | undefined
+      await Promise.race([Promise.allSettled(this.running), new Promise((r) => { timer = setTimeout(r, STOP_WAIT_MS) })])
+      clearTimeout(timer)
+    }
     try {
       // The calls here end with the process: their parties are free at once elsewhere.
       if (this.heldHere.size)
@@ -315,6 +326,13 @@ export class RedisBus implements FrameBus, CallPlaces {
     this.publish(BROADCAST, `C${JSON.stringify({ k: 'close', n: this.node, u: userId, code, reason, filter } satisfies Control)}`)
   }
 
+  private background(work: Promise<void>, what: string): void {
+    const done: Promise<void> = work
+      .catch((err: unknown) => this.opts.onError(err, what))
+      .finally(() => this.running.delete(done))
+    this.running.add(done)
+  }
+
   private publish(channel: string, message: string): void {
     if (this.closed)
       return
@@ -403,7 +421,7 @@ export class RedisBus implements FrameBus, CallPlaces {
       return
     if ('gone' in e) {
       this.forget(e.n)
-      this.reap(e.n).catch((err: unknown) => this.opts.onError(err, 'reaping a process'))
+      this.background(this.reap(e.n), 'reaping a process')
       return
     }
     if (e.on) {
