@@ -62,3 +62,14 @@ export function gatheredLookup<K, R>(
     })
   }
 }
+
+/**
+ * The rows of a statement over a numbered list of keys (`unnest(...) with ordinality`, which
+ * numbers from 1) put back in key order: per key its row, undefined where it has none.
+ */
+export function inKeyOrder<R>(rows: Array<R & { i: number }>, count: number): Array<Omit<R, 'i'> | undefined> {
+  const out = Array.from<Omit<R, 'i'> | undefined>({ length: count })
+  for (const { i, ...row } of rows)
+    out[i - 1] = row
+  return out
+}
