@@ -1,7 +1,7 @@
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@qorvel/protocol'
 import { type Insertable, type Selectable, sql } from 'kysely'
 import { jsonNumber } from '../db/dialect'
-import { gatheredLookup } from '../db/gatheredLookup'
+import { gatheredLookup, inKeyOrder } from '../db/gatheredLookup'
 import { prepared } from '../db/prepared'
 import { settledId } from '../db/watermark'
 import { storedFor } from './storedOnce'
@@ -77,19 +77,20 @@ const sendStandingQuery = prepared((db: DB, p: { sendId: number, recvId: number,
 interface SendStandingKey { sendId: number, recvId: number, tmpId: number | null }
 type SendStandingRow = NonNullable<Awaited<ReturnType<typeof sendStandingQuery.first>>>
 
-/** The same for many sends in one statement (PostgreSQL): one row per send, in their order. */
-async function sendStandings(db: DB, keys: SendStandingKey[]): Promise<Array<SendStandingRow | undefined>> {
-  const list = sql<{ s: number, r: number, t: number | null, i: number }>`unnest(${keys.map(k => k.sendId)}::bigint[], ${keys.map(k => k.recvId)}::bigint[], ${keys.map(k => k.tmpId)}::bigint[]) with ordinality`
+/** The same for many sends in one statement (PostgreSQL), prepared: the key lists are bound as three arrays. */
+const sendStandingsQuery = prepared((db: DB, p: { senders: number[], receivers: number[], tmpIds: Array<number | null> }) => {
+  const list = sql<{ s: number, r: number, t: number | null, i: number }>`unnest(${p.senders}::bigint[], ${p.receivers}::bigint[], ${p.tmpIds}::bigint[]) with ordinality`
     .as<'k'>(sql`k(s, r, t, i)`)
-  const rows = await db.selectFrom(list).select(eb => [
+  return db.selectFrom(list).select(eb => [
     'k.i',
     eb.selectFrom('private_messages').select('id').whereRef('send_id', '=', 'k.s').whereRef('tmp_id', '=', 'k.t').as('resent_id'),
     ...standingColumns(eb, eb.ref('k.s'), eb.ref('k.r')),
-  ]).execute()
-  const byPlace: Array<SendStandingRow | undefined> = []
-  for (const { i, ...row } of rows)
-    byPlace[i - 1] = row
-  return keys.map((_, n) => byPlace[n])
+  ])
+})
+
+async function sendStandings(db: DB, keys: SendStandingKey[]): Promise<Array<SendStandingRow | undefined>> {
+  const rows = await sendStandingsQuery.all(db, { senders: keys.map(k => k.sendId), receivers: keys.map(k => k.recvId), tmpIds: keys.map(k => k.tmpId) })
+  return inKeyOrder(rows, keys.length)
 }
 
 const sendStandingOf = gatheredLookup<SendStandingKey, SendStandingRow>((db, key) => sendStandingQuery.first(db, key), sendStandings)
