@@ -34,7 +34,7 @@ beforeAll(async () => {
     ...(database ? { databaseUrl: database.url } : {}),
     jwtSecret: new TextEncoder().encode(randomBytes(32).toString('hex')),
     presenceTtlMs: 300,
-    callTiming: { ringMs: RING_MS, dropMs: 400 },
+    callTiming: { ringMs: RING_MS, dropMs: 1500 },
   }
 })
 afterEach(async () => {
@@ -97,6 +97,24 @@ describe('a call whose process goes away', () => {
 
     expect((await api(b.baseUrl, 'POST', '/webrtc/private/handup', { token: alice.token, body: { uid: bob.id } })).status).toBe(200)
     await Promise.all([sa.next(isRecord), sb.next(isRecord)])
+    expect(await records(b, alice, bob)).toHaveLength(1)
+    expect(await info(b, alice, bob)).toMatchObject({ isChating: false })
+  })
+
+  it('is taken over by the instance started after the only one stopped, and ends for the party who does not come back', async () => {
+    const a = await instance()
+    const { alice, bob, sa, sb } = await ringThrough(a, a, 'restart')
+    expect((await api(a.baseUrl, 'POST', '/webrtc/private/accept', { token: bob.token, body: { uid: alice.id, answer: 'x' } })).status).toBe(200)
+    await sa.next(privateOf(MESSAGE_TYPE.RTC_ACCEPT, bob.id))
+    started.splice(started.indexOf(a), 1)
+    await a.close()
+    await Promise.all([sa.closedWith(), sb.closedWith()])
+    // The new instance finds the stopped one's call as it starts, before its call tables exist; alice comes back to it, bob does not.
+    const b = await instance()
+    const back = await signedInSocket(b.wsUrl, alice.token)
+    expect(await info(b, alice, bob)).toMatchObject({ isChating: true, state: 'talking' })
+    await back.next(privateOf(MESSAGE_TYPE.RTC_HANDUP, bob.id), 3000)
+    await back.next(isRecord)
     expect(await records(b, alice, bob)).toHaveLength(1)
     expect(await info(b, alice, bob)).toMatchObject({ isChating: false })
   })

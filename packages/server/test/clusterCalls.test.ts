@@ -125,7 +125,7 @@ afterAll(async () => {
 })
 
 describe('calls across service processes', () => {
-  it('end on the holding process when a party drops its socket on another one, and go on when it comes back on a third', async () => {
+  it('end on the holding process when a party drops its socket on another one, and go on when it comes back on a third, private and group', async () => {
     const [A, B, C] = services as [Service, Service, Service]
     const [alice, bob] = [await user(A), await user(B)]
     await friends([alice, bob])
@@ -160,6 +160,24 @@ describe('calls across service processes', () => {
     expect(bobRecords).toEqual(recordsOn(aliceWs))
     expect(await storedRecords(alice, bob)).toEqual(recordsOn(aliceWs))
     expect(bobRecords[0]).toMatch(/^通话时长 \d\d:\d\d$/)
+
+    // A group call on A: the member on B drops for good, A takes him out after the timeout and, nobody left to talk to, ends it.
+    const [carol, dave] = [await user(A), await user(B)]
+    await friends([carol, dave])
+    const [carolWs, daveWs] = [await signedInSocket(A.wsUrl, carol.token), await signedInSocket(B.wsUrl, dave.token)]
+    const group = await call<{ id: number }>(A, carol, 'POST', '/group/create', { name: '掉线' })
+    await call(A, carol, 'POST', '/group/invite', { groupId: group.id, friendIds: [dave.id] })
+    await call(A, carol, 'POST', '/webrtc/group/setup', { groupId: group.id, userIds: [dave.id] })
+    await daveWs.next(groupOf(MESSAGE_TYPE.RTC_GROUP_SETUP, carol.id), 5000)
+    await call(B, dave, 'POST', '/webrtc/group/accept', { groupId: group.id })
+    await carolWs.next(groupOf(MESSAGE_TYPE.RTC_GROUP_ACCEPT, dave.id), 5000)
+    daveWs.close()
+    await daveWs.closedWith()
+    const gone = Date.now()
+    await carolWs.next(groupOf(MESSAGE_TYPE.RTC_GROUP_QUIT, dave.id), DROP_MS + 5000)
+    expect(Date.now() - gone).toBeGreaterThanOrEqual(DROP_MS - 200)
+    await carolWs.next(groupOf(MESSAGE_TYPE.RTC_GROUP_CANCEL, dave.id), 5000)
+    expect(await call(B, dave, 'GET', `/webrtc/group/info?groupId=${group.id}`)).toMatchObject({ isChating: false })
   }, 60_000)
 
   it('go on in a surviving process when the holder is killed: info stays true, the calls end and each writes one record', async () => {
