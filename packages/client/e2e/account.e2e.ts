@@ -10,7 +10,7 @@ import { describe, expect, inject, it } from 'vitest'
 import { callApi } from './api'
 import { phoneContext, snap } from './browser'
 import { befriend, chatBox, chatItem, sendPrivate } from './chatSession'
-import { expectTopRoute, seriousAxeFindings, still, tab, topPage, useBrowser } from './page'
+import { expectTopRoute, seeToast, seriousAxeFindings, still, tab, topPage, useBrowser } from './page'
 import { newUserPage, openPlanted, openSignedIn } from './session'
 import { fromControl, loginViaUi, registerViaApi } from './signin-helpers'
 
@@ -29,7 +29,6 @@ async function look(page: Page, name: string): Promise<void> {
 }
 
 const row = (page: Page, title: string) => topPage(page).locator('button.arrow-bar', { hasText: title })
-const lastToast = (page: Page) => page.locator('.van-toast').last()
 
 /** `npm run admin -- …` against the running service, as an operator types it. */
 async function admin(...args: string[]): Promise<string> {
@@ -73,7 +72,7 @@ describe('account, complaints and notices', () => {
     // A picture too large to decode is refused with a reason, and the old head image stays.
     const before = await edit.locator('.mine-edit__head').innerHTML()
     await pick(page, () => edit.getByRole('button', { name: '更换头像' }).click(), [await pictureFile('huge.png', '#888888', 8000, 6000)])
-    await expect.poll(() => lastToast(page).textContent(), { timeout: 15000 }).toContain('图片尺寸过大')
+    await seeToast(page, '图片尺寸过大', 15000)
     expect(await edit.locator('.mine-edit__head').innerHTML()).toBe(before)
     await pick(page, () => edit.getByRole('button', { name: '更换头像' }).click(), [await pictureFile('head.png', '#c0392b')])
     await expect.poll(() => edit.locator('.mine-edit__head img').getAttribute('src')).toMatch(/^\/files\/thumb\//)
@@ -83,7 +82,7 @@ describe('account, complaints and notices', () => {
     await edit.locator('textarea').fill('<img src=x onerror=alert(1)>签名')
     await look(page, 'account-mine-edit')
     await edit.getByRole('button', { name: '提交' }).click()
-    await expect.poll(() => lastToast(page).textContent()).toContain('修改成功')
+    await seeToast(page, '修改成功')
     const self = await callApi<{ nickName: string, sex: number, signature: string, headImageThumb: string }>(baseUrl, 'GET', '/user/self', { token: user.login.accessToken })
     expect(self).toMatchObject({ nickName: nick, sex: 1, signature: '<img src=x onerror=alert(1)>签名' })
 
@@ -117,7 +116,7 @@ describe('account, complaints and notices', () => {
     await form.locator('input[name="newPassword"]').fill('changed-pw-2')
     await form.locator('input[name="confirmPassword"]').fill('changed-pw-2')
     await form.getByRole('button', { name: '提交' }).click()
-    await expect.poll(() => lastToast(page).textContent()).toContain('修改密码成功')
+    await seeToast(page, '修改密码成功')
     await expectTopRoute(page, 'pages/mine/mine-setting')
 
     // The other device is out: its socket was closed, and its tokens are refused when it reconnects.
@@ -175,7 +174,7 @@ describe('account, complaints and notices', () => {
     await expect.poll(() => page.locator('.popup-modal, .van-dialog').filter({ hasText: '确认绑定？' }).count()).toBeGreaterThan(0)
     await look(page, 'account-mine-phone-confirm')
     await page.locator('.van-dialog', { hasText: '确认绑定？' }).getByRole('button', { name: '确认' }).click()
-    await expect.poll(() => lastToast(page).textContent()).toContain('手机号码绑定成功')
+    await seeToast(page, '手机号码绑定成功')
     await expectTopRoute(page, 'pages/mine/mine-setting')
     await expect.poll(() => row(page, '绑定手机').locator('.arrow-bar__value').textContent()).toBe(`${phone.slice(0, 3)}****${phone.slice(-4)}`)
 
@@ -189,7 +188,7 @@ describe('account, complaints and notices', () => {
     await expectTopRoute(page, 'pages/complaint/complaint-initiate')
     const formPage = topPage(page)
     await formPage.getByRole('button', { name: '提交' }).click()
-    await expect.poll(() => lastToast(page).textContent()).toContain('请选择投诉原因')
+    await seeToast(page, '请选择投诉原因')
     await row(page, '投诉原因').click()
     await page.locator('.van-action-sheet__item', { hasText: '骚扰辱骂' }).click()
     await pick(page, () => formPage.getByRole('button', { name: '添加图片' }).click(), [await pictureFile('a.png', '#2980b9'), await pictureFile('b.png', '#27ae60')])
@@ -260,7 +259,7 @@ describe('account, complaints and notices', () => {
     const download = page.waitForEvent('download')
     await detail.locator('.notice-file', { hasText: '维护说明.txt' }).click()
     expect((await download).suggestedFilename()).toBe('维护说明.txt')
-    await expect.poll(() => lastToast(page).textContent()).toContain('下载成功')
+    await seeToast(page, '下载成功')
 
     await page.goBack()
     await expectTopRoute(page, 'pages/mine/mine-system-notice')
@@ -286,7 +285,7 @@ describe('account, complaints and notices', () => {
     await expect.poll(() => screen.locator('.van-field__error-message').textContent()).toBe('请输入密码')
     await screen.locator('input[name="password"]').fill('wrong-pass')
     await screen.getByRole('button', { name: '确认注销' }).click()
-    await expect.poll(() => lastToast(page).textContent()).toContain('密码错误')
+    await seeToast(page, '密码错误')
     await look(page, 'account-cancel-password')
     await screen.locator('input[name="password"]').fill(user.password)
     await screen.getByRole('button', { name: '确认注销' }).click()
@@ -295,7 +294,7 @@ describe('account, complaints and notices', () => {
     await expectTopRoute(page, 'pages/login/login')
 
     await loginViaUi(page, baseUrl, user, { expectRoute: 'pages/login/login' })
-    await expect.poll(() => lastToast(page).textContent()).toContain('该账号已注销')
+    await seeToast(page, '该账号已注销')
     await snap(page, 'account-cancelled-sign-in')
 
     // A friend opening the profile sees the account cancelled.

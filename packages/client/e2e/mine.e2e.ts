@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
 import { callApi } from './api'
 import { snap } from './browser'
-import { expectTopRoute, seriousAxeFindings, splashGone, still, tab, topPage, useBrowser } from './page'
+import { expectTopRoute, seeToast, seriousAxeFindings, splashGone, still, tab, topPage, useBrowser } from './page'
 import { newUserPage } from './session'
 import { fromControl, loginViaUi, type RegisteredUser } from './signin-helpers'
 
@@ -25,7 +25,6 @@ async function look(page: Page, name: string): Promise<void> {
 }
 
 const row = (page: Page, title: string) => topPage(page).locator('button.arrow-bar', { hasText: title })
-const lastToast = (page: Page) => page.locator('.van-toast').last()
 
 /** The profile as the service holds it, read through a session of its own (the WEB terminal). */
 async function serviceProfile(user: RegisteredUser): Promise<UserInfo> {
@@ -74,7 +73,7 @@ describe('the account tab and its screens', () => {
     await form.locator('#second-change-new').fill('second-pw-1')
     await form.locator('#second-change-confirm').fill('second-pw-1')
     await form.getByRole('button', { name: '提交' }).click()
-    await expect.poll(() => lastToast(page).textContent()).toContain('已更新二次验证密码')
+    await seeToast(page, '已更新二次验证密码')
     await expectTopRoute(page, 'pages/mine/mine-setting')
     await expect.poll(() => row(page, '二次验证密码').locator('.arrow-bar__value').textContent()).toBe('已设置')
 
@@ -83,7 +82,7 @@ describe('the account tab and its screens', () => {
     await expectTopRoute(page, 'pages/mine/mine-verify-second')
     await topPage(page).locator('input[type="password"]').fill('second-pw-1')
     await topPage(page).getByRole('button', { name: '验证' }).click()
-    await expect.poll(() => lastToast(page).textContent()).toContain('校验通过')
+    await seeToast(page, '校验通过')
     await expectTopRoute(page, 'pages/mine/mine-setting')
     await look(page, 'mine-setting-second-set')
 
@@ -126,7 +125,7 @@ describe('the account tab and its screens', () => {
     await screen.locator('input[name="code"]').fill(await sentCode(email.toLowerCase()))
     await look(page, 'mine-email')
     await screen.getByRole('button', { name: '提交' }).click()
-    await expect.poll(() => lastToast(page).textContent()).toContain('绑定成功')
+    await seeToast(page, '绑定成功')
     await expectTopRoute(page, 'pages/mine/mine-setting')
     const masked = `${email[0]}***${email.split('@')[0]!.at(-1)}@example.com`
     await expect.poll(() => row(page, '绑定邮箱').locator('.arrow-bar__value').textContent()).toBe(masked)
