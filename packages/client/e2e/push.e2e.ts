@@ -5,6 +5,7 @@ import type { MessageInfo } from '@qorvel/protocol'
 import type { BrowserContext, Worker } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { PushReceiver, type Subscription } from '../../server/test/pushReceiver'
+import { callApi } from './api'
 import { launchPhoneProfile, snap } from './browser'
 import { befriend, bubbles, chatBox, sendPrivate } from './chatSession'
 import { openSignedIn } from './session'
@@ -93,8 +94,12 @@ describe('push while the app is closed', () => {
       expect(rec.keys).toHaveLength(1)
       const worker = await theWorker(context)
 
-      // the app is closed: no socket, so the service pushes
+      // the app is closed: no socket, so the service pushes (once it has seen the socket go,
+      // which a loaded machine takes a moment over: a message sent before goes to the socket)
       await first.page.close()
+      const meOnline = async () => (await callApi<Array<{ id: number, online: boolean }>>(baseUrl, 'GET', '/friend/list', { token: peer.login.accessToken }))
+        .find(f => f.id === me.info.id)?.online
+      await expect.poll(meOnline, { timeout: 15000 }).toBe(false)
       const blank = await context.newPage()
       await sendPrivate(baseUrl, peer.login.accessToken, me.info.id, '七点见', 1)
       await expect.poll(() => receiver.to(sub.endpoint).length, { timeout: 15000 }).toBe(1)

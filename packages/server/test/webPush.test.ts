@@ -240,6 +240,40 @@ describe('the push sender runs beside the send path', () => {
 })
 
 describe('pushes to one browser', () => {
+  it('wait behind the one under way without holding up other browsers\' pushes', async () => {
+    const sent: string[] = []
+    const release: Array<() => void> = []
+    const transport: PushTransport = async (req) => {
+      sent.push(new URL(req.endpoint).pathname)
+      if (req.endpoint.endsWith('/slow'))
+        await new Promise<void>(resolve => release.push(resolve))
+      return 201
+    }
+    const svc = await startService(dir => ({ push: { ...newVapidKeys(), subject: 'mailto:t@qorvel.invalid', allowLoopbackHttp: true, concurrency: 2 }, dataDir: dir }), { pushTransport: transport })
+    try {
+      const keys = new PushReceiver()
+      const [slowSender, slowUser] = await friendPair(svc.app, 'wph')
+      const [quickSender, quickUser] = await friendPair(svc.app, 'wpq')
+      await report(svc, slowUser.token, { ...keys.subscribe(), endpoint: 'https://push.example.org/s/slow' })
+      await report(svc, quickUser.token, { ...keys.subscribe(), endpoint: 'https://push.example.org/s/quick' })
+      for (let i = 0; i < 3; i++)
+        await sendPrivate(svc, slowSender, slowUser, MESSAGE_TYPE.TEXT, `慢${i}`)
+      await sendPrivate(svc, quickSender, quickUser, MESSAGE_TYPE.TEXT, '快')
+      // the slow browser's first push is held: its next two wait, the other browser's goes by them
+      await expect.poll(() => sent, { timeout: 5000 }).toEqual(['/s/slow', '/s/quick'])
+      while (sent.length < 4 || release.length) {
+        release.shift()?.()
+        await new Promise(resolve => setImmediate(resolve))
+      }
+      await svc.app.pushes.idle()
+      expect(sent).toEqual(['/s/slow', '/s/quick', '/s/slow', '/s/slow'])
+    }
+    finally {
+      release.forEach(r => r())
+      await svc.close()
+    }
+  })
+
   it('reach it one after the other, in the order they were asked for, though the first is slow to be taken', async () => {
     // One pending push per chat waits at the push service and a newer one replaces it: a later
     // message arriving first would be the one replaced.

@@ -65,8 +65,12 @@ export class PushNotifier {
   private lookup: SubscriptionRound | undefined
   /** Resolves once the last push asked for has been handed over (or found nothing to send). */
   private handedOver: Promise<void> = Promise.resolve()
-  /** The latest send to each subscription, which the next one to it waits for. */
-  private readonly lastTo = new Map<number, Promise<void>>()
+  /**
+   * Subscriptions with a push under way, and what waits behind it for the same one (sent side
+   * by side, a later push could arrive first): these hold no slot while they wait.
+   */
+  private readonly behind = new Map<number, Delivery[]>()
+  private waitingBehind = 0
 
   constructor(
     private readonly deps: { db: DB, hub: Hub, clock: Clock, push: PushConfig, log: PushLog },
@@ -161,6 +165,8 @@ export class PushNotifier {
   async close(): Promise<void> {
     this.closed = true
     this.queue.length = 0
+    this.behind.clear()
+    this.waitingBehind = 0
     this.abort.abort()
     await this.idle()
   }
@@ -214,32 +220,50 @@ export class PushNotifier {
   private deliver(d: Delivery): void {
     if (this.closed)
       return
+    const busy = this.behind.get(d.sub.id)
+    if (busy) {
+      if (this.queue.length + this.waitingBehind >= QUEUE_LIMIT)
+        return this.dropped()
+      busy.push(d)
+      this.waitingBehind++
+      return
+    }
     if (this.running.size < (this.deps.push.concurrency ?? 8)) {
       this.start(d)
       return
     }
-    if (this.queue.length >= QUEUE_LIMIT) {
-      if (this.droppedSinceWarn++ === 0)
-        this.deps.log.warn({ queued: this.queue.length }, 'too many pushes waiting: new ones are dropped')
-      return
-    }
+    if (this.queue.length + this.waitingBehind >= QUEUE_LIMIT)
+      return this.dropped()
     this.queue.push(d)
   }
 
+  private dropped(): void {
+    if (this.droppedSinceWarn++ === 0)
+      this.deps.log.warn({ queued: this.queue.length + this.waitingBehind }, 'too many pushes waiting: new ones are dropped')
+  }
+
   private start(d: Delivery): void {
-    // One at a time per subscription, in order: sent side by side, the later could arrive first.
-    const before = this.lastTo.get(d.sub.id)
-    const p: Promise<void> = (before ? before.then(() => this.send(d)) : this.send(d)).finally(() => {
-      if (this.lastTo.get(d.sub.id) === p)
-        this.lastTo.delete(d.sub.id)
+    this.behind.set(d.sub.id, [])
+    const p: Promise<void> = this.send(d).finally(() => {
       this.running.delete(p)
-      const next = this.queue.shift()
-      if (next && !this.closed)
-        this.start(next)
-      else if (!this.queue.length)
+      const waiting = this.behind.get(d.sub.id)!
+      this.behind.delete(d.sub.id)
+      if (this.closed)
+        return
+      // the next push to the same browser first, then the others in their order
+      const same = waiting.shift()
+      if (same) {
+        this.waitingBehind -= 1 + waiting.length
+        this.start(same)
+        this.behind.get(d.sub.id)!.push(...waiting)
+        this.waitingBehind += waiting.length
+        return
+      }
+      while (this.queue.length && this.running.size < (this.deps.push.concurrency ?? 8))
+        this.deliver(this.queue.shift()!)
+      if (!this.queue.length && !this.waitingBehind)
         this.droppedSinceWarn = 0
     })
-    this.lastTo.set(d.sub.id, p)
     this.running.add(p)
   }
 
