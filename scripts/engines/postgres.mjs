@@ -7,6 +7,7 @@ import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { freePort } from './freePort.mjs'
+import { clearLeftovers, markStarter } from './leftovers.mjs'
 
 /** The folder of Debian's PostgreSQL programs (initdb, pg_ctl), newest version first; undefined when none is installed. */
 export function findPostgresBin() {
@@ -46,7 +47,10 @@ export async function startPostgres({ maxConnections = 400 } = {}) {
   if (!bin)
     throw new Error('PostgreSQL is not installed (Debian package postgresql)')
   const owner = runAs()
+  // clusters of runs killed before they could stop them
+  clearLeftovers('qorvel-pg-', dir => run(join(bin, 'pg_ctl'), ['-D', join(dir, 'data'), '-m', 'immediate', '-w', 'stop'], owner))
   const root = mkdtempSync(join(tmpdir(), 'qorvel-pg-'))
+  markStarter(root)
   const dataDir = join(root, 'data')
   const password = randomBytes(18).toString('base64url')
   const pwfile = join(root, 'pw')

@@ -6,6 +6,7 @@ import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { freePort } from './freePort.mjs'
+import { clearLeftovers, isAlive, markStarter } from './leftovers.mjs'
 
 export const REDIS_SERVER = process.env.REDIS_SERVER_PATH || '/usr/bin/redis-server'
 
@@ -41,6 +42,7 @@ async function startOn(port) {
   const child = spawn(REDIS_SERVER, ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no', '--logfile', join(dir, 'redis.log')], { stdio: 'ignore' })
   let exited = false
   child.once('exit', () => { exited = true })
+  markStarter(dir, { redis: child.pid, port })
   const deadline = Date.now() + 10_000
   while (!(await answersAs(port, child.pid))) {
     if (exited || Date.now() > deadline) {
@@ -66,6 +68,12 @@ async function startOn(port) {
  * then it starts again on another.
  */
 export async function startRedis() {
+  // servers of runs killed before they could stop them: by their process id, if that still is
+  // a redis-server on that port (an id can be reused; redis-server shows its address as its title)
+  clearLeftovers('qorvel-redis-', (_dir, { redis, port }) => {
+    if (Number.isInteger(redis) && isAlive(redis) && readFileSync(`/proc/${redis}/cmdline`, 'utf8').includes(`redis-server 127.0.0.1:${port}`))
+      process.kill(redis, 'SIGKILL')
+  })
   let port
   let started
   for (let attempt = 1; !started; attempt++) {

@@ -157,9 +157,13 @@ describe('send batcher on its own', () => {
     const batcher = new SendBatcher(db)
     let started!: () => void
     const inBatch = new Promise<void>(r => (started = r))
+    // The first batch holds the connection until both later sends are in (a 30 ms hold was
+    // outlasted by the 5 ms between them on a loaded machine).
+    let release!: () => void
+    const held = new Promise<void>(r => (release = r))
     const slow = async (trx: SendTx) => {
       started()
-      await new Promise(r => setTimeout(r, 30))
+      await held
       return note('a')(trx)
     }
     const first = batcher.run(slow)
@@ -168,6 +172,7 @@ describe('send batcher on its own', () => {
     const later = [batcher.run(note('b'))]
     await new Promise(r => setTimeout(r, 5))
     later.push(batcher.run(note('c')))
+    release()
     await batcher.drain()
     expect(committed()).toEqual(['a', 'b', 'c'])
     await Promise.all([first, ...later])
