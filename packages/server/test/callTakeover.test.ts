@@ -76,6 +76,21 @@ async function ringThrough(a: TestService, b: TestService, prefix: string) {
   return { alice, bob, sa, sb }
 }
 
+/**
+ * The instance stalls: it stops beating, its timers and tables stay as they were. The answer
+ * is its coming back, beating again from then on (a stall ended by one lone beat left it to
+ * expire again 300 ms later, and on a loaded machine be reaped once more mid-test).
+ */
+function stall(svc: TestService): () => Promise<void> {
+  const bus = svc.app.bus as unknown as { heartbeat: () => Promise<void> }
+  const beat = bus.heartbeat.bind(bus)
+  bus.heartbeat = async () => {}
+  return async () => {
+    bus.heartbeat = beat
+    await beat()
+  }
+}
+
 describe('a call whose process goes away', () => {
   it('is carried on by the other instance when its process stops, private and group alike', async () => {
     const [a, b] = [await instance(), await instance()]
@@ -125,9 +140,7 @@ describe('a call whose process goes away', () => {
   it('ends once, with one record, when its process stalled past the expiry and comes back after the other took the call', async () => {
     const [a, b] = [await instance(), await instance()]
     const { alice, bob, sa, sb } = await ringThrough(a, b, 'stall')
-    // A stalls: it stops beating, its timers and tables stay as they were.
-    const stalled = a.app.bus as unknown as { beat: NodeJS.Timeout, heartbeat: () => Promise<void> }
-    clearInterval(stalled.beat)
+    const comeBack = stall(a)
     // B takes the call over: the ring runs out there, as it does on A, whose own end must not write a record too.
     await sb.next(privateOf(MESSAGE_TYPE.RTC_CANCEL, alice.id), RING_MS + 3000)
     await Promise.all([sa.next(isRecord, 3000), sb.next(isRecord, 3000)])
@@ -137,7 +150,7 @@ describe('a call whose process goes away', () => {
     expect([sa.frames.filter(isRecord).length, sb.frames.filter(isRecord).length]).toEqual([1, 1])
 
     // A talking call held by B this time; A, back, finds its old claims gone and rings afresh without a clash.
-    await stalled.heartbeat()
+    await comeBack()
     const again = await ringThrough(a, b, 'back')
     expect(await info(b, again.bob, again.alice)).toMatchObject({ isChating: true, state: 'ringing' })
     expect((await api(b.baseUrl, 'POST', '/webrtc/private/cancel', { token: again.alice.token, body: { uid: again.bob.id } })).status).toBe(200)
@@ -150,14 +163,13 @@ describe('a call whose process goes away', () => {
     const { alice, bob, sa, sb } = await ringThrough(a, b, 'rejoin')
     expect((await api(b.baseUrl, 'POST', '/webrtc/private/accept', { token: bob.token, body: { uid: alice.id, answer: 'x' } })).status).toBe(200)
     await sa.next(privateOf(MESSAGE_TYPE.RTC_ACCEPT, bob.id))
-    const stalled = a.app.bus as unknown as { beat: NodeJS.Timeout, heartbeat: () => Promise<void> }
-    clearInterval(stalled.beat)
+    const comeBack = stall(a)
     // Taken over by B once A is past its expiry.
     const deadline = Date.now() + 5000
     while (!b.app.calls.isBusy(alice.id) && Date.now() < deadline)
       await new Promise(r => setTimeout(r, 20))
     expect(b.app.calls.isBusy(alice.id)).toBe(true)
-    await stalled.heartbeat()
+    await comeBack()
     expect(a.app.calls.isBusy(alice.id)).toBe(false)
     // Ending it through A reaches B, which writes the one record.
     expect((await api(a.baseUrl, 'POST', '/webrtc/private/handup', { token: bob.token, body: { uid: alice.id } })).status).toBe(200)
