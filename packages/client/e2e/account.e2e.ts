@@ -65,6 +65,8 @@ describe('account, complaints and notices', () => {
     await expectTopRoute(peer.page, 'pages/chat/chat-box')
 
     await tab(page, '我的').click()
+    // the tab's screen is loaded on first use: its rows come once it is mounted
+    await expectTopRoute(page, 'pages/mine/mine')
     await expect.poll(() => topPage(page).locator('.arrow-bar__title').allTextContents()).toEqual(['修改我的信息', '系统公告', '我的投诉', '设置', '我的二维码', '关于'])
     await topPage(page).locator('.mine__card').click()
     await expectTopRoute(page, 'pages/mine/mine-edit')
