@@ -4,7 +4,7 @@ import type { NotifyPermission, Notifications, PushClient } from '../types'
 type NotificationCtor = typeof Notification
 
 const TAG = 'qorvel'
-/** How long a push subscription waits for the service worker to be active. */
+/** How long a push subscription waits for a service worker to be registered at all. */
 const WORKER_WAIT_MS = 15000
 /** How long the browser's push service may take to register a subscription. */
 const SUBSCRIBE_WAIT_MS = 30000
@@ -22,11 +22,20 @@ const toBytes = (base64url: string) => Uint8Array.from(atob(base64url.replace(/-
 export function createPushClient(): PushClient | undefined {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator) || typeof PushManager === 'undefined')
     return undefined
-  // Without a worker (a development build) there is nothing to subscribe through.
-  const ready = () => Promise.race([
-    navigator.serviceWorker.ready,
-    new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no service worker')), WORKER_WAIT_MS)),
-  ])
+  // Without a worker (a development build) there is nothing to subscribe through. One that is
+  // still installing is waited for however long it takes: it stores every file of the app
+  // first, which a slow connection (or a busy phone) takes well over the wait for.
+  const ready = async () => {
+    const sw = navigator.serviceWorker
+    let timer: number | undefined
+    const active = await Promise.race([sw.ready, new Promise<undefined>((resolve) => { timer = window.setTimeout(resolve, WORKER_WAIT_MS) })])
+    window.clearTimeout(timer)
+    if (active)
+      return active
+    if (await sw.getRegistration())
+      return sw.ready
+    throw new Error('no service worker')
+  }
   return {
     async clientId(serverKey) {
       if (globalThis.Notification?.permission !== 'granted')
