@@ -101,7 +101,7 @@ describe('a call whose process goes away', () => {
     expect(await info(b, alice, bob)).toMatchObject({ isChating: false })
   })
 
-  it('is taken over by the instance started after the only one stopped, and ends for the party who does not come back', async () => {
+  it('is taken over by the instance started after the only one stopped, and ends for the party who does not come back', { timeout: 30_000 }, async () => {
     const a = await instance()
     const { alice, bob, sa, sb } = await ringThrough(a, a, 'restart')
     expect((await api(a.baseUrl, 'POST', '/webrtc/private/accept', { token: bob.token, body: { uid: alice.id, answer: 'x' } })).status).toBe(200)
@@ -109,13 +109,16 @@ describe('a call whose process goes away', () => {
     started.splice(started.indexOf(a), 1)
     await a.close()
     await Promise.all([sa.closedWith(), sb.closedWith()])
-    // The new instance finds the stopped one's call as it starts, before its call tables exist; alice comes back to it, bob does not.
+    // Down for a while. The new instance finds the stopped one's call as it starts, before its call tables exist; alice comes back to it, bob does not.
+    await new Promise(r => setTimeout(r, 4000))
     const b = await instance()
     const back = await signedInSocket(b.wsUrl, alice.token)
     expect(await info(b, alice, bob)).toMatchObject({ isChating: true, state: 'talking' })
     await back.next(privateOf(MESSAGE_TYPE.RTC_HANDUP, bob.id), 3000)
-    await back.next(isRecord)
-    expect(await records(b, alice, bob)).toHaveLength(1)
+    // The call lasted until bob was lost plus the timeout, not through the time nobody held it.
+    const record = (await back.next(isRecord)).data.content as string
+    expect(record).toMatch(/^通话时长 00:0[0-3]$/)
+    expect((await records(b, alice, bob)).map(r => r.content)).toEqual([record])
     expect(await info(b, alice, bob)).toMatchObject({ isChating: false })
   })
 

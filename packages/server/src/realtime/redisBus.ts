@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { hostname } from 'node:os'
 import { Redis } from 'ioredis'
 import { AppError } from '../errors'
-import { type AdoptedCall, type CallPlaces, HolderGone, type SavedCall, savedCallKeys } from '../services/calls/callPlaces'
+import { type AdoptedCall, type CallPlaces, HolderGone, LAST_BEAT_FIELD, type SavedCall, savedCallKeys } from '../services/calls/callPlaces'
 import type { CloseFilter, FrameBus, Hub, PushOptions, Session } from './hub'
 
 const PREFIX = 'qorvel:'
@@ -317,7 +317,7 @@ export class RedisBus implements FrameBus, CallPlaces {
     if (state) {
       const text = JSON.stringify(state)
       this.savedHere.set(id, text)
-      this.cmd.hset(callStateOf(this.node), id, text).catch((err: unknown) => this.opts.onError(err, 'call state'))
+      this.cmd.hset(callStateOf(this.node), id, text, LAST_BEAT_FIELD, String(Date.now())).catch((err: unknown) => this.opts.onError(err, 'call state'))
     }
     else if (this.savedHere.delete(id)) {
       this.cmd.hdel(callStateOf(this.node), id).catch((err: unknown) => this.opts.onError(err, 'call state'))
@@ -614,7 +614,11 @@ export class RedisBus implements FrameBus, CallPlaces {
       return
     if (this.heldHere.size)
       await this.cmd.eval(RENEW, this.heldHere.size, ...[...this.heldHere].map(claimOf), this.node, this.claimMs())
-    const [[, was]] = await this.cmd.multi().set(alive(this.node), '1', 'PX', this.opts.ttlMs, 'GET').sadd(NODES, this.node).exec() as [[unknown, string | null], unknown]
+    const beat = this.cmd.multi().set(alive(this.node), '1', 'PX', this.opts.ttlMs, 'GET').sadd(NODES, this.node)
+    // Beside the calls kept here: a process taking them over knows how long their parties may have been gone.
+    if (this.savedHere.size)
+      beat.hset(callStateOf(this.node), LAST_BEAT_FIELD, String(Date.now()))
+    const [[, was]] = await beat.exec() as [[unknown, string | null], unknown]
     if (was === null)
       await this.rejoin()
     const nodes = (await this.cmd.smembers(NODES)).filter(n => n !== this.node)
@@ -695,7 +699,8 @@ export class RedisBus implements FrameBus, CallPlaces {
     const [[, fields], [, states]] = await this.cmd.multi().hkeys(sessionsOf(node)).hgetall(callStateOf(node))
       .del(sessionsOf(node)).del(callsOf(node)).del(callStateOf(node)).exec() as [[unknown, string[]], [unknown, Record<string, string>]]
     // Still among the processes until its calls are announced here: meanwhile the others wait for them.
-    await this.takeOver(node, Object.values(states).map(text => JSON.parse(text) as SavedCall))
+    const { [LAST_BEAT_FIELD]: lastBeat, ...calls } = states
+    await this.takeOver(node, Object.values(calls).map(text => JSON.parse(text) as SavedCall), lastBeat ? Number(lastBeat) : undefined)
     await this.cmd.srem(NODES, node)
     // The others forget it now rather than at their next beat (one that comes after
     // this no longer finds it among the processes); the calls taken over were announced before.
@@ -709,12 +714,12 @@ export class RedisBus implements FrameBus, CallPlaces {
   }
 
   /** The gone process's calls go on here: their claims move to this process, unless another call has taken one since. */
-  private async takeOver(node: string, calls: SavedCall[]): Promise<void> {
+  private async takeOver(node: string, calls: SavedCall[], lastBeat?: number): Promise<void> {
     const adopted: AdoptedCall[] = []
     for (const call of calls) {
       const keys = savedCallKeys(call)
       const lost = await this.cmd.eval(TAKE, keys.length, ...keys.map(claimOf), node, this.node, this.claimMs()) as number[]
-      adopted.push({ call, lost: lost.map(i => keys[i - 1]!) })
+      adopted.push({ call, lost: lost.map(i => keys[i - 1]!), lastBeat })
     }
     if (!adopted.length)
       return

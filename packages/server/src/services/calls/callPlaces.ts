@@ -81,8 +81,15 @@ export function savedCallKeys(call: SavedCall): string[] {
     : [groupKey(call.groupId), ...call.participants.map(p => userKey(p.userId))]
 }
 
-/** A call taken over from a process that is gone; `lost` are its keys another call has since taken. */
-export interface AdoptedCall { call: SavedCall, lost: string[] }
+/**
+ * A call taken over from a process that is gone; `lost` are its keys another call has
+ * since taken, `lastBeat` when that process was last known alive (its parties whose
+ * sockets it held were lost no earlier).
+ */
+export interface AdoptedCall { call: SavedCall, lost: string[], lastBeat?: number }
+
+/** The field of a process's call-state hash that holds its last beat, beside the calls. */
+export const LAST_BEAT_FIELD = '@beat'
 
 /** The process asked to run an operation on its call went away before it answered. */
 export class HolderGone extends AppError {

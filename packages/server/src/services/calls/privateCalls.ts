@@ -29,6 +29,12 @@ interface Live extends PrivateCall {
   dropTimers: Map<number, NodeJS.Timeout>
   /** Parties whose socket in the call is away, since when: a process taking the call over counts on from there. */
   away: Map<number, number>
+  /**
+   * Parties already away when this process took the call over, and since when at the
+   * latest (the gone holder's last beat): a call that ends for them is recorded as
+   * lasting until then plus the timeout, not until a process came to take it over.
+   */
+  lostBy?: Map<number, number>
 }
 
 export interface CallTiming { ringMs: number, dropMs: number }
@@ -269,6 +275,7 @@ export class PrivateCalls {
       return
     clearTimeout(call.dropTimers.get(userId))
     call.dropTimers.delete(userId)
+    call.lostBy?.delete(userId)
     if (call.away.delete(userId))
       this.persist(call)
   }
@@ -279,7 +286,8 @@ export class PrivateCalls {
     const peerId = userId === call.callerId ? call.calleeId : call.callerId
     this.signal(userId, peerId, call.state === 'talking' ? MESSAGE_TYPE.RTC_HANDUP : MESSAGE_TYPE.RTC_CANCEL, '', this.terminalOf(call, peerId))
     const outcome: CallOutcome = call.state === 'talking' ? 'talked' : 'cancelled'
-    this.end(call, outcome).catch(this.onError)
+    const lostBy = call.lostBy?.get(userId)
+    this.end(call, outcome, lostBy === undefined ? undefined : Math.min(this.deps.clock.now(), lostBy + this.timing.dropMs)).catch(this.onError)
   }
 
   private clearTimers(call: Live): void {
@@ -289,13 +297,13 @@ export class PrivateCalls {
     call.dropTimers.clear()
   }
 
-  private async end(call: Live, outcome: CallOutcome): Promise<void> {
+  private async end(call: Live, outcome: CallOutcome, endedAt = this.deps.clock.now()): Promise<void> {
     if (this.byUser.get(call.callerId) !== call)
       return
     this.byUser.delete(call.callerId)
     this.byUser.delete(call.calleeId)
     this.clearTimers(call)
-    const talked = call.acceptedAt === undefined ? 0 : this.deps.clock.now() - call.acceptedAt
+    const talked = call.acceptedAt === undefined ? 0 : Math.max(0, endedAt - call.acceptedAt)
     if (this.places) {
       const snapshot = this.snapshot(call)
       this.places.save(savedCallId(snapshot), undefined)
@@ -325,7 +333,7 @@ export class PrivateCalls {
    * (counted from now when the gone process never saw it leave). A call one of whose
    * parties another call has taken since cannot go on: it ends here, with its record.
    */
-  adopt({ call: saved, lost }: AdoptedCall): void {
+  adopt({ call: saved, lost, lastBeat }: AdoptedCall): void {
     if (saved.table !== 'private')
       return
     const { away, ...fields } = saved
@@ -355,6 +363,8 @@ export class PrivateCalls {
       const since = call.away.get(userId) ?? now
       call.away.set(userId, since)
       this.awayFor(call, userId, since + this.timing.dropMs - now)
+      call.lostBy ??= new Map()
+      call.lostBy.set(userId, Math.min(since, lastBeat ?? since))
     }
     this.persist(call)
   }
