@@ -5,7 +5,7 @@ import { defineConfig } from 'vitest/config'
 const SQLITE_ONLY_OR_ENGINE_FREE = [
   'test/serializer.test.ts', 'test/tokenSigner.test.ts', 'test/statementCache.test.ts', 'test/settings.test.ts',
   'test/start.test.ts', 'test/hubFlush.test.ts', 'test/routeSchemas.test.ts', 'test/offlinePullPlan.test.ts', 'test/layers.test.ts',
-  'test/redisBus.test.ts', 'test/cluster.test.ts',
+  'test/redisBus.test.ts', 'test/cluster.test.ts', 'test/clusterCalls.test.ts',
   'test/hostile/dataFiles.test.ts', 'test/hostile/captcha.test.ts', 'test/hostile/logRedaction.test.ts', 'test/hostile/routeFuzz.test.ts',
   'test/prepared.test.ts',
 ]

@@ -1,14 +1,12 @@
 // npm test: types and lint side by side, unit and service tests, then the browser journeys against the real service.
 import { execSync } from 'node:child_process'
-import { buildClient, ensureChromium, ensureModules, ensurePostgres, ensureRedis } from './ensure.mjs'
+import { buildClient, ensureModules, ensureSystemPackages } from './ensure.mjs'
 import { parallel, TYPECHECKS } from './parallel.mjs'
 
 const run = cmd => execSync(cmd, { stdio: 'inherit' })
 
 ensureModules()
-ensurePostgres()
-ensureChromium()
-ensureRedis()
+ensureSystemPackages()
 try {
   await parallel([...TYPECHECKS, 'npx eslint .'])
 }

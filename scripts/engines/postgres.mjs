@@ -3,10 +3,11 @@
 // scripts, vitest's global setup and the service tests can all use it.
 import { execFileSync, spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { freePort } from './freePort.mjs'
+import { clearLeftovers, markStarter } from './leftovers.mjs'
 
 /** The folder of Debian's PostgreSQL programs (initdb, pg_ctl), newest version first; undefined when none is installed. */
 export function findPostgresBin() {
@@ -46,7 +47,10 @@ export async function startPostgres({ maxConnections = 400 } = {}) {
   if (!bin)
     throw new Error('PostgreSQL is not installed (Debian package postgresql)')
   const owner = runAs()
+  // clusters of runs killed before they could stop them
+  clearLeftovers('qorvel-pg-', dir => run(join(bin, 'pg_ctl'), ['-D', join(dir, 'data'), '-m', 'immediate', '-w', 'stop'], owner))
   const root = mkdtempSync(join(tmpdir(), 'qorvel-pg-'))
+  markStarter(root)
   const dataDir = join(root, 'data')
   const password = randomBytes(18).toString('base64url')
   const pwfile = join(root, 'pw')
@@ -56,15 +60,42 @@ export async function startPostgres({ maxConnections = 400 } = {}) {
     chownSync(pwfile, owner.uid, owner.gid)
   }
   chmodSync(root, 0o700)
-  const port = await freePort()
   run(join(bin, 'initdb'), ['-D', dataDir, '-U', 'qorvel', `--pwfile=${pwfile}`, '--auth=scram-sha-256', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync'], owner)
   rmSync(pwfile)
-  const options = [
-    `-p ${port}`, '-c listen_addresses=127.0.0.1', `-c unix_socket_directories=${root}`, `-c max_connections=${maxConnections}`,
-    '-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off', '-c shared_buffers=64MB',
-  ].join(' ')
-  run(join(bin, 'pg_ctl'), ['-D', dataDir, '-o', options, '-l', join(root, 'log'), '-w', '-t', '60', 'start'], owner)
-
+  // A port found free can be taken before the server binds it (a connection's own port,
+  // another test's server): the server then exits at once, and starts again on another.
+  let port
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort()
+    const options = [
+      `-p ${port}`, '-c listen_addresses=127.0.0.1', `-c unix_socket_directories=${root}`, `-c max_connections=${maxConnections}`,
+      '-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off', '-c shared_buffers=64MB',
+    ].join(' ')
+    try {
+      run(join(bin, 'pg_ctl'), ['-D', dataDir, '-o', options, '-l', join(root, 'log'), '-w', '-t', '60', 'start'], owner)
+      break
+    }
+    catch (err) {
+      if (attempt === 3) {
+        let log = ''
+        try {
+          log = readFileSync(join(root, 'log'), 'utf8').trim().split('\n').slice(-5).join('\n')
+        }
+        catch {
+          // it wrote none
+        }
+        rmSync(root, { recursive: true, force: true })
+        throw new Error(`PostgreSQL did not start: ${err instanceof Error ? err.message : err}${log ? `\n${log}` : ''}`)
+      }
+      // one that timed out may still be coming up on the old port
+      try {
+        run(join(bin, 'pg_ctl'), ['-D', dataDir, '-m', 'immediate', '-w', 'stop'], owner)
+      }
+      catch {
+        // not running
+      }
+    }
+  }
   let stopped = false
   const stopNow = () => {
     if (stopped)

@@ -6,8 +6,23 @@ import { freePort } from './freePort.mjs'
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url))
 
-export async function startServiceProcess({ env = {}, cores, capture = false, timeoutMs = 60_000 } = {}) {
-  const port = await freePort()
+/**
+ * A port found free can be taken before the service binds it (a connection's own port, another
+ * test's server): a service that exits before it answers is started again on another port.
+ */
+export async function startServiceProcess(opts = {}) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(await freePort(), opts)
+    }
+    catch (err) {
+      if (attempt === 3 || !err.exitedEarly)
+        throw err
+    }
+  }
+}
+
+async function startOnce(port, { env = {}, cores, capture = false, timeoutMs = 60_000 }) {
   const node = [process.execPath, '--import', 'tsx', 'packages/server/src/main.ts']
   const [cmd, ...args] = cores ? ['taskset', '-c', cores, ...node] : node
   const child = spawn(cmd, args, {
@@ -30,9 +45,10 @@ export async function startServiceProcess({ env = {}, cores, capture = false, ti
     catch {
       // not listening yet
     }
-    if (child.exitCode !== null || Date.now() > deadline) {
+    const exitedEarly = child.exitCode !== null || child.signalCode !== null
+    if (exitedEarly || Date.now() > deadline) {
       child.kill('SIGKILL')
-      throw new Error(`the service on port ${port} did not start${capture ? `:\n${output}` : ''}`)
+      throw Object.assign(new Error(`the service on port ${port} did not start${capture ? `:\n${output}` : ''}`), { exitedEarly })
     }
     await new Promise(r => setTimeout(r, 100))
   }

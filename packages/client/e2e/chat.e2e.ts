@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
 import { phoneContext, snap } from './browser'
 import { befriend, bubbles, chatBox, chatItem, createGroup, loginWeb, sendGroup, sendPrivate } from './chatSession'
+import { SCROLL_LOCK_MS } from '../src/pages/chat/chat-box/windowRules'
 import { expectTopRoute, seriousAxeFindings, tab, seeToast, topPage, useBrowser } from './page'
 import { openSignedIn } from './session'
 import { registerViaApi } from './signin-helpers'
@@ -183,9 +184,14 @@ describe('two users chatting', () => {
       await expect.poll(() => bubbles(pageB).count(), { timeout: 5000 }).toBe(expected)
       // the message that was first stays where it was on screen while older ones appear above it
       await expect.poll(async () => Math.round((await chatBox(pageB).locator(`#${firstId}`).boundingBox())!.y - before)).toBe(0)
-      // the window waits a moment before it takes the next page
-      await pageB.waitForTimeout(600)
-      await list.evaluate((el) => { el.scrollTop = 300 })
+      // the window holds off the next page for a moment: a timer of the same length set now
+      // fires after the window's own (a fixed pause here was outrun by the page's timer on a loaded machine)
+      await pageB.evaluate(ms => new Promise(r => setTimeout(r, ms)), SCROLL_LOCK_MS)
+      // leaving the top re-arms the ask for older messages: the scroll is handled before the next reach
+      await list.evaluate((el) => {
+        el.scrollTop = 300
+        return new Promise(r => requestAnimationFrame(() => requestAnimationFrame(r)))
+      })
     }
     await snap(pageB, 'chat-11-b-paged-up')
 

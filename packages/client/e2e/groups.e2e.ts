@@ -80,7 +80,7 @@ describe('groups journey', () => {
     await top(O.page).getByRole('button', { name: '添加' }).click()
     await expectTopRoute(O.page, 'pages/group/group-edit')
     const nameInput = top(O.page).getByRole('textbox', { name: '群聊名称' })
-    expect(await nameInput.inputValue()).toBe(`${owner.userName}创建的群聊`)
+    await expect.poll(() => nameInput.inputValue()).toBe(`${owner.userName}创建的群聊`)
     // The field takes no more than 20 characters.
     await nameInput.fill('山'.repeat(25))
     expect([...await nameInput.inputValue()].length).toBe(20)

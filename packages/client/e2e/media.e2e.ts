@@ -151,9 +151,9 @@ describe('pictures, videos, files and voice between two users', () => {
     await snap(pageB, 'media-10-b-history-start')
     for (const [search, hit] of [['西门', '周六早上九点在西门集合'], ['季度', '季度报告.pdf']]) {
       await topPage(pageB).getByRole('searchbox').fill(search)
+      // by its text: the one row of the previous search is still there until this one answers
       const item = topPage(pageB).locator('.history-item')
-      await expect.poll(() => item.count()).toBe(1)
-      expect(await item.textContent()).toContain(hit)
+      await expect.poll(() => item.allTextContents()).toEqual([expect.stringContaining(hit)])
       if (search === '季度')
         await snap(pageB, 'media-11-b-history-file-hit')
       await item.click()

@@ -121,17 +121,20 @@ describe('start from the chats on the device', () => {
       await topPage(page).getByRole('button', { name: '返回' }).first().click()
       await expectTopRoute(page, 'pages/chat/chat')
 
-      // the profile answers late: the stored list is there long before it
+      // the profile answers only once the stored list is on screen (held rather than slowed by
+      // a fixed time, which a loaded machine's reload outlasted)
+      let answerSelf!: () => void
+      const listSeen = new Promise<void>((resolve) => { answerSelf = resolve })
       let selfAnswered = false
       await page.route('**/api/user/self', async (route) => {
-        await new Promise(r => setTimeout(r, 6000))
+        await listSeen
         selfAnswered = true
         await route.continue()
       })
       await page.reload()
       await chatItem(page, '先看到的朋友').waitFor({ timeout: 20000 })
-      expect(selfAnswered).toBe(false)
       await snap(page, 'warm-start-stored-list')
+      answerSelf()
       await expect.poll(() => selfAnswered, { timeout: 20000 }).toBe(true)
       await expect.poll(() => topPage(page).locator('.chat-list__status').count(), { timeout: 20000 }).toBe(0)
       await chatItem(page, '先看到的朋友').click()
@@ -162,7 +165,9 @@ describe('start from the chats on the device', () => {
       expect(await page.getByText('先看到的朋友').count()).toBe(0)
       await page.unroute('**/api/refreshToken')
 
-      // nor does the device open them again, even without a network
+      // nor does the device open them again, even without a network (once the worker, which
+      // serves the page then, has finished installing: on a loaded machine it was still fetching)
+      await expect.poll(() => controlled(page), { timeout: 20000 }).toBe(true)
       await page.context().setOffline(true)
       await page.reload()
       await expectTopRoute(page, 'pages/login/login', 20000)

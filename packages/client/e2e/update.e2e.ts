@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { freePort } from '../../../scripts/engines/freePort.mjs'
 import { buildApp } from '../../server/src/app'
 import { deliverAdminRequest, parseAdminCommand } from '../../server/src/adminCli'
 import { testConfig } from '../../server/src/config'
@@ -25,9 +26,10 @@ describe('updating to a published build', () => {
   let port = 0
   const serve = async (clientDir: string) => {
     app = await buildApp(testConfig(dataDir, { dbFile: join(dataDir, 'db.sqlite'), clientDir, logLevel: 'warn' }))
+    // Listened on again after the swap: a port the system hands out could meanwhile become the
+    // browser's own end of some connection, which the one found here cannot.
+    port ||= await freePort()
     await app.listen({ host: '127.0.0.1', port })
-    const addr = app.server.address()
-    port = typeof addr === 'object' && addr ? addr.port : 0
   }
   beforeAll(async () => {
     await serve(join(CLIENT, 'dist'))

@@ -22,7 +22,7 @@ import { TokenSigner } from './services/auth/tokens'
 import { type Clock, systemClock } from './services/shared/clock'
 import { DROP_TIMEOUT_MS, PrivateCalls, RING_TIMEOUT_MS } from './services/calls/privateCalls'
 import { GroupCalls } from './services/calls/groupCalls'
-import { serveCallsFor } from './services/calls/callServer'
+import { adoptCallsFor, serveCallsFor } from './services/calls/callServer'
 import type { ServiceDeps } from './services/shared/deps'
 import { PushNotifier, type PushTransport } from './services/push/webPush'
 
@@ -92,7 +92,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   // One call at a time per user, private or group: each table asks the other before ringing.
   app.decorate('calls', new PrivateCalls(app, callTiming, err => app.log.error({ err }, 'ending a call failed'), id => app.groupCalls.isBusy(id), bus))
   app.decorate('groupCalls', new GroupCalls(app, callTiming, id => app.calls.isBusy(id), bus))
-  bus?.serveCalls(serveCallsFor(app))
+  bus?.serveCalls(serveCallsFor(app), adoptCallsFor(app))
   app.addHook('onClose', async () => {
     app.calls.dispose()
     app.groupCalls.dispose()

@@ -185,6 +185,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     adminUrl: s.ADMIN_URL?.replace(/\/+$/, ''),
     redisUrl: s.REDIS_URL,
     presenceTtlMs: s.PRESENCE_TTL_SECONDS * 1000,
+    callTiming: { ringMs: s.CALL_RING_SECONDS * 1000, dropMs: s.CALL_DROP_SECONDS * 1000 },
   }
 }
 

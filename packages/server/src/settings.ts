@@ -47,6 +47,8 @@ export const SettingsSchema = Type.Object({
   TRUST_PROXY: Type.Boolean({ ...flag, default: false }),
   REDIS_URL: Type.Optional(Type.String({ pattern: '^rediss?://\\S+$', description: 'a redis:// or rediss:// address' })),
   PRESENCE_TTL_SECONDS: Type.Integer({ ...count('a whole number of seconds, at least 1', 1), default: 15 }),
+  CALL_RING_SECONDS: Type.Integer({ ...count('a whole number of seconds, at least 1', 1), default: 60 }),
+  CALL_DROP_SECONDS: Type.Integer({ ...count('a whole number of seconds, at least 1', 1), default: 15 }),
   VAPID_PUBLIC_KEY: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{87}$', description: 'a P-256 public key, base64url without padding (87 characters), with VAPID_PRIVATE_KEY' })),
   VAPID_PRIVATE_KEY: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{43}$', description: 'a P-256 private key, base64url without padding (43 characters), with VAPID_PUBLIC_KEY' })),
   VAPID_SUBJECT: Type.String({ pattern: '^(mailto:\\S+@\\S+|https://\\S+)$', default: 'mailto:postmaster@localhost', description: 'a mailto: address or https:// page where the push services can reach the operator' }),

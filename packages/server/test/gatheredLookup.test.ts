@@ -20,6 +20,8 @@ function recorded() {
   const lookup = gatheredLookup<number, string>(
     async (_db, k) => {
       calls.push(['one', k])
+      if (k === -13)
+        throw new Error('out of range')
       return k < 0 ? undefined : `v${k}`
     },
     async (_db, ks) => {
@@ -50,13 +52,12 @@ describe('a look-up gathered per turn of the event loop', () => {
     expect(calls.map(c => c[0] === 'one' ? c : ['many', (c[1]).length])).toEqual([['many', 1000], ['many', 1000], ['one', 2000], ['one', 5]])
   })
 
-  it('refuses only the callers whose statement failed', async () => {
-    const { lookup } = recorded()
+  it('asks the keys of a failed statement one by one, so a key the database refuses fails its own caller only', async () => {
+    const { calls, lookup } = recorded()
     const db = handle('postgres')
-    const keys = [...Array.from({ length: 1000 }, (_, i) => i), -13, 14]
-    const settled = await Promise.allSettled(keys.map(k => lookup(db, k)))
-    expect(settled.filter(s => s.status === 'rejected')).toHaveLength(2)
-    expect(settled.slice(0, 1000).every(s => s.status === 'fulfilled')).toBe(true)
+    const settled = await Promise.allSettled([4, -13, 5].map(k => lookup(db, k)))
+    expect(settled.map(s => s.status === 'fulfilled' ? s.value : 'refused')).toEqual(['v4', 'refused', 'v5'])
+    expect(calls).toEqual([['many', [4, -13, 5]], ['one', 4], ['one', -13], ['one', 5]])
   })
 
   it.each([
@@ -112,6 +113,12 @@ describe('the gathered sign-in and send checks answer as the single ones', () =>
       [null, true, false, 0],
     ])
     expect(together[6]!.standing.peerStatus).toBe(1)
+  })
+
+  it('answers a send asked for with one whose client id the database cannot hold', async () => {
+    const [a, b] = await friendPair(svc.app, 'gl')
+    const [good] = await Promise.allSettled([privateSendStanding(svc.app.db, a.id, b.id, 11), privateSendStanding(svc.app.db, a.id, b.id, 1e20)])
+    expect(good).toMatchObject({ status: 'fulfilled', value: { resentId: null, standing: { friendRows: 2 } } })
   })
 
   it('for sign-ins: live, ended and banned, with and without a named sign-in, and a missing account', async () => {

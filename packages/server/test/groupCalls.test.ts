@@ -10,7 +10,8 @@ const isGroupSignal = (type: number, sendId?: number) => (f: Frame) =>
 
 describe('group call signalling', () => {
   let svc: TestService
-  beforeAll(async () => { svc = await startService({ webrtcMaxChannel: 3, callTiming: { ringMs: 400, dropMs: 300 } }) })
+  // The timers are short in the test about them only: a loaded machine took longer than a short ring between a call and its answers.
+  beforeAll(async () => { svc = await startService({ webrtcMaxChannel: 3, callTiming: { ringMs: 600_000, dropMs: 600_000 } }) })
   afterAll(async () => { await svc.close() })
 
   const post = (u: TestUser, path: string, body: unknown) => api(svc.baseUrl, 'POST', `/webrtc/group/${path}`, { token: u.token, body })
@@ -84,18 +85,34 @@ describe('group call signalling', () => {
   })
 
   it('drops an invitee whose ring times out, and a participant whose socket stays away', async () => {
-    const { c, s } = await room()
-    await post(c.owner, 'setup', { groupId: c.groupId, userIds: [c.manager.id, c.member.id] })
-    await post(c.manager, 'accept', { groupId: c.groupId })
-    const missed = await s.owner.next(isGroupSignal(MESSAGE_TYPE.RTC_GROUP_FAILED, c.member.id))
-    expect(missed.data.content).toBe('未接听')
-    await s.member.next(isGroupSignal(MESSAGE_TYPE.RTC_GROUP_CANCEL))
-    expect((await info(c.owner, c.groupId)).userInfos).toHaveLength(2)
-    s.manager.close()
-    await s.owner.next(isGroupSignal(MESSAGE_TYPE.RTC_GROUP_QUIT, c.manager.id), 3000)
-    await s.owner.next(isGroupSignal(MESSAGE_TYPE.RTC_GROUP_CANCEL), 3000)
-    expect((await info(c.owner, c.groupId)).isChating).toBe(false)
-    closeAll(s)
+    // Long enough for the other invitee's answer on a loaded machine, which the test checks it got.
+    const RING_MS = 2000
+    const timed = await startService({ webrtcMaxChannel: 3, callTiming: { ringMs: RING_MS, dropMs: 300 } })
+    try {
+      const c = await makeCast(timed)
+      const s = {
+        owner: await signedInSocket(timed.wsUrl, c.owner.token),
+        manager: await signedInSocket(timed.wsUrl, c.manager.token),
+        member: await signedInSocket(timed.wsUrl, c.member.token),
+      }
+      const on = (u: TestUser, path: string) => api(timed.baseUrl, 'POST', `/webrtc/group/${path}`, { token: u.token, body: { groupId: c.groupId, userIds: [c.manager.id, c.member.id] } })
+      const rang = Date.now()
+      await on(c.owner, 'setup')
+      expect((await on(c.manager, 'accept')).body.code).toBe(200)
+      expect(Date.now() - rang, 'the answer came within the ring').toBeLessThan(RING_MS)
+      const missed = await s.owner.next(isGroupSignal(MESSAGE_TYPE.RTC_GROUP_FAILED, c.member.id), RING_MS + 5000)
+      expect(missed.data.content).toBe('未接听')
+      await s.member.next(isGroupSignal(MESSAGE_TYPE.RTC_GROUP_CANCEL))
+      expect((await call<{ userInfos: unknown[] }>(timed, c.owner, 'GET', `/webrtc/group/info?groupId=${c.groupId}`)).userInfos).toHaveLength(2)
+      s.manager.close()
+      await s.owner.next(isGroupSignal(MESSAGE_TYPE.RTC_GROUP_QUIT, c.manager.id), 3000)
+      await s.owner.next(isGroupSignal(MESSAGE_TYPE.RTC_GROUP_CANCEL), 3000)
+      expect((await call<{ isChating: boolean }>(timed, c.owner, 'GET', `/webrtc/group/info?groupId=${c.groupId}`)).isChating).toBe(false)
+      closeAll(s)
+    }
+    finally {
+      await timed.close()
+    }
   })
 
   it('counts a group call as busy for a private call, and a private call as busy for a group call', async () => {

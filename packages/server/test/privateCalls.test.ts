@@ -9,22 +9,29 @@ const ANSWER = JSON.stringify({ type: 'answer', sdp: 'v=0' })
 const isSignal = (type: number) => (f: Frame) => f.cmd === SOCKET_CMD.PRIVATE_MESSAGE && f.data?.type === type
 const isRecord = (f: Frame) => f.cmd === SOCKET_CMD.PRIVATE_MESSAGE && (f.data?.type === MESSAGE_TYPE.ACT_RT_VIDEO || f.data?.type === MESSAGE_TYPE.ACT_RT_VOICE)
 
+/** Request helpers on a service the caller holds (started in a hook, so read when used). */
+function callsOn(service: () => TestService) {
+  const post = (u: TestUser | string, path: string, body: unknown) =>
+    api(service().baseUrl, 'POST', `/webrtc/private/${path}`, { token: typeof u === 'string' ? u : u.token, body })
+  const info = async (u: TestUser, peer: TestUser) =>
+    (await api<any>(service().baseUrl, 'GET', `/webrtc/private/info?uid=${peer.id}`, { token: u.token })).body.data
+  const records = (a: TestUser, b: TestUser) => service().app.db.selectFrom('private_messages').selectAll()
+    .where('send_id', '=', a.id).where('recv_id', '=', b.id).where('type', 'in', [MESSAGE_TYPE.ACT_RT_VIDEO, MESSAGE_TYPE.ACT_RT_VOICE]).execute()
+  async function pair(prefix: string): Promise<{ a: TestUser, b: TestUser, sa: TestSocket, sb: TestSocket }> {
+    const [a, b] = await friendPair(service().app, prefix)
+    return { a, b, sa: await signedInSocket(service().wsUrl, a.token), sb: await signedInSocket(service().wsUrl, b.token) }
+  }
+  return { post, info, records, pair }
+}
+
+/** The timers of a call, each short in the test about it only: a loaded machine took longer than a short ring between a call and its answer. */
+const NEVER = 600_000
+
 describe('private call signalling', () => {
   let svc: TestService
-  beforeAll(async () => { svc = await startService({ callTiming: { ringMs: 400, dropMs: 300 } }) })
+  beforeAll(async () => { svc = await startService({ callTiming: { ringMs: NEVER, dropMs: NEVER } }) })
   afterAll(async () => { await svc.close() })
-
-  const post = (u: TestUser | string, path: string, body: unknown) =>
-    api(svc.baseUrl, 'POST', `/webrtc/private/${path}`, { token: typeof u === 'string' ? u : u.token, body })
-  const info = async (u: TestUser, peer: TestUser) =>
-    (await api<any>(svc.baseUrl, 'GET', `/webrtc/private/info?uid=${peer.id}`, { token: u.token })).body.data
-  const records = (a: TestUser, b: TestUser) => svc.app.db.selectFrom('private_messages').selectAll()
-    .where('send_id', '=', a.id).where('recv_id', '=', b.id).where('type', 'in', [MESSAGE_TYPE.ACT_RT_VIDEO, MESSAGE_TYPE.ACT_RT_VOICE]).execute()
-
-  async function pair(prefix: string): Promise<{ a: TestUser, b: TestUser, sa: TestSocket, sb: TestSocket }> {
-    const [a, b] = await friendPair(svc.app, prefix)
-    return { a, b, sa: await signedInSocket(svc.wsUrl, a.token), sb: await signedInSocket(svc.wsUrl, b.token) }
-  }
+  const { post, info, records, pair } = callsOn(() => svc)
 
   it('rings, accepts, relays candidates between the two, hangs up and writes one record for both', async () => {
     const { a, b, sa, sb } = await pair('talk')
@@ -118,34 +125,52 @@ describe('private call signalling', () => {
     sa.close(); sb.close(); sbWeb.close()
   })
 
-  it('counts a call nobody answers as missed once the ring times out', async () => {
-    const { a, b, sa, sb } = await pair('missed')
-    await post(a, 'call', { uid: b.id, mode: 'voice', offer: OFFER })
-    expect((await sa.next(isSignal(MESSAGE_TYPE.RTC_FAILED))).data.content).toBe('对方无应答')
-    await sb.next(isSignal(MESSAGE_TYPE.RTC_CANCEL))
-    expect((await sb.next(isRecord)).data).toMatchObject({ type: MESSAGE_TYPE.ACT_RT_VOICE, content: '未接听' })
-    expect(await info(a, b)).toMatchObject({ isChating: false })
-    expect(await records(a, b)).toHaveLength(1)
-    sa.close(); sb.close()
+  describe('with a short ring', () => {
+    let timed: TestService
+    beforeAll(async () => { timed = await startService({ callTiming: { ringMs: 400, dropMs: NEVER } }) })
+    afterAll(async () => { await timed.close() })
+    const on = callsOn(() => timed)
+
+    it('counts a call nobody answers as missed once the ring times out', async () => {
+      const { a, b, sa, sb } = await on.pair('missed')
+      await on.post(a, 'call', { uid: b.id, mode: 'voice', offer: OFFER })
+      expect((await sa.next(isSignal(MESSAGE_TYPE.RTC_FAILED))).data.content).toBe('对方无应答')
+      await sb.next(isSignal(MESSAGE_TYPE.RTC_CANCEL))
+      expect((await sb.next(isRecord)).data).toMatchObject({ type: MESSAGE_TYPE.ACT_RT_VOICE, content: '未接听' })
+      expect(await on.info(a, b)).toMatchObject({ isChating: false })
+      expect(await on.records(a, b)).toHaveLength(1)
+      sa.close(); sb.close()
+    })
   })
 
-  it('ends the call for the other side when a party\'s socket stays away, but not when it comes back in time', async () => {
-    const { a, b, sa, sb } = await pair('drop')
-    await post(a, 'call', { uid: b.id, mode: 'video', offer: OFFER })
-    await post(b, 'accept', { uid: a.id, answer: ANSWER })
-    // A quick reconnect keeps the call.
-    sa.close()
-    await expect.poll(() => svc.app.hub.isOnline(a.id)).toBe(false)
-    const back = await signedInSocket(svc.wsUrl, a.token)
-    await new Promise(r => setTimeout(r, 450))
-    expect(await info(b, a)).toMatchObject({ isChating: true })
-    // Gone for good: the callee hears the hang-up and both get the record with its duration.
-    sb.close()
-    const record = await back.next(isRecord)
-    expect(record.data.content).toMatch(/^通话时长/)
-    expect(await info(a, b)).toMatchObject({ isChating: false })
-    expect(await records(a, b)).toHaveLength(1)
-    back.close()
+  describe('with a short wait for a socket that left', () => {
+    // Long enough for a reconnection on a loaded machine, which the test checks it got.
+    const DROP_MS = 2000
+    let timed: TestService
+    beforeAll(async () => { timed = await startService({ callTiming: { ringMs: NEVER, dropMs: DROP_MS } }) })
+    afterAll(async () => { await timed.close() })
+    const on = callsOn(() => timed)
+
+    it('ends the call for the other side when a party\'s socket stays away, but not when it comes back in time', async () => {
+      const { a, b, sa, sb } = await on.pair('drop')
+      await on.post(a, 'call', { uid: b.id, mode: 'video', offer: OFFER })
+      await on.post(b, 'accept', { uid: a.id, answer: ANSWER })
+      // A reconnect within the wait keeps the call, also once the wait has passed.
+      sa.close()
+      await expect.poll(() => timed.app.hub.isOnline(a.id), { timeout: 5000 }).toBe(false)
+      const left = Date.now()
+      const back = await signedInSocket(timed.wsUrl, a.token)
+      expect(Date.now() - left, 'the reconnection came within the wait').toBeLessThan(DROP_MS)
+      await new Promise(r => setTimeout(r, DROP_MS - (Date.now() - left) + 200))
+      expect(await on.info(b, a)).toMatchObject({ isChating: true })
+      // Gone for good: the callee hears the hang-up and both get the record with its duration.
+      sb.close()
+      const record = await back.next(isRecord, DROP_MS + 5000)
+      expect(record.data.content).toMatch(/^通话时长/)
+      expect(await on.info(a, b)).toMatchObject({ isChating: false })
+      expect(await on.records(a, b)).toHaveLength(1)
+      back.close()
+    })
   })
 
   it('relays a failure with its reason and hands the ICE setting out in the info', async () => {

@@ -1,6 +1,6 @@
 import { Redis } from 'ioredis'
 import type { WebSocket } from 'ws'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { Hub } from '../src/realtime/hub'
 import { decodeFrames, RedisBus } from '../src/realtime/redisBus'
 import { LoginGuard } from '../src/services/auth/loginGuard'
@@ -26,20 +26,56 @@ const until = async (check: () => boolean, what: string, ms = 5000) => {
 }
 
 let redis: RedisEngine
-const errors: unknown[] = []
+const errors: string[] = []
+/** Every process a test started: stopped after it even when it failed, so none of them reaps, or announces for, the next test's. */
+const started: RedisBus[] = []
 
 async function processPair(ttlMs = 10_000) {
   const make = async () => {
     const hub = new Hub()
-    const bus = new RedisBus(redis.url, hub, { ttlMs, onError: err => errors.push(err) })
+    const bus = new RedisBus(redis.url, hub, { ttlMs, onError: (err, what) => errors.push(`${what}: ${String(err)}`) })
+    started.push(bus)
     await bus.start()
     return { hub, bus }
   }
   return [await make(), await make()] as const
 }
 
+type BusInside = { beat: NodeJS.Timeout, closed: boolean, cmd: Redis, sub: Redis, heartbeat: () => Promise<void>, presenceChanged: (e: object) => void }
+
+/** The process is killed: it neither beats nor says goodbye, and its connections drop. */
+function kill(bus: RedisBus) {
+  const inside = bus as unknown as BusInside
+  clearInterval(inside.beat)
+  inside.closed = true
+  inside.cmd.disconnect()
+  inside.sub.disconnect()
+}
+
+/** Counts the heartbeats a process has finished, numbered by when they began. */
+function countBeats(bus: RedisBus) {
+  const inside = bus as unknown as BusInside
+  const beat = inside.heartbeat.bind(bus)
+  let begun = 0
+  let finished = 0
+  inside.heartbeat = async () => {
+    const n = ++begun
+    await beat()
+    finished = Math.max(finished, n)
+  }
+  /** Resolves once a heartbeat begun after this call has finished. */
+  return () => {
+    const after = begun
+    return until(() => finished > after, 'a heartbeat')
+  }
+}
+
 beforeAll(async () => {
   redis = await startRedis()
+})
+afterEach(async () => {
+  await Promise.all(started.splice(0).map(bus => bus.stop()))
+  expect(errors.splice(0)).toEqual([])
 })
 afterAll(async () => {
   await redis?.stop()
@@ -85,7 +121,6 @@ describe('the hub across processes over Redis', () => {
 
     b.hub.unregister(bobPcSession)
     await until(() => a.hub.terminals(2).length === 1, 'offline')
-    await Promise.all([a.bus.stop(), b.bus.stop()])
   })
 
   it('moves a terminal from one process to the other without an offline, and tells the older session with the new sign-in', async () => {
@@ -107,33 +142,33 @@ describe('the hub across processes over Redis', () => {
     expect(offline).toEqual([])
     expect(a.hub.localUserIds()).toEqual([])
     expect(a.hub.terminals(7)).toEqual([2])
-    await Promise.all([a.bus.stop(), b.bus.stop()])
   })
 
   it('announces the terminals of a process that stopped beating offline once, except those that came back elsewhere', async () => {
     const [a, b] = await processPair(1000)
     const [c, d] = await processPair(1000)
+    const survivors = { b, c, d }
     a.hub.register({ userId: 10, terminal: 0, socket: fakeSocket().socket })
     a.hub.register({ userId: 11, terminal: 0, socket: fakeSocket().socket })
-    await until(() => b.hub.isOnline(10) && c.hub.isOnline(11), 'presence')
+    await until(() => Object.values(survivors).every(p => p.hub.isOnline(10) && p.hub.isOnline(11)), 'presence')
+    // Whichever survivor takes the reap lock announces: all of them are heard.
     const offline: Array<[string, number]> = []
-    b.hub.on('offline', (u: number) => offline.push(['b', u]))
-    c.hub.on('offline', (u: number) => offline.push(['c', u]))
     // What the call tables hear: every process, not only the one that announces.
     const remoteOffline: Array<[string, number]> = []
-    b.hub.on('remoteOffline', (u: number) => remoteOffline.push(['b', u]))
-    c.hub.on('remoteOffline', (u: number) => remoteOffline.push(['c', u]))
-    // Killed: it neither beats nor says goodbye.
-    const frozen = a.bus as unknown as { beat: NodeJS.Timeout, closed: boolean }
-    clearInterval(frozen.beat)
-    frozen.closed = true
+    const nextBeat: Record<string, () => Promise<void>> = {}
+    for (const [name, p] of Object.entries(survivors)) {
+      p.hub.on('offline', (u: number) => offline.push([name, u]))
+      p.hub.on('remoteOffline', (u: number) => remoteOffline.push([name, u]))
+      nextBeat[name] = countBeats(p.bus)
+    }
+    kill(a.bus)
     b.hub.register({ userId: 11, terminal: 0, socket: fakeSocket().socket })
-    await until(() => !b.hub.isOnline(10) && !c.hub.isOnline(10), 'expiry', 5000)
-    await new Promise(r => setTimeout(r, 300))
+    await until(() => offline.length > 0 && Object.values(survivors).every(p => !p.hub.isOnline(10)), 'expiry')
+    // A survivor that had not reaped yet tries at its next beat at the latest; none may announce again.
+    await Promise.all(Object.values(nextBeat).map(next => next()))
     expect(offline.map(([, u]) => u)).toEqual([10])
-    expect(remoteOffline.filter(([, u]) => u === 10).map(([p]) => p).sort()).toEqual(['b', 'c'])
-    expect(b.hub.isOnline(11) && c.hub.isOnline(11)).toBe(true)
-    await Promise.all([b.bus.stop(), c.bus.stop(), d.bus.stop()])
+    expect(remoteOffline.filter(([, u]) => u === 10).map(([p]) => p).sort()).toEqual(['b', 'c', 'd'])
+    expect(Object.values(survivors).every(p => p.hub.isOnline(11))).toBe(true)
   })
 
   it('hands a stopping process\'s users to the others at once', async () => {
@@ -142,11 +177,27 @@ describe('the hub across processes over Redis', () => {
     await until(() => b.hub.isOnline(20), 'presence')
     const offline: number[] = []
     b.hub.on('offline', (u: number) => offline.push(u))
+    // At once: without its heartbeat, B can only have heard of it from A's goodbye.
+    clearInterval((b.bus as unknown as BusInside).beat)
     await a.bus.stop()
-    await until(() => offline.length === 1, 'offline', 1000)
+    await until(() => offline.length === 1, 'offline')
     expect(b.hub.isOnline(20)).toBe(false)
-    await b.bus.stop()
-    expect(errors).toEqual([])
+  })
+})
+
+describe('a process stopping', () => {
+  it('still sends what it forwarded in its last moment, and lets a reap under way finish before its connection goes', async () => {
+    const [a, b] = await processPair()
+    const bob = fakeSocket()
+    b.hub.register({ userId: 30, terminal: 0, socket: bob.socket })
+    await until(() => a.hub.isOnline(30), 'presence')
+    // A hears that some other process went away as it begins to stop (the goodbye crossed its stop).
+    ;(a.bus as unknown as BusInside).presenceChanged({ n: 'a-process-that-left', gone: true })
+    a.hub.pushToUser(30, 5, { n: 'last' })
+    await a.bus.stop()
+    await until(() => bob.sent.length > 0, 'the last frame')
+    expect(bob.sent).toEqual(['{"cmd":5,"data":{"n":"last"}}'])
+    // The reap's commands all went before the connection closed: no error (checked after each test).
   })
 })
 

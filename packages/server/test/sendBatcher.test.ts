@@ -12,6 +12,7 @@ import { sendGroupMessage } from '../src/services/groupMessages/groupMessages'
 import { loadGroupContext } from '../src/services/groups/groups'
 import { sendPrivateMessage } from '../src/services/privateMessages/privateMessages'
 import { type Gathering, gathered, SendBatcher, type SendBatcherOptions, type SendTx } from '../src/services/shared/sendBatcher'
+import { insertGroupRowsOnce, type GroupSendRow } from '../src/repositories/groupMessages'
 import { insertPrivateRowsOnce, type SendRow } from '../src/repositories/privateMessages'
 import { drained, friendPair } from './coreFixtures'
 import { makeCast } from './groupFixtures'
@@ -156,9 +157,13 @@ describe('send batcher on its own', () => {
     const batcher = new SendBatcher(db)
     let started!: () => void
     const inBatch = new Promise<void>(r => (started = r))
+    // The first batch holds the connection until both later sends are in (a 30 ms hold was
+    // outlasted by the 5 ms between them on a loaded machine).
+    let release!: () => void
+    const held = new Promise<void>(r => (release = r))
     const slow = async (trx: SendTx) => {
       started()
-      await new Promise(r => setTimeout(r, 30))
+      await held
       return note('a')(trx)
     }
     const first = batcher.run(slow)
@@ -167,6 +172,7 @@ describe('send batcher on its own', () => {
     const later = [batcher.run(note('b'))]
     await new Promise(r => setTimeout(r, 5))
     later.push(batcher.run(note('c')))
+    release()
     await batcher.drain()
     expect(committed()).toEqual(['a', 'b', 'c'])
     await Promise.all([first, ...later])
@@ -267,6 +273,30 @@ describe('batched sends through the service', () => {
     expect(ids).not.toContain(already!.id)
     const stored = await svc.app.db.selectFrom('private_messages').select('id').where('send_id', 'in', [a.id, b.id]).execute()
     expect(stored).toHaveLength(6)
+  })
+
+  it('stores group sends in one insert and tells each its own row, or none for a resend', async () => {
+    const c = await makeCast(svc)
+    const row = (from: number, content: string, tmpId: number | null, over: Partial<GroupSendRow> = {}): GroupSendRow => ({
+      group_id: c.groupId, tmp_id: tmpId, send_id: from, send_nick_name: 'n', type: MESSAGE_TYPE.TEXT, content, status: 0, at_user_ids: null, receipt: 0, receipt_ok: 0, readed_count: 0, quote_json: null, visible_to: null, target_id: null, send_time: 1_700_000_000_000, ...over,
+    })
+    const [already] = await insertGroupRowsOnce(svc.app.db, [row(c.owner.id, '早先', 9001)])
+    const rows = [
+      row(c.owner.id, '一', null),
+      row(c.member.id, '二', 9001), // another sender's client id: not a resend
+      row(c.owner.id, '重发', 9001), // stored already
+      row(c.owner.id, '三', 9002),
+      row(c.owner.id, '三', 9002), // a copy in the same insert
+      row(c.owner.id, '一', null, { at_user_ids: '[-1]' }), // alike to the first but for the mention
+      row(c.owner.id, '一', null),
+    ]
+    const got = await svc.app.db.transaction().execute(trx => insertGroupRowsOnce(trx, rows))
+    expect(got.map(r => r && [r.send_id, r.content, r.tmp_id, r.at_user_ids])).toEqual([
+      [c.owner.id, '一', null, null], [c.member.id, '二', 9001, null], undefined, [c.owner.id, '三', 9002, null], undefined, [c.owner.id, '一', null, '[-1]'], [c.owner.id, '一', null, null],
+    ])
+    const ids = got.flatMap(r => r ? [r.id] : [])
+    expect(new Set(ids).size).toBe(5)
+    expect(ids).not.toContain(already!.id)
   })
 
   it('stores group sends of one tick from several members in one transaction', async () => {

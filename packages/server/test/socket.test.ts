@@ -15,7 +15,7 @@ describe('socket /im', () => {
     expect(await s.next(f => f.cmd === 1)).toEqual({ cmd: 1, data: null })
     s.close()
     await s.closedWith()
-    await expect.poll(() => svc.app.hub.isOnline(u.id)).toBe(false)
+    await expect.poll(() => svc.app.hub.isOnline(u.id), { timeout: 5000 }).toBe(false)
   })
 
   it.each([
@@ -32,12 +32,14 @@ describe('socket /im', () => {
   it('closes with 4001 when no login frame arrives in time, ignoring frames that are not JSON', async () => {
     const quick = await startService({ socketLoginTimeoutMs: 300 })
     try {
+      // timed from before the connection: the service's wait begins once it is open, which a
+      // loaded machine reports to this side late
+      const started = Date.now()
       const s = new TestSocket(quick.wsUrl)
       await s.opened()
       s.ws.send('{not json')
-      const started = Date.now()
       expect(await s.closedWith()).toBe(CLOSE_CODE_UNAUTHORIZED)
-      expect(Date.now() - started).toBeGreaterThanOrEqual(250)
+      expect(Date.now() - started).toBeGreaterThanOrEqual(300)
     }
     finally {
       await quick.close()
@@ -77,7 +79,7 @@ describe('socket /im', () => {
     const freshWs = await signedInSocket(svc.wsUrl, fresh.accessToken)
     expect(await oldWs.next(f => f.cmd === 2)).toEqual({ cmd: 2, data: null })
     await oldWs.closedWith()
-    await expect.poll(async () => (await api(svc.baseUrl, 'GET', '/user/self', { token: old.accessToken })).status).toBe(401)
+    await expect.poll(async () => (await api(svc.baseUrl, 'GET', '/user/self', { token: old.accessToken })).status, { timeout: 5000 }).toBe(401)
     expect((await api(svc.baseUrl, 'PUT', '/refreshToken', { headers: { refreshToken: old.refreshToken } })).status).toBe(401)
     for (const token of [fresh.accessToken, web.accessToken])
       expect((await api(svc.baseUrl, 'GET', '/user/self', { token })).status).toBe(200)

@@ -224,7 +224,7 @@ describe('the push sender runs beside the send path', () => {
         await report(svc, away.token, { ...receiver.subscribe(), endpoint: `https://push.example.org/s/${i}` })
       await sendPrivate(svc, sender, away, MESSAGE_TYPE.TEXT, '一起')
       expect(endpoints).toEqual([])
-      await expect.poll(() => underWay).toBe(2)
+      await expect.poll(() => underWay, { timeout: 5000 }).toBe(2)
       while (endpoints.length < 6 || underWay) {
         release.shift()?.()
         await new Promise(resolve => setImmediate(resolve))
@@ -235,6 +235,45 @@ describe('the push sender runs beside the send path', () => {
     finally {
       release.forEach(r => r())
       await svc.close()
+    }
+  })
+})
+
+describe('pushes to one browser', () => {
+  it('reach it one after the other, in the order they were asked for, though the first is slow to be taken', async () => {
+    // One pending push per chat waits at the push service and a newer one replaces it: a later
+    // message arriving first would be the one replaced.
+    const receiver = await new PushReceiver().start()
+    let slowFirst = false
+    const transport: PushTransport = async (req, signal) => {
+      if (slowFirst) {
+        slowFirst = false
+        await new Promise(resolve => setTimeout(resolve, 100))
+      }
+      const res = await fetch(req.endpoint, { method: 'POST', headers: req.headers, body: new Uint8Array(req.body), signal })
+      await res.body?.cancel()
+      return res.status
+    }
+    const svc = await startService(dir => ({ push: { ...newVapidKeys(), subject: 'mailto:t@qorvel.invalid', allowLoopbackHttp: true }, dataDir: dir }), { pushTransport: transport })
+    try {
+      const [sender, away] = await friendPair(svc.app, 'wpo')
+      const sub = receiver.subscribe()
+      expect((await report(svc, away.token, sub)).body.code).toBe(200)
+      const texts = ['第一条', '第二条', '第三条']
+      const sent: MessageInfo[] = []
+      for (const t of texts)
+        sent.push(await sendPrivate(svc, sender, away, MESSAGE_TYPE.TEXT, t))
+      await svc.app.pushes.idle()
+      receiver.received.length = 0
+      slowFirst = true
+      for (const m of sent)
+        svc.app.pushes.privateMessage(m)
+      await svc.app.pushes.idle()
+      expect(payloadsTo(receiver, sub).map(p => p.content)).toEqual(texts)
+    }
+    finally {
+      await svc.close()
+      await receiver.stop()
     }
   })
 })

@@ -24,20 +24,23 @@ export function gatheredLookup<K, R>(
   many: (db: DB, keys: K[]) => Promise<Array<R | undefined>>,
 ): (db: DB, key: K) => Promise<R | undefined> {
   const open = new WeakMap<DB, Round<K, R>>()
-  const run = (db: DB, round: Round<K, R>) => {
-    const done = (from: number, to: number, out: Array<R | undefined> | undefined, err?: unknown) => {
-      for (let i = from; i < to; i++) {
-        if (out)
-          round.waiters[i]!.resolve(out[i - from])
-        else
-          round.waiters[i]!.reject(err)
+  const run = (db: DB, { keys, waiters }: Round<K, R>) => {
+    const alone = (i: number) => one(db, keys[i]!).then(waiters[i]!.resolve, waiters[i]!.reject)
+    for (let from = 0; from < keys.length; from += MOST_KEYS) {
+      const to = Math.min(keys.length, from + MOST_KEYS)
+      if (to - from === 1) {
+        alone(from)
+        continue
       }
-    }
-    for (let from = 0; from < round.keys.length; from += MOST_KEYS) {
-      const to = Math.min(round.keys.length, from + MOST_KEYS)
-      const keys = round.keys.slice(from, to)
-      const answer = keys.length === 1 ? one(db, keys[0]!).then(r => [r]) : many(db, keys)
-      answer.then(out => done(from, to, out), (err: unknown) => done(from, to, undefined, err))
+      // A statement that failed is asked again key by key: a key that the database refuses
+      // (a client's id beyond its integers) then fails its own caller only.
+      many(db, keys.slice(from, to)).then(
+        out => out.forEach((r, n) => waiters[from + n]!.resolve(r)),
+        () => {
+          for (let i = from; i < to; i++)
+            alone(i)
+        },
+      )
     }
   }
   return (db, key) => {
@@ -58,4 +61,15 @@ export function gatheredLookup<K, R>(
       into.waiters.push({ resolve, reject })
     })
   }
+}
+
+/**
+ * The rows of a statement over a numbered list of keys (`unnest(...) with ordinality`, which
+ * numbers from 1) put back in key order: per key its row, undefined where it has none.
+ */
+export function inKeyOrder<R>(rows: Array<R & { i: number }>, count: number): Array<Omit<R, 'i'> | undefined> {
+  const out = Array.from<Omit<R, 'i'> | undefined>({ length: count })
+  for (const { i, ...row } of rows)
+    out[i - 1] = row
+  return out
 }

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { hostname } from 'node:os'
 import { Redis } from 'ioredis'
 import { AppError } from '../errors'
-import type { CallPlaces } from '../services/calls/callPlaces'
+import { type AdoptedCall, type CallPlaces, HolderGone, LAST_BEAT_FIELD, type SavedCall, savedCallKeys } from '../services/calls/callPlaces'
 import type { CloseFilter, FrameBus, Hub, PushOptions, Session } from './hub'
 
 const PREFIX = 'qorvel:'
@@ -16,8 +16,15 @@ const reapLock = (node: string) => `${PREFIX}reap:${node}`
 const CALLS = `${PREFIX}calls`
 const callsOf = (node: string) => `${PREFIX}calls:${node}`
 const claimOf = (key: string) => `${PREFIX}claim:${key}`
-/** How long an operation handed to the process holding a call may take. */
+const callStateOf = (node: string) => `${PREFIX}callstate:${node}`
+/**
+ * How long an operation handed to the process holding a call may take; never less than
+ * two presence periods, so a holder that died is found gone (and the operation asked
+ * again of the process taking its calls) before the asker gives up.
+ */
 const ASK_TIMEOUT_MS = 10_000
+/** How long a stop waits for a heartbeat or reap under way; past it, the stop goes on and that one fails. */
+const STOP_WAIT_MS = 5_000
 
 /** Sets every key to the claimer, or none when one is already set; answers the 1-based index of the first taken key, or 0. */
 const CLAIM = `
@@ -28,14 +35,39 @@ for i = 1, #KEYS do
   redis.call('SET', KEYS[i], ARGV[1], 'PX', ARGV[2])
 end
 return 0`
-/** Deletes, or (with a time) renews, the keys still claimed by this claimer; another's claim is left alone. */
-const KEEP_OR_RELEASE = `
+/** Renews the keys still claimed by this claimer; another's claim is left alone. */
+const RENEW = `
 for i = 1, #KEYS do
-  if redis.call('GET', KEYS[i]) == ARGV[1] then
-    if ARGV[2] then redis.call('PEXPIRE', KEYS[i], ARGV[2]) else redis.call('DEL', KEYS[i]) end
-  end
+  if redis.call('GET', KEYS[i]) == ARGV[1] then redis.call('PEXPIRE', KEYS[i], ARGV[2]) end
 end
 return 0`
+/** Deletes the keys still claimed by this claimer, answering 1 for each that was, 0 for another's (left alone). */
+const RELEASE = `
+local out = {}
+for i = 1, #KEYS do
+  if redis.call('GET', KEYS[i]) == ARGV[1] then
+    redis.call('DEL', KEYS[i])
+    out[i] = 1
+  else
+    out[i] = 0
+  end
+end
+return out`
+/**
+ * Moves to the taker (ARGV[2]) the keys still claimed by the gone process (ARGV[1]) or
+ * claimed by nobody; answers the 1-based indexes of those another call has taken since.
+ */
+const TAKE = `
+local lost = {}
+for i = 1, #KEYS do
+  local v = redis.call('GET', KEYS[i])
+  if v == false or v == ARGV[1] then
+    redis.call('SET', KEYS[i], ARGV[2], 'PX', ARGV[3])
+  else
+    lost[#lost + 1] = i
+  end
+end
+return lost`
 
 /** Calls a process starts or stops holding. */
 interface CallsEvent { n: string, keys: string[], held: boolean }
@@ -43,11 +75,16 @@ interface CallsEvent { n: string, keys: string[], held: boolean }
 export type CallTable = 'private' | 'group'
 /** Runs an operation asked by another process on this process's call table. */
 export type CallServer = (table: CallTable, op: string, args: unknown[]) => Promise<unknown>
+/** Where the calls of a gone process go on, and where this process's calls that another took over are dropped. */
+export interface CallAdopter {
+  adopt: (calls: AdoptedCall[]) => void
+  abandon: (keys: readonly string[]) => void
+}
 
 /** What crosses the presence channel: a terminal coming or going, or a process that is gone. */
 type PresenceEvent =
   | { n: string, u: number, t: number, on: boolean }
-  | { n: string, gone: true }
+  | { n: string, gone: true, reaped?: true }
 
 /** What one process asks of another, besides frames. */
 export type Control =
@@ -119,10 +156,19 @@ export class RedisBus implements FrameBus, CallPlaces {
   private closed = false
   /** Calls held by other processes: `u:<id>` / `g:<id>` → process. */
   private readonly callHolders = new Map<string, string>()
-  private readonly asked = new Map<number, { resolve: (v: unknown) => void, reject: (e: unknown) => void, timer: NodeJS.Timeout }>()
+  private readonly asked = new Map<number, { node: string, resolve: (v: unknown) => void, reject: (e: unknown) => void, timer: NodeJS.Timeout }>()
   private askSeq = 0
   private callServer?: CallServer
+  private adopter?: CallAdopter
+  /** Calls taken over before the call tables were there (a process starting finds a gone one's). */
+  private readonly adoptLater: AdoptedCall[] = []
   private readonly heldHere = new Set<string>()
+  /** This process's calls as kept in Redis, to write back after it was taken for gone. */
+  private readonly savedHere = new Map<string, string>()
+  /** Processes found gone whose calls have not been taken over yet: their holders stay known meanwhile. */
+  private readonly goneNodes = new Map<string, number>()
+  /** Heartbeats and reaps under way: a stop lets them finish before the connection goes. */
+  private readonly running = new Set<Promise<void>>()
 
   constructor(url: string, private readonly hub: Hub, private readonly opts: RedisBusOptions) {
     this.cmd = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 })
@@ -154,7 +200,7 @@ export class RedisBus implements FrameBus, CallPlaces {
       this.receive(channel, message)
     this.hub.attach(this)
     const period = Math.max(100, Math.floor(this.opts.ttlMs / 3))
-    this.beat = setInterval(() => this.heartbeat().catch((err: unknown) => this.opts.onError(err, 'heartbeat')), period)
+    this.beat = setInterval(() => this.background(this.heartbeat(), 'heartbeat'), period)
     this.beat.unref()
   }
 
@@ -165,6 +211,8 @@ export class RedisBus implements FrameBus, CallPlaces {
   async stop(): Promise<void> {
     if (this.closed)
       return
+    // Frames forwarded in this tick (a call ended on the way out, say) still go: once closed, nothing is published.
+    this.flush()
     this.closed = true
     clearInterval(this.beat)
     for (const [id, waiting] of this.asked) {
@@ -172,11 +220,14 @@ export class RedisBus implements FrameBus, CallPlaces {
       waiting.reject(new AppError(500, '通话服务暂时不可用，请稍后再试'))
       this.asked.delete(id)
     }
-    this.flush()
+    // A heartbeat or reap half done would send its next command down a closed connection.
+    if (this.running.size) {
+      let timer: NodeJS.Timeout | undefined
+      await Promise.race([Promise.allSettled(this.running), new Promise((r) => { timer = setTimeout(r, STOP_WAIT_MS) })])
+      clearTimeout(timer)
+    }
     try {
-      // The calls here end with the process: their parties are free at once elsewhere.
-      if (this.heldHere.size)
-        await this.keepClaims([...this.heldHere], false)
+      // The calls here stay claimed and kept: the process that reaps this one carries them on.
       await this.cmd.del(alive(this.node))
       await this.cmd.publish(PRESENCE, JSON.stringify({ n: this.node, gone: true } satisfies PresenceEvent))
     }
@@ -187,13 +238,29 @@ export class RedisBus implements FrameBus, CallPlaces {
     await this.cmd.quit().catch(() => this.cmd.disconnect())
   }
 
-  /** Where operations other processes hand to this one's call tables are run. */
-  serveCalls(server: CallServer): void {
+  /** Where operations other processes hand to this one's call tables are run, and where gone processes' calls go on. */
+  serveCalls(server: CallServer, adopter: CallAdopter): void {
     this.callServer = server
+    this.adopter = adopter
+    if (this.adoptLater.length)
+      adopter.adopt(this.adoptLater.splice(0))
   }
 
   holder(key: string): string | undefined {
     return this.callHolders.get(key)
+  }
+
+  async settle(key: string): Promise<string | undefined> {
+    // The process that takes the gone one's calls over does so within a beat or two of finding it gone.
+    const deadline = Date.now() + 2 * this.opts.ttlMs
+    for (;;) {
+      const node = this.callHolders.get(key)
+      if (!node || !this.goneNodes.has(node))
+        return node
+      if (this.closed || Date.now() > deadline)
+        return undefined
+      await new Promise(r => setTimeout(r, 20))
+    }
   }
 
   /**
@@ -203,25 +270,58 @@ export class RedisBus implements FrameBus, CallPlaces {
   async claim(keys: readonly string[]): Promise<string | undefined> {
     if (!keys.length)
       return undefined
-    const taken = await this.cmd.eval(CLAIM, keys.length, ...keys.map(claimOf), this.node, this.opts.ttlMs) as number
+    const taken = await this.cmd.eval(CLAIM, keys.length, ...keys.map(claimOf), this.node, this.claimMs()) as number
     return taken ? keys[taken - 1] : undefined
   }
 
-  hold(keys: readonly string[], held: boolean): void {
+  /**
+   * A claim outlives the presence expiry (each beat renews it), so a gone process's
+   * calls are still its own when the process that reaps it takes them over; nobody
+   * else can claim their parties in between.
+   */
+  private claimMs(): number {
+    return 2 * this.opts.ttlMs
+  }
+
+  hold(keys: readonly string[]): void {
     if (this.closed || !keys.length)
       return
-    if (!held)
-      this.keepClaims(keys, false).catch((err: unknown) => this.opts.onError(err, 'call claims'))
-    for (const key of keys) {
-      if (held)
-        this.heldHere.add(key)
-      else
-        this.heldHere.delete(key)
+    for (const key of keys)
+      this.heldHere.add(key)
+    this.cmd.sadd(callsOf(this.node), ...keys).catch((err: unknown) => this.opts.onError(err, 'call places'))
+    this.publish(CALLS, JSON.stringify({ n: this.node, keys: [...keys], held: true } satisfies CallsEvent))
+  }
+
+  async release(keys: readonly string[]): Promise<boolean[]> {
+    // Stopping, this process's calls are the reaper's to end.
+    if (this.closed || !keys.length)
+      return keys.map(() => false)
+    for (const key of keys)
+      this.heldHere.delete(key)
+    this.cmd.srem(callsOf(this.node), ...keys).catch((err: unknown) => this.opts.onError(err, 'call places'))
+    this.publish(CALLS, JSON.stringify({ n: this.node, keys: [...keys], held: false } satisfies CallsEvent))
+    try {
+      const mine = await this.cmd.eval(RELEASE, keys.length, ...keys.map(claimOf), this.node) as number[]
+      return keys.map((_, i) => mine[i] === 1)
     }
-    const k = callsOf(this.node)
-    const write = held ? this.cmd.sadd(k, ...keys) : this.cmd.srem(k, ...keys)
-    write.catch((err: unknown) => this.opts.onError(err, 'call places'))
-    this.publish(CALLS, JSON.stringify({ n: this.node, keys: [...keys], held } satisfies CallsEvent))
+    catch (err) {
+      // Unknown whether another process took them: a record written twice beats one never written.
+      this.opts.onError(err, 'call claims')
+      return keys.map(() => true)
+    }
+  }
+
+  save(id: string, state: SavedCall | undefined): void {
+    if (this.closed)
+      return
+    if (state) {
+      const text = JSON.stringify(state)
+      this.savedHere.set(id, text)
+      this.cmd.hset(callStateOf(this.node), id, text, LAST_BEAT_FIELD, String(Date.now())).catch((err: unknown) => this.opts.onError(err, 'call state'))
+    }
+    else if (this.savedHere.delete(id)) {
+      this.cmd.hdel(callStateOf(this.node), id).catch((err: unknown) => this.opts.onError(err, 'call state'))
+    }
   }
 
   ask(node: string, table: CallTable, op: string, args: unknown[]): Promise<unknown> {
@@ -229,9 +329,13 @@ export class RedisBus implements FrameBus, CallPlaces {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.asked.delete(id)
-        reject(new AppError(500, '通话服务暂时不可用，请稍后再试'))
-      }, ASK_TIMEOUT_MS)
-      this.asked.set(id, { resolve, reject, timer })
+        // No answer: from a process that has since gone, the asker looks for the one that took its calls.
+        this.cmd.exists(alive(node)).then(
+          n => reject(n || this.closed ? new AppError(500, '通话服务暂时不可用，请稍后再试') : new HolderGone()),
+          () => reject(new AppError(500, '通话服务暂时不可用，请稍后再试')),
+        )
+      }, Math.max(ASK_TIMEOUT_MS, 2 * this.opts.ttlMs))
+      this.asked.set(id, { node, resolve, reject, timer })
       this.tell(node, { k: 'call', id, from: this.node, table, op, args })
     })
   }
@@ -315,6 +419,13 @@ export class RedisBus implements FrameBus, CallPlaces {
     this.publish(BROADCAST, `C${JSON.stringify({ k: 'close', n: this.node, u: userId, code, reason, filter } satisfies Control)}`)
   }
 
+  private background(work: Promise<void>, what: string): void {
+    const done: Promise<void> = work
+      .catch((err: unknown) => this.opts.onError(err, what))
+      .finally(() => this.running.delete(done))
+    this.running.add(done)
+  }
+
   private publish(channel: string, message: string): void {
     if (this.closed)
       return
@@ -390,6 +501,8 @@ export class RedisBus implements FrameBus, CallPlaces {
   private callsChanged(e: CallsEvent): void {
     if (e.n === this.node)
       return
+    // A process taken for gone that speaks again has come back (it stalled and rejoined).
+    this.goneNodes.delete(e.n)
     for (const key of e.keys) {
       if (e.held)
         this.callHolders.set(key, e.n)
@@ -402,10 +515,16 @@ export class RedisBus implements FrameBus, CallPlaces {
     if (e.n === this.node)
       return
     if ('gone' in e) {
-      this.forget(e.n)
-      this.reap(e.n).catch((err: unknown) => this.opts.onError(err, 'reaping a process'))
+      if (e.reaped) {
+        this.forget(e.n)
+        return
+      }
+      // Stopped: its calls are still to be taken over by whichever process reaps it.
+      this.foundGone(e.n)
+      this.background(this.reap(e.n), 'reaping a process')
       return
     }
+    this.goneNodes.delete(e.n)
     if (e.on) {
       let byTerminal = this.remote.get(e.u)
       if (!byTerminal) {
@@ -427,7 +546,41 @@ export class RedisBus implements FrameBus, CallPlaces {
       this.remote.delete(userId)
   }
 
+  /**
+   * A process found gone: its terminals are offline here at once; its calls stay known
+   * until the process that reaps it has taken them over, and what was asked of it is
+   * asked again there.
+   */
+  private foundGone(node: string): void {
+    this.forgetSessions(node)
+    if (!this.goneNodes.has(node))
+      this.goneNodes.set(node, Date.now())
+    this.askElsewhere(node)
+  }
+
+  /** What waits on a gone process's answer is asked again of the one that took its calls. */
+  private askElsewhere(node: string): void {
+    for (const [id, waiting] of this.asked) {
+      if (waiting.node === node) {
+        clearTimeout(waiting.timer)
+        this.asked.delete(id)
+        waiting.reject(new HolderGone())
+      }
+    }
+  }
+
   private forget(node: string): void {
+    this.forgetSessions(node)
+    this.goneNodes.delete(node)
+    this.askElsewhere(node)
+    // Its calls went with it, or were taken over (the taker's keys came before this).
+    for (const [key, holder] of this.callHolders) {
+      if (holder === node)
+        this.callHolders.delete(key)
+    }
+  }
+
+  private forgetSessions(node: string): void {
     for (const [userId, byTerminal] of this.remote) {
       for (const [terminal, holder] of byTerminal) {
         if (holder === node) {
@@ -436,11 +589,6 @@ export class RedisBus implements FrameBus, CallPlaces {
         }
       }
       this.dropEmpty(userId)
-    }
-    // Its calls went with it.
-    for (const [key, holder] of this.callHolders) {
-      if (holder === node)
-        this.callHolders.delete(key)
     }
   }
 
@@ -461,22 +609,22 @@ export class RedisBus implements FrameBus, CallPlaces {
     }
   }
 
-  private async keepClaims(keys: readonly string[], renew: boolean): Promise<void> {
-    await this.cmd.eval(KEEP_OR_RELEASE, keys.length, ...keys.map(claimOf), this.node, ...(renew ? [this.opts.ttlMs] : []))
-  }
-
   private async heartbeat(): Promise<void> {
     if (this.closed)
       return
     if (this.heldHere.size)
-      await this.keepClaims([...this.heldHere], true)
-    const [[, was]] = await this.cmd.multi().set(alive(this.node), '1', 'PX', this.opts.ttlMs, 'GET').sadd(NODES, this.node).exec() as [[unknown, string | null], unknown]
+      await this.cmd.eval(RENEW, this.heldHere.size, ...[...this.heldHere].map(claimOf), this.node, this.claimMs())
+    const beat = this.cmd.multi().set(alive(this.node), '1', 'PX', this.opts.ttlMs, 'GET').sadd(NODES, this.node)
+    // Beside the calls kept here: a process taking them over knows how long their parties may have been gone.
+    if (this.savedHere.size)
+      beat.hset(callStateOf(this.node), LAST_BEAT_FIELD, String(Date.now()))
+    const [[, was]] = await beat.exec() as [[unknown, string | null], unknown]
     if (was === null)
       await this.rejoin()
     const nodes = (await this.cmd.smembers(NODES)).filter(n => n !== this.node)
     for (const node of nodes) {
       if (!(await this.cmd.exists(alive(node)))) {
-        this.forget(node)
+        this.foundGone(node)
         await this.reap(node)
       }
     }
@@ -489,8 +637,17 @@ export class RedisBus implements FrameBus, CallPlaces {
           gone.add(holder)
       }
     }
+    for (const holder of this.callHolders.values()) {
+      if (!members.has(holder))
+        gone.add(holder)
+    }
+    // Their calls stay known until the reaper says it has taken them over, or, should that word never come, for a while.
     for (const holder of gone)
-      this.forget(holder)
+      this.foundGone(holder)
+    for (const [node, since] of this.goneNodes) {
+      if (Date.now() - since > 2 * this.opts.ttlMs)
+        this.forget(node)
+    }
   }
 
   /**
@@ -504,8 +661,24 @@ export class RedisBus implements FrameBus, CallPlaces {
     if (fields.length)
       await this.cmd.hset(sessionsOf(this.node), ...fields)
     if (this.heldHere.size) {
-      await this.cmd.sadd(callsOf(this.node), ...this.heldHere)
-      this.publish(CALLS, JSON.stringify({ n: this.node, keys: [...this.heldHere], held: true } satisfies CallsEvent))
+      // Calls another process took over meanwhile are its now: dropped here, without a record.
+      const keys = [...this.heldHere]
+      const lost = new Set((await this.cmd.eval(TAKE, keys.length, ...keys.map(claimOf), this.node, this.node, this.claimMs()) as number[]).map(i => keys[i - 1]!))
+      if (lost.size) {
+        this.adopter?.abandon([...lost])
+        for (const key of lost)
+          this.heldHere.delete(key)
+        for (const [id, text] of this.savedHere) {
+          if (lost.has(savedCallKeys(JSON.parse(text) as SavedCall)[0]!))
+            this.savedHere.delete(id)
+        }
+      }
+      if (this.heldHere.size) {
+        await this.cmd.sadd(callsOf(this.node), ...this.heldHere)
+        this.publish(CALLS, JSON.stringify({ n: this.node, keys: [...this.heldHere], held: true } satisfies CallsEvent))
+      }
+      if (this.savedHere.size)
+        await this.cmd.hset(callStateOf(this.node), ...[...this.savedHere].flat())
     }
     for (const s of sessions) {
       this.publish(PRESENCE, JSON.stringify({ n: this.node, u: s.userId, t: s.terminal, on: true } satisfies PresenceEvent))
@@ -522,15 +695,37 @@ export class RedisBus implements FrameBus, CallPlaces {
       return
     if (await this.cmd.set(reapLock(node), this.node, 'PX', this.opts.ttlMs * 2, 'NX') !== 'OK')
       return
-    const fields = await this.cmd.hkeys(sessionsOf(node))
-    await this.cmd.multi().del(sessionsOf(node)).del(callsOf(node)).srem(NODES, node).exec()
+    // Read and cleared in one step: should two reapers ever pass the lock, one alone takes the calls.
+    const [[, fields], [, states]] = await this.cmd.multi().hkeys(sessionsOf(node)).hgetall(callStateOf(node))
+      .del(sessionsOf(node)).del(callsOf(node)).del(callStateOf(node)).exec() as [[unknown, string[]], [unknown, Record<string, string>]]
+    // Still among the processes until its calls are announced here: meanwhile the others wait for them.
+    const { [LAST_BEAT_FIELD]: lastBeat, ...calls } = states
+    await this.takeOver(node, Object.values(calls).map(text => JSON.parse(text) as SavedCall), lastBeat ? Number(lastBeat) : undefined)
+    await this.cmd.srem(NODES, node)
     // The others forget it now rather than at their next beat (one that comes after
-    // this no longer finds it among the processes).
-    await this.cmd.publish(PRESENCE, JSON.stringify({ n: node, gone: true } satisfies PresenceEvent))
+    // this no longer finds it among the processes); the calls taken over were announced before.
+    await this.cmd.publish(PRESENCE, JSON.stringify({ n: node, gone: true, reaped: true } satisfies PresenceEvent))
+    this.forget(node)
     for (const field of fields) {
       const [u, t] = field.split(':').map(Number) as [number, number]
       if (!this.hub.terminals(u).includes(t))
         this.hub.emit('offline', u, t)
     }
+  }
+
+  /** The gone process's calls go on here: their claims move to this process, unless another call has taken one since. */
+  private async takeOver(node: string, calls: SavedCall[], lastBeat?: number): Promise<void> {
+    const adopted: AdoptedCall[] = []
+    for (const call of calls) {
+      const keys = savedCallKeys(call)
+      const lost = await this.cmd.eval(TAKE, keys.length, ...keys.map(claimOf), node, this.node, this.claimMs()) as number[]
+      adopted.push({ call, lost: lost.map(i => keys[i - 1]!), lastBeat })
+    }
+    if (!adopted.length)
+      return
+    if (this.adopter)
+      this.adopter.adopt(adopted)
+    else
+      this.adoptLater.push(...adopted)
   }
 }

@@ -1,11 +1,37 @@
 import { MESSAGE_STATUS } from '@qorvel/protocol'
 import type { Selectable, Updateable } from 'kysely'
 import { sql } from 'kysely'
+import { prepared } from '../db/prepared'
 import type { DB } from '../db/schema'
 import { settledId } from '../db/watermark'
 import type { GroupTables } from '../db/tables/groups'
+import { storedFor } from './storedOnce'
 
 export type GroupMessageRow = Selectable<GroupTables['group_messages']>
+
+/** A member's send with every column given, so the single insert has one shape. */
+export type GroupSendRow = Omit<GroupMessageRow, 'id'>
+const SEND_COLUMNS: ReadonlyArray<keyof GroupSendRow> = ['group_id', 'tmp_id', 'send_id', 'send_nick_name', 'type', 'content', 'status', 'at_user_ids', 'receipt', 'receipt_ok', 'readed_count', 'quote_json', 'visible_to', 'target_id', 'send_time']
+const columnsOf = (r: GroupSendRow) => Object.fromEntries(SEND_COLUMNS.map(c => [c, r[c]])) as GroupSendRow
+const insertOnceQuery = prepared((db: DB, p: GroupSendRow) => db.insertInto('group_messages').values(columnsOf(p))
+  .onConflict(oc => oc.columns(['send_id', 'tmp_id']).where('tmp_id', 'is not', null).doNothing())
+  .returningAll())
+
+/**
+ * Inserts members' sends in one statement, each unless its sender already stored one under
+ * the same client id; per row, in their order, the stored row or undefined for such a resend
+ * (one in the table already, or a copy earlier in `rows`: the first is stored). One statement
+ * for a batch of sends in place of a look-up and an insert for each.
+ */
+export async function insertGroupRowsOnce(db: DB, rows: GroupSendRow[]): Promise<Array<GroupMessageRow | undefined>> {
+  if (rows.length === 1)
+    return [await insertOnceQuery.first(db, rows[0]!)]
+  const stored = await db.insertInto('group_messages').values(rows.map(columnsOf))
+    .onConflict(oc => oc.columns(['send_id', 'tmp_id']).where('tmp_id', 'is not', null).doNothing())
+    .returningAll()
+    .execute()
+  return storedFor(rows, stored, SEND_COLUMNS)
+}
 
 /** Inserts a row the service writes for the group (messages and replayable events). */
 export async function insertGroupRow(db: DB, row: Omit<GroupMessageRow, 'id'>): Promise<GroupMessageRow> {

@@ -1,9 +1,10 @@
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@qorvel/protocol'
 import { type Insertable, type Selectable, sql } from 'kysely'
 import { jsonNumber } from '../db/dialect'
-import { gatheredLookup } from '../db/gatheredLookup'
+import { gatheredLookup, inKeyOrder } from '../db/gatheredLookup'
 import { prepared } from '../db/prepared'
 import { settledId } from '../db/watermark'
+import { storedFor } from './storedOnce'
 import { type MessagingStanding, standingColumns, toStanding } from './friends'
 import type { DB } from '../db/schema'
 import type { MessageTables } from '../db/tables/messages'
@@ -33,20 +34,7 @@ export async function insertPrivateRowsOnce(db: DB, rows: SendRow[]): Promise<Ar
     .onConflict(oc => oc.columns(['send_id', 'tmp_id']).where('tmp_id', 'is not', null).doNothing())
     .returningAll()
     .execute()
-  // Which stored row is whose, read from the rows themselves rather than from the order of
-  // the answer: by client id where there is one (unique per sender); the others cannot
-  // conflict, so all were stored, and rows alike in all of these are alike to their senders.
-  const keyOf = (r: SendRow | PrivateRow) => r.tmp_id === null ? `m:${r.send_id}:${r.recv_id}:${r.type}:${r.send_time}:${r.content}` : `t:${r.send_id}:${r.tmp_id}`
-  const byKey = new Map<string, PrivateRow[]>()
-  for (const row of stored.sort((a, b) => a.id - b.id)) {
-    const key = keyOf(row)
-    const same = byKey.get(key)
-    if (same)
-      same.push(row)
-    else
-      byKey.set(key, [row])
-  }
-  return rows.map(r => byKey.get(keyOf(r))?.shift())
+  return storedFor(rows, stored, SEND_COLUMNS)
 }
 
 /** A send's row with every column given, so the prepared insert has one shape. */
@@ -89,19 +77,20 @@ const sendStandingQuery = prepared((db: DB, p: { sendId: number, recvId: number,
 interface SendStandingKey { sendId: number, recvId: number, tmpId: number | null }
 type SendStandingRow = NonNullable<Awaited<ReturnType<typeof sendStandingQuery.first>>>
 
-/** The same for many sends in one statement (PostgreSQL): one row per send, in their order. */
-async function sendStandings(db: DB, keys: SendStandingKey[]): Promise<Array<SendStandingRow | undefined>> {
-  const list = sql<{ s: number, r: number, t: number | null, i: number }>`unnest(${keys.map(k => k.sendId)}::bigint[], ${keys.map(k => k.recvId)}::bigint[], ${keys.map(k => k.tmpId)}::bigint[]) with ordinality`
+/** The same for many sends in one statement (PostgreSQL), prepared: the key lists are bound as three arrays. */
+const sendStandingsQuery = prepared((db: DB, p: { senders: number[], receivers: number[], tmpIds: Array<number | null> }) => {
+  const list = sql<{ s: number, r: number, t: number | null, i: number }>`unnest(${p.senders}::bigint[], ${p.receivers}::bigint[], ${p.tmpIds}::bigint[]) with ordinality`
     .as<'k'>(sql`k(s, r, t, i)`)
-  const rows = await db.selectFrom(list).select(eb => [
+  return db.selectFrom(list).select(eb => [
     'k.i',
     eb.selectFrom('private_messages').select('id').whereRef('send_id', '=', 'k.s').whereRef('tmp_id', '=', 'k.t').as('resent_id'),
     ...standingColumns(eb, eb.ref('k.s'), eb.ref('k.r')),
-  ]).execute()
-  const byPlace: Array<SendStandingRow | undefined> = []
-  for (const { i, ...row } of rows)
-    byPlace[i - 1] = row
-  return keys.map((_, n) => byPlace[n])
+  ])
+})
+
+async function sendStandings(db: DB, keys: SendStandingKey[]): Promise<Array<SendStandingRow | undefined>> {
+  const rows = await sendStandingsQuery.all(db, { senders: keys.map(k => k.sendId), receivers: keys.map(k => k.recvId), tmpIds: keys.map(k => k.tmpId) })
+  return inKeyOrder(rows, keys.length)
 }
 
 const sendStandingOf = gatheredLookup<SendStandingKey, SendStandingRow>((db, key) => sendStandingQuery.first(db, key), sendStandings)

@@ -1,7 +1,7 @@
 import type { Insertable, Selectable, Updateable } from 'kysely'
 import { sql } from 'kysely'
 import { isMobileNumber, likeIgnoringCase } from '../db/dialect'
-import { gatheredLookup } from '../db/gatheredLookup'
+import { gatheredLookup, inKeyOrder } from '../db/gatheredLookup'
 import { prepared } from '../db/prepared'
 import type { DB } from '../db/schema'
 import type { UserTables } from '../db/tables/users'
@@ -40,19 +40,20 @@ const standingWithoutSession = prepared((db: DB, p: { id: number }) => db.select
 type SessionStanding = UserStanding & { family_revoked: number }
 interface SessionKey { id: number, family: string | undefined }
 
-/** The same for many tokens in one statement (PostgreSQL): per key, in their order. */
-async function sessionStandings(db: DB, keys: SessionKey[]): Promise<Array<SessionStanding | undefined>> {
-  const list = sql<{ id: number, family: string | null, i: number }>`unnest(${keys.map(k => k.id)}::bigint[], ${keys.map(k => k.family ?? null)}::text[]) with ordinality`
+/** The same for many tokens in one statement (PostgreSQL), prepared: the keys are bound as two arrays. */
+const sessionStandingsQuery = prepared((db: DB, p: { ids: number[], families: Array<string | null> }) => {
+  const list = sql<{ id: number, family: string | null, i: number }>`unnest(${p.ids}::bigint[], ${p.families}::text[]) with ordinality`
     .as<'k'>(sql`k(id, family, i)`)
-  const rows = await db.selectFrom(list).innerJoin('users', 'users.id', 'k.id').select(STANDING.map(c => `users.${c}` as const)).select(eb => [
+  return db.selectFrom(list).innerJoin('users', 'users.id', 'k.id').select(STANDING.map(c => `users.${c}` as const)).select(eb => [
     'k.i',
     eb.case().when(eb.exists(eb.selectFrom('refresh_tokens').select('refresh_tokens.id').whereRef('refresh_tokens.family', '=', 'k.family').where('refresh_tokens.revoked', '=', 1)))
       .then(1).else(0).end().$castTo<number>().as('family_revoked'),
-  ]).execute()
-  const byPlace: Array<SessionStanding | undefined> = []
-  for (const { i, ...row } of rows)
-    byPlace[i - 1] = row
-  return keys.map((_, n) => byPlace[n])
+  ])
+})
+
+async function sessionStandings(db: DB, keys: SessionKey[]): Promise<Array<SessionStanding | undefined>> {
+  const rows = await sessionStandingsQuery.all(db, { ids: keys.map(k => k.id), families: keys.map(k => k.family ?? null) })
+  return inKeyOrder(rows, keys.length)
 }
 
 const sessionStandingOf = gatheredLookup<SessionKey, SessionStanding>(

@@ -30,3 +30,30 @@ describe('malformed uploads', () => {
     }
   })
 })
+
+/** Numbers past what a JavaScript number holds exactly reach no statement: 400, on either database. */
+describe('integers too wide', () => {
+  let svc: TestService
+  let u: TestUser
+  let friend: TestUser
+  beforeAll(async () => {
+    svc = await startService()
+    u = await createUser(svc.app, 'wide-a')
+    friend = await createUser(svc.app, 'wide-b')
+  })
+  afterAll(async () => { await svc.close() })
+
+  const wide = '9223372036854775808'
+  it.each([
+    ['a private send\'s client id', 'POST', '/message/private/send', () => `{"tmpId":${wide},"type":0,"content":"x","recvId":${friend.id}}`],
+    ['a private send\'s recipient', 'POST', '/message/private/send', () => `{"tmpId":1,"type":0,"content":"x","recvId":${wide}}`],
+    ['a group send\'s client id', 'POST', '/message/group/send', () => `{"tmpId":${wide},"type":0,"content":"x","groupId":1}`],
+    ['a pull\'s cursor', 'GET', `/message/private/loadOfflineMessage?minId=${wide}`, () => undefined],
+  ])('%s answers 400', async (_n, method, path, body) => {
+    const res = await fetch(`${svc.baseUrl}/api${path}`, {
+      method, body: body(), headers: { 'accessToken': u.token, ...(method === 'POST' ? { 'content-type': 'application/json' } : {}) },
+    })
+    const env = await res.json() as { code: number }
+    expect([res.status, env.code]).toEqual([400, 400])
+  })
+})

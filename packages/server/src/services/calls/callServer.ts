@@ -1,9 +1,7 @@
-import { badRequest } from '../../errors'
 import type { CallTable } from '../../realtime/redisBus'
+import { type AdoptedCall, callOver } from './callPlaces'
 import type { GroupCalls } from './groupCalls'
 import type { PrivateCalls } from './privateCalls'
-
-const callOver = () => badRequest('通话已结束')
 
 /**
  * The operations another process may hand to this one's call tables, and where each
@@ -41,5 +39,23 @@ export function serveCallsFor(tables: Tables): (table: CallTable, op: string, ar
       return await run.apply(tables.groupCalls, args) ?? null
     }
     throw new Error(`not a call operation: ${table} ${op}`)
+  }
+}
+
+/** What a process does with the calls of one that is gone, and with its own calls another process took over meanwhile. */
+export function adoptCallsFor(tables: Tables) {
+  return {
+    adopt: (calls: AdoptedCall[]) => {
+      for (const c of calls) {
+        if (c.call.table === 'private')
+          tables.calls.adopt(c)
+        else
+          tables.groupCalls.adopt(c)
+      }
+    },
+    abandon: (keys: readonly string[]) => {
+      tables.calls.abandon(keys)
+      tables.groupCalls.abandon(keys)
+    },
   }
 }

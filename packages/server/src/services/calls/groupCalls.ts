@@ -5,7 +5,7 @@ import { currentMemberIds } from '../groups/groupMembers'
 import { loadGroupContext } from '../groups/groups'
 import type { Deps } from '../shared/deps'
 import { findUserById, toUserInfo } from '../users/users'
-import { type CallPlaces, groupKey, userKey } from './callPlaces'
+import { type AdoptedCall, type CallPlaces, callOver, groupKey, onHolder, type SavedGroupCall, savedCallId, userKey } from './callPlaces'
 import type { CallTiming } from './privateCalls'
 
 interface Participant {
@@ -14,6 +14,10 @@ interface Participant {
   joined: boolean
   ringTimer?: NodeJS.Timeout
   dropTimer?: NodeJS.Timeout
+  /** When its ring started: a process taking the call over lets it run out on time. */
+  rungAt?: number
+  /** Since when its socket in the call is away. */
+  awaySince?: number
 }
 
 interface GroupCall {
@@ -22,8 +26,6 @@ interface GroupCall {
   startedAt: number
   participants: Map<number, Participant>
 }
-
-const callOver = () => badRequest('通话已结束')
 
 type GroupCallDeps = Deps<'db' | 'hub' | 'clock' | 'config' | 'pushes'>
 
@@ -80,8 +82,13 @@ export class GroupCalls {
     return this.byGroup.has(groupId) ? undefined : this.places?.holder(groupKey(groupId))
   }
 
-  private async forward<T>(node: string, op: string, args: unknown[]): Promise<T> {
-    return await this.places!.ask(node, 'group', op, args) as T
+  /** Hands the operation to the process holding the group's call, or runs it here once this one took the call over. */
+  private async forward<T>(groupId: number, op: keyof GroupCalls & string, args: unknown[], none: () => unknown = () => { throw callOver() }): Promise<T> {
+    return await onHolder(this.places!, groupKey(groupId), 'group', op, args, {
+      holds: () => this.byGroup.has(groupId),
+      run: () => (this[op] as (...a: unknown[]) => unknown).apply(this, args),
+      none,
+    }) as T
   }
 
   /** Here only: another process's calls are found by the claim, which a view that lags behind could not settle. */
@@ -89,15 +96,21 @@ export class GroupCalls {
     return this.isBusy(userId) || this.busyElsewhere(userId)
   }
 
-  private held(keys: string[], held: boolean): void {
-    this.places?.hold(keys, held)
+  private hold(keys: string[]): void {
+    this.places?.hold(keys)
+  }
+
+  private letGo(keys: string[]): void {
+    void this.places?.release(keys)
   }
 
   async info(userId: number, groupId: number): Promise<WebrtcGroupInfoAnswer> {
-    const there = this.heldElsewhere(groupId)
-    if (there) {
+    if (this.heldElsewhere(groupId)) {
       // The ICE servers are this process's settings, the same everywhere.
-      const answer = await this.forward<Omit<WebrtcGroupInfoAnswer, 'iceServers'>>(there, 'info', [userId, groupId])
+      const answer = await this.forward<Omit<WebrtcGroupInfoAnswer, 'iceServers'>>(groupId, 'info', [userId, groupId], async () => {
+        canAskGroupCall(await loadGroupContext(this.deps.db, groupId, userId))
+        return { isChating: false, userInfos: [] }
+      })
       return { ...answer, iceServers: this.deps.config.webrtcIceServers }
     }
     canAskGroupCall(await loadGroupContext(this.deps.db, groupId, userId))
@@ -122,25 +135,24 @@ export class GroupCalls {
       invited = await this.invitable(groupId, hostId, userIds, 1)
     }
     catch (err) {
-      this.held(keys, false)
+      this.letGo(keys)
       throw err
     }
     const call: GroupCall = { groupId, hostId, startedAt: this.deps.clock.now(), participants: new Map([[hostId, { terminal, joined: true }]]) }
     this.byGroup.set(groupId, call)
-    this.held([groupKey(groupId), userKey(hostId)], true)
+    this.hold([groupKey(groupId), userKey(hostId)])
     await this.ring(call, hostId, invited)
   }
 
   async invite(userId: number, groupId: number, userIds: number[]): Promise<void> {
-    const there = this.heldElsewhere(groupId)
-    if (there)
-      return this.forward(there, 'invite', [userId, groupId, userIds])
+    if (this.heldElsewhere(groupId))
+      return this.forward(groupId, 'invite', [userId, groupId, userIds])
     const call = this.joinedCall(userId, groupId)
     const invited = await this.invitable(groupId, userId, userIds, call.participants.size)
     const infos = await this.userInfos(invited)
     // Ended while the invitees were claimed and looked up: they go back, or they would stay busy.
     if (this.byGroup.get(groupId) !== call) {
-      this.held(invited.map(userKey), false)
+      this.letGo(invited.map(userKey))
       throw callOver()
     }
     this.toParticipants(call, userId, MESSAGE_TYPE.RTC_GROUP_INVITE, JSON.stringify(infos), { joinedOnly: true })
@@ -148,9 +160,8 @@ export class GroupCalls {
   }
 
   accept(userId: number, terminal: number, groupId: number): void | Promise<void> {
-    const there = this.heldElsewhere(groupId)
-    if (there)
-      return this.forward(there, 'accept', [userId, terminal, groupId])
+    if (this.heldElsewhere(groupId))
+      return this.forward(groupId, 'accept', [userId, terminal, groupId])
     const call = this.byGroup.get(groupId)
     const me = call?.participants.get(userId)
     if (!call || !me || me.joined)
@@ -158,14 +169,15 @@ export class GroupCalls {
     clearTimeout(me.ringTimer)
     me.joined = true
     me.terminal = terminal
+    me.rungAt = undefined
+    this.persist(call)
     this.toParticipants(call, userId, MESSAGE_TYPE.RTC_GROUP_ACCEPT, '')
     this.push(userId, this.frame(call, userId, MESSAGE_TYPE.RTC_GROUP_ACCEPT, ''), { exceptTerminal: terminal })
   }
 
   reject(userId: number, terminal: number, groupId: number, reason = ''): void | Promise<void> {
-    const there = this.heldElsewhere(groupId)
-    if (there)
-      return this.forward(there, 'reject', [userId, terminal, groupId, reason])
+    if (this.heldElsewhere(groupId))
+      return this.forward(groupId, 'reject', [userId, terminal, groupId, reason])
     const call = this.byGroup.get(groupId)
     const me = call?.participants.get(userId)
     if (!call || !me || me.joined)
@@ -176,9 +188,8 @@ export class GroupCalls {
   }
 
   async join(userId: number, terminal: number, groupId: number): Promise<void> {
-    const there = this.heldElsewhere(groupId)
-    if (there)
-      return this.forward(there, 'join', [userId, terminal, groupId])
+    if (this.heldElsewhere(groupId))
+      return this.forward(groupId, 'join', [userId, terminal, groupId])
     canAskGroupCall(await loadGroupContext(this.deps.db, groupId, userId))
     const call = this.byGroup.get(groupId)
     if (!call)
@@ -200,29 +211,28 @@ export class GroupCalls {
       // The call may have ended or filled up while the claim was out.
       const full = call.participants.size >= this.deps.config.webrtcMaxChannel
       if (this.byGroup.get(groupId) !== call || full) {
-        this.held([userKey(userId)], false)
+        this.letGo([userKey(userId)])
         throw full ? badRequest(`通话人数已满(${this.deps.config.webrtcMaxChannel}人)`) : callOver()
       }
     }
     call.participants.set(userId, { terminal, joined: true })
-    this.held([userKey(userId)], true)
+    this.hold([userKey(userId)])
+    this.persist(call)
     const [info] = await this.userInfos([userId])
     this.toParticipants(call, userId, MESSAGE_TYPE.RTC_GROUP_JOIN, JSON.stringify(info))
   }
 
   quit(userId: number, groupId: number, reason = ''): void | Promise<void> {
-    const there = this.heldElsewhere(groupId)
-    if (there)
-      return this.forward(there, 'quit', [userId, groupId, reason])
+    if (this.heldElsewhere(groupId))
+      return this.forward(groupId, 'quit', [userId, groupId, reason])
     const call = this.joinedCall(userId, groupId)
     this.leave(call, userId, reason ? MESSAGE_TYPE.RTC_GROUP_FAILED : MESSAGE_TYPE.RTC_GROUP_QUIT, reason)
   }
 
   /** This member cannot take part (no device, permission refused): out of the call, with the reason for the others. */
   fail(userId: number, terminal: number, groupId: number, reason: string): void | Promise<void> {
-    const there = this.heldElsewhere(groupId)
-    if (there)
-      return this.forward(there, 'fail', [userId, terminal, groupId, reason])
+    if (this.heldElsewhere(groupId))
+      return this.forward(groupId, 'fail', [userId, terminal, groupId, reason])
     if (this.byGroup.get(groupId)?.participants.get(userId)?.joined)
       this.quit(userId, groupId, reason)
     else
@@ -231,9 +241,8 @@ export class GroupCalls {
 
   /** The host's end: the call is over for everyone in it and everyone still ringing. */
   cancel(userId: number, groupId: number): void | Promise<void> {
-    const there = this.heldElsewhere(groupId)
-    if (there)
-      return this.forward(there, 'cancel', [userId, groupId])
+    if (this.heldElsewhere(groupId))
+      return this.forward(groupId, 'cancel', [userId, groupId])
     const call = this.joinedCall(userId, groupId)
     if (call.hostId !== userId)
       throw forbidden('只有发起人可以结束通话')
@@ -243,9 +252,8 @@ export class GroupCalls {
 
   /** An offer, answer or candidate from one joined participant to one other. */
   relay(userId: number, groupId: number, toUserId: number, type: number, content: string): void | Promise<void> {
-    const there = this.heldElsewhere(groupId)
-    if (there)
-      return this.forward(there, 'relay', [userId, groupId, toUserId, type, content])
+    if (this.heldElsewhere(groupId))
+      return this.forward(groupId, 'relay', [userId, groupId, toUserId, type, content])
     const call = this.joinedCall(userId, groupId)
     const peer = call.participants.get(toUserId)
     if (!peer?.joined || toUserId === userId)
@@ -254,9 +262,8 @@ export class GroupCalls {
   }
 
   device(userId: number, groupId: number, content: string): void | Promise<void> {
-    const there = this.heldElsewhere(groupId)
-    if (there)
-      return this.forward(there, 'device', [userId, groupId, content])
+    if (this.heldElsewhere(groupId))
+      return this.forward(groupId, 'device', [userId, groupId, content])
     const call = this.joinedCall(userId, groupId)
     this.toParticipants(call, userId, MESSAGE_TYPE.RTC_GROUP_DEVICE, content, { joinedOnly: true })
   }
@@ -292,12 +299,14 @@ export class GroupCalls {
   }
 
   private async ring(call: GroupCall, inviterId: number, userIds: number[]): Promise<void> {
+    const now = this.deps.clock.now()
     for (const id of userIds) {
-      const p: Participant = { joined: false }
+      const p: Participant = { joined: false, rungAt: now }
       p.ringTimer = setTimeout(() => this.ringTimedOut(call, id), this.timing.ringMs)
       call.participants.set(id, p)
     }
-    this.held(userIds.map(userKey), true)
+    this.hold(userIds.map(userKey))
+    this.persist(call)
     const content = JSON.stringify(await this.userInfos([...call.participants.keys()]))
     for (const id of userIds)
       this.push(id, this.frame(call, inviterId, MESSAGE_TYPE.RTC_GROUP_SETUP, content))
@@ -319,7 +328,7 @@ export class GroupCalls {
     clearTimeout(p?.ringTimer)
     clearTimeout(p?.dropTimer)
     call.participants.delete(userId)
-    this.held([userKey(userId)], false)
+    this.letGo([userKey(userId)])
     this.toParticipants(call, userId, type, content)
     const joined = [...call.participants.values()].filter(x => x.joined).length
     const ringing = call.participants.size - joined
@@ -327,12 +336,16 @@ export class GroupCalls {
       this.toParticipants(call, userId, MESSAGE_TYPE.RTC_GROUP_CANCEL, '')
       this.end(call)
     }
+    else {
+      this.persist(call)
+    }
   }
 
   private end(call: GroupCall): void {
     if (this.byGroup.get(call.groupId) === call) {
       this.byGroup.delete(call.groupId)
-      this.held([groupKey(call.groupId), ...[...call.participants.keys()].map(userKey)], false)
+      this.places?.save(savedCallId(this.snapshot(call)), undefined)
+      this.letGo([groupKey(call.groupId), ...[...call.participants.keys()].map(userKey)])
     }
     this.clearTimers(call)
   }
@@ -347,9 +360,16 @@ export class GroupCalls {
   private socketLeft(userId: number, terminal: number): void {
     for (const call of this.byGroup.values()) {
       const p = call.participants.get(userId)
-      if (p?.joined && p.terminal === terminal && !p.dropTimer)
-        p.dropTimer = setTimeout(() => this.dropped(call, userId), this.timing.dropMs)
+      if (p?.joined && p.terminal === terminal && !p.dropTimer) {
+        p.awaySince = this.deps.clock.now()
+        this.awayFor(call, userId, p, this.timing.dropMs)
+        this.persist(call)
+      }
     }
+  }
+
+  private awayFor(call: GroupCall, userId: number, p: Participant, ms: number): void {
+    p.dropTimer = setTimeout(() => this.dropped(call, userId), Math.max(0, ms))
   }
 
   private socketBack(userId: number, terminal: number): void {
@@ -358,6 +378,8 @@ export class GroupCalls {
       if (p?.terminal === terminal && p.dropTimer) {
         clearTimeout(p.dropTimer)
         p.dropTimer = undefined
+        p.awaySince = undefined
+        this.persist(call)
       }
     }
   }
@@ -382,6 +404,95 @@ export class GroupCalls {
       if (id === fromId || (opts.joinedOnly && !p.joined))
         continue
       this.push(id, msg, { onlyTerminal: p.joined ? p.terminal : undefined })
+    }
+  }
+
+  private snapshot(call: GroupCall): SavedGroupCall {
+    return {
+      table: 'group',
+      groupId: call.groupId,
+      hostId: call.hostId,
+      startedAt: call.startedAt,
+      participants: [...call.participants].map(([userId, p]) => ({ userId, terminal: p.terminal, joined: p.joined, rungAt: p.rungAt, awaySince: p.awaySince })),
+    }
+  }
+
+  private persist(call: GroupCall): void {
+    if (this.places && this.byGroup.get(call.groupId) === call)
+      this.places.save(savedCallId(this.snapshot(call)), this.snapshot(call))
+  }
+
+  /**
+   * Carries on a group call whose process is gone, with the time it had left: rings
+   * run out when they would have, a member still away gets the rest of the drop
+   * timeout (from now when the gone process never saw it leave). A member another
+   * call has taken since is out of this one; a group that has another call now ends this one.
+   */
+  adopt({ call: saved, lost }: AdoptedCall): void {
+    if (saved.table !== 'group')
+      return
+    const now = this.deps.clock.now()
+    const call: GroupCall = { groupId: saved.groupId, hostId: saved.hostId, startedAt: saved.startedAt, participants: new Map() }
+    const gone: number[] = []
+    for (const { userId, ...p } of saved.participants) {
+      if (lost.includes(userKey(userId)))
+        gone.push(userId)
+      else
+        call.participants.set(userId, p)
+    }
+    const kept = [groupKey(call.groupId), ...[...call.participants.keys()].map(userKey)]
+    if (lost.includes(groupKey(call.groupId)) || this.byGroup.has(call.groupId)) {
+      const msg = this.frame(call, call.hostId, MESSAGE_TYPE.RTC_GROUP_CANCEL, '')
+      for (const [userId, p] of call.participants)
+        this.push(userId, msg, { onlyTerminal: p.joined ? p.terminal : undefined })
+      this.letGo(kept.slice(1))
+      return
+    }
+    this.byGroup.set(call.groupId, call)
+    this.hold(kept)
+    for (const [userId, p] of call.participants) {
+      if (!p.joined) {
+        p.ringTimer = setTimeout(() => this.ringTimedOut(call, userId), Math.max(0, (p.rungAt ?? now) + this.timing.ringMs - now))
+        continue
+      }
+      if (p.terminal !== undefined && !this.deps.hub.terminals(userId).includes(p.terminal)) {
+        p.awaySince ??= now
+        this.awayFor(call, userId, p, p.awaySince + this.timing.dropMs - now)
+      }
+      else {
+        p.awaySince = undefined
+      }
+    }
+    this.persist(call)
+    // Members taken by another call meanwhile are out of this one; the others hear it as a leave.
+    for (const userId of gone) {
+      call.participants.set(userId, { joined: true })
+      this.leave(call, userId, MESSAGE_TYPE.RTC_GROUP_QUIT, '')
+    }
+    if (!gone.length) {
+      const joined = [...call.participants.values()].filter(p => p.joined).length
+      if (joined === 0) {
+        this.toParticipants(call, call.hostId, MESSAGE_TYPE.RTC_GROUP_CANCEL, '')
+        this.end(call)
+      }
+    }
+  }
+
+  /** Calls under these keys that another process took over while this one was taken for gone: dropped here. */
+  abandon(keys: readonly string[]): void {
+    for (const call of [...this.byGroup.values()]) {
+      if (keys.includes(groupKey(call.groupId))) {
+        this.byGroup.delete(call.groupId)
+        this.clearTimers(call)
+        continue
+      }
+      for (const [userId, p] of call.participants) {
+        if (keys.includes(userKey(userId))) {
+          clearTimeout(p.ringTimer)
+          clearTimeout(p.dropTimer)
+          call.participants.delete(userId)
+        }
+      }
     }
   }
 

@@ -2,7 +2,7 @@ import { type CallMode, MESSAGE_TYPE, type MessageInfo, SOCKET_CMD } from '@qorv
 import { badRequest } from '../../errors'
 import { canMessageUser } from '../shared/access'
 import type { Deps } from '../shared/deps'
-import { type CallPlaces, userKey } from './callPlaces'
+import { type AdoptedCall, type CallPlaces, callOver, onHolder, type SavedPrivateCall, savedCallId, savedCallKeys, userKey } from './callPlaces'
 import { type CallOutcome, recordText, writeCallRecord } from './callRecords'
 
 /** How long a call rings before it counts as missed. */
@@ -27,11 +27,17 @@ export interface PrivateCall {
 interface Live extends PrivateCall {
   ringTimer?: NodeJS.Timeout
   dropTimers: Map<number, NodeJS.Timeout>
+  /** Parties whose socket in the call is away, since when: a process taking the call over counts on from there. */
+  away: Map<number, number>
+  /**
+   * Parties already away when this process took the call over, and since when at the
+   * latest (the gone holder's last beat): a call that ends for them is recorded as
+   * lasting until then plus the timeout, not until a process came to take it over.
+   */
+  lostBy?: Map<number, number>
 }
 
 export interface CallTiming { ringMs: number, dropMs: number }
-
-const callOver = () => badRequest('通话已结束')
 
 type CallDeps = Deps<'db' | 'hub' | 'clock' | 'sendBatcher' | 'pushes'>
 
@@ -81,9 +87,12 @@ export class PrivateCalls {
 
   /** `between`, wherever the asker's call is held. */
   async describe(userId: number, peerId: number): Promise<PrivateCall | undefined> {
-    const there = this.heldElsewhere(userId)
-    if (there)
-      return await this.places!.ask(there, 'private', 'between', [userId, peerId]) as PrivateCall | undefined
+    if (this.heldElsewhere(userId)) {
+      const answer = await onHolder(this.places!, userKey(userId), 'private', 'between', [userId, peerId], {
+        holds: () => this.byUser.has(userId), run: () => this.describe(userId, peerId), none: () => undefined,
+      })
+      return (answer ?? undefined) as PrivateCall | undefined
+    }
     const call = this.between(userId, peerId)
     if (!call)
       return undefined
@@ -111,10 +120,11 @@ export class PrivateCalls {
     const taken = await this.places?.claim([userKey(callerId), userKey(calleeId)])
     if (taken)
       throw badRequest(taken === userKey(callerId) ? '您正在通话中' : '对方忙线中')
-    const call: Live = { callerId, calleeId, mode, callerTerminal: terminal, state: 'ringing', offer, startedAt: this.deps.clock.now(), dropTimers: new Map() }
+    const call: Live = { callerId, calleeId, mode, callerTerminal: terminal, state: 'ringing', offer, startedAt: this.deps.clock.now(), dropTimers: new Map(), away: new Map() }
     this.byUser.set(callerId, call)
     this.byUser.set(calleeId, call)
-    this.places?.hold([userKey(callerId), userKey(calleeId)], true)
+    this.places?.hold([userKey(callerId), userKey(calleeId)])
+    this.persist(call)
     call.ringTimer = setTimeout(() => this.ringTimedOut(call), this.timing.ringMs)
     const setup = mode === 'video' ? MESSAGE_TYPE.RTC_SETUP_VIDEO : MESSAGE_TYPE.RTC_SETUP_VOICE
     this.signal(callerId, calleeId, setup, offer)
@@ -126,24 +136,23 @@ export class PrivateCalls {
   }
 
   accept(calleeId: number, terminal: number, callerId: number, answer: string): void | Promise<void> {
-    const there = this.heldElsewhere(calleeId)
-    if (there)
-      return this.forward(there, 'accept', [calleeId, terminal, callerId, answer])
+    if (this.heldElsewhere(calleeId))
+      return this.forward(calleeId, 'accept', [calleeId, terminal, callerId, answer])
     const call = this.ringingFor(calleeId, callerId)
     clearTimeout(call.ringTimer)
     call.state = 'talking'
     call.offer = undefined
     call.calleeTerminal = terminal
     call.acceptedAt = this.deps.clock.now()
+    this.persist(call)
     this.signal(calleeId, callerId, MESSAGE_TYPE.RTC_ACCEPT, answer, call.callerTerminal)
     // The callee's other terminals hear who took it and stop ringing.
     this.toOtherTerminals(calleeId, terminal, MESSAGE_TYPE.RTC_ACCEPT, calleeId, callerId)
   }
 
   async reject(calleeId: number, terminal: number, callerId: number): Promise<void> {
-    const there = this.heldElsewhere(calleeId)
-    if (there)
-      return this.forward(there, 'reject', [calleeId, terminal, callerId])
+    if (this.heldElsewhere(calleeId))
+      return this.forward(calleeId, 'reject', [calleeId, terminal, callerId])
     const call = this.ringingFor(calleeId, callerId)
     this.signal(calleeId, callerId, MESSAGE_TYPE.RTC_REJECT, '', call.callerTerminal)
     this.toOtherTerminals(calleeId, terminal, MESSAGE_TYPE.RTC_REJECT, calleeId, callerId)
@@ -151,9 +160,8 @@ export class PrivateCalls {
   }
 
   async cancel(callerId: number, calleeId: number): Promise<void> {
-    const there = this.heldElsewhere(callerId)
-    if (there)
-      return this.forward(there, 'cancel', [callerId, calleeId])
+    if (this.heldElsewhere(callerId))
+      return this.forward(callerId, 'cancel', [callerId, calleeId])
     const call = this.byUser.get(callerId)
     if (!call || call.callerId !== callerId || call.calleeId !== calleeId || call.state !== 'ringing')
       throw callOver()
@@ -163,9 +171,8 @@ export class PrivateCalls {
 
   /** This side cannot take part (no device, permission refused): the other side hears why. */
   async fail(userId: number, terminal: number, peerId: number, reason: string): Promise<void> {
-    const there = this.heldElsewhere(userId)
-    if (there)
-      return this.forward(there, 'fail', [userId, terminal, peerId, reason])
+    if (this.heldElsewhere(userId))
+      return this.forward(userId, 'fail', [userId, terminal, peerId, reason])
     const call = this.partyCall(userId, peerId)
     this.signal(userId, peerId, MESSAGE_TYPE.RTC_FAILED, reason, this.terminalOf(call, peerId))
     if (userId === call.calleeId && call.state === 'ringing')
@@ -174,9 +181,8 @@ export class PrivateCalls {
   }
 
   async handup(userId: number, peerId: number): Promise<void> {
-    const there = this.heldElsewhere(userId)
-    if (there)
-      return this.forward(there, 'handup', [userId, peerId])
+    if (this.heldElsewhere(userId))
+      return this.forward(userId, 'handup', [userId, peerId])
     const call = this.partyCall(userId, peerId)
     if (call.state !== 'talking')
       throw badRequest('通话尚未接通')
@@ -186,9 +192,8 @@ export class PrivateCalls {
 
   /** A new offer or its answer once the call is talking: the media path is being found again. */
   renegotiate(userId: number, peerId: number, type: typeof MESSAGE_TYPE.RTC_OFFER | typeof MESSAGE_TYPE.RTC_ANSWER, content: string): void | Promise<void> {
-    const there = this.heldElsewhere(userId)
-    if (there)
-      return this.forward(there, 'renegotiate', [userId, peerId, type, content])
+    if (this.heldElsewhere(userId))
+      return this.forward(userId, 'renegotiate', [userId, peerId, type, content])
     const call = this.partyCall(userId, peerId)
     if (call.state !== 'talking')
       throw badRequest('通话尚未接通')
@@ -196,15 +201,19 @@ export class PrivateCalls {
   }
 
   candidate(userId: number, peerId: number, candidate: string): void | Promise<void> {
-    const there = this.heldElsewhere(userId)
-    if (there)
-      return this.forward(there, 'candidate', [userId, peerId, candidate])
+    if (this.heldElsewhere(userId))
+      return this.forward(userId, 'candidate', [userId, peerId, candidate])
     const call = this.partyCall(userId, peerId)
     this.signal(userId, peerId, MESSAGE_TYPE.RTC_CANDIDATE, candidate, this.terminalOf(call, peerId))
   }
 
-  private async forward(node: string, op: string, args: unknown[]): Promise<void> {
-    await this.places!.ask(node, 'private', op, args)
+  /** Hands the operation to the process holding the user's call, or runs it here once this one took the call over. */
+  private async forward(userId: number, op: keyof PrivateCalls & string, args: unknown[]): Promise<void> {
+    await onHolder(this.places!, userKey(userId), 'private', op, args, {
+      holds: () => this.byUser.has(userId),
+      run: () => (this[op] as (...a: unknown[]) => unknown).apply(this, args),
+      none: () => { throw callOver() },
+    })
   }
 
   private ringingFor(calleeId: number, callerId: number): Live {
@@ -251,7 +260,13 @@ export class PrivateCalls {
     const call = this.byUser.get(userId)
     if (!call || this.terminalOf(call, userId) !== terminal || call.dropTimers.has(userId))
       return
-    call.dropTimers.set(userId, setTimeout(() => this.dropped(call, userId), this.timing.dropMs))
+    call.away.set(userId, this.deps.clock.now())
+    this.persist(call)
+    this.awayFor(call, userId, this.timing.dropMs)
+  }
+
+  private awayFor(call: Live, userId: number, ms: number): void {
+    call.dropTimers.set(userId, setTimeout(() => this.dropped(call, userId), Math.max(0, ms)))
   }
 
   private socketBack(userId: number, terminal: number): void {
@@ -260,6 +275,9 @@ export class PrivateCalls {
       return
     clearTimeout(call.dropTimers.get(userId))
     call.dropTimers.delete(userId)
+    call.lostBy?.delete(userId)
+    if (call.away.delete(userId))
+      this.persist(call)
   }
 
   private dropped(call: Live, userId: number): void {
@@ -268,7 +286,8 @@ export class PrivateCalls {
     const peerId = userId === call.callerId ? call.calleeId : call.callerId
     this.signal(userId, peerId, call.state === 'talking' ? MESSAGE_TYPE.RTC_HANDUP : MESSAGE_TYPE.RTC_CANCEL, '', this.terminalOf(call, peerId))
     const outcome: CallOutcome = call.state === 'talking' ? 'talked' : 'cancelled'
-    this.end(call, outcome).catch(this.onError)
+    const lostBy = call.lostBy?.get(userId)
+    this.end(call, outcome, lostBy === undefined ? undefined : Math.min(this.deps.clock.now(), lostBy + this.timing.dropMs)).catch(this.onError)
   }
 
   private clearTimers(call: Live): void {
@@ -278,14 +297,94 @@ export class PrivateCalls {
     call.dropTimers.clear()
   }
 
-  private async end(call: Live, outcome: CallOutcome): Promise<void> {
+  private async end(call: Live, outcome: CallOutcome, endedAt = this.deps.clock.now()): Promise<void> {
     if (this.byUser.get(call.callerId) !== call)
       return
     this.byUser.delete(call.callerId)
     this.byUser.delete(call.calleeId)
-    this.places?.hold([userKey(call.callerId), userKey(call.calleeId)], false)
     this.clearTimers(call)
-    const talked = call.acceptedAt === undefined ? 0 : this.deps.clock.now() - call.acceptedAt
+    const talked = call.acceptedAt === undefined ? 0 : Math.max(0, endedAt - call.acceptedAt)
+    if (this.places) {
+      const snapshot = this.snapshot(call)
+      this.places.save(savedCallId(snapshot), undefined)
+      // Taken over by another process while this one was taken for gone: the record is that one's to write.
+      const [stillMine] = await this.places.release(savedCallKeys(snapshot))
+      if (!stillMine)
+        return
+    }
     await writeCallRecord(this.deps, call, recordText(outcome, talked))
+  }
+
+  private snapshot(call: Live): SavedPrivateCall {
+    const { callerId, calleeId, mode, callerTerminal, calleeTerminal, state, offer, startedAt, acceptedAt } = call
+    return { table: 'private', callerId, calleeId, mode, callerTerminal, calleeTerminal, state, offer, startedAt, acceptedAt, away: Object.fromEntries(call.away) }
+  }
+
+  private persist(call: Live): void {
+    if (this.places) {
+      const snapshot = this.snapshot(call)
+      this.places.save(savedCallId(snapshot), snapshot)
+    }
+  }
+
+  /**
+   * Carries on a call whose process is gone, with the time it had left: a ring runs
+   * out when it would have, a party still away is given the rest of the drop timeout
+   * (counted from now when the gone process never saw it leave). A call one of whose
+   * parties another call has taken since cannot go on: it ends here, with its record.
+   */
+  adopt({ call: saved, lost, lastBeat }: AdoptedCall): void {
+    if (saved.table !== 'private')
+      return
+    const { away, ...fields } = saved
+    const call: Live = { ...fields, dropTimers: new Map(), away: new Map(Object.entries(away).map(([u, t]) => [Number(u), t])) }
+    const keys = savedCallKeys(saved)
+    const now = this.deps.clock.now()
+    const kept = keys.filter(k => !lost.includes(k))
+    if (lost.length || this.byUser.has(call.callerId) || this.byUser.has(call.calleeId)) {
+      for (const [from, to] of [[call.callerId, call.calleeId], [call.calleeId, call.callerId]] as const)
+        this.signal(from, to, call.state === 'talking' ? MESSAGE_TYPE.RTC_HANDUP : MESSAGE_TYPE.RTC_CANCEL, '', this.terminalOf(call, to))
+      this.endTakenOver(call, keys, kept).catch(this.onError)
+      return
+    }
+    this.byUser.set(call.callerId, call)
+    this.byUser.set(call.calleeId, call)
+    this.places?.hold(keys)
+    if (call.state === 'ringing')
+      call.ringTimer = setTimeout(() => this.ringTimedOut(call), Math.max(0, call.startedAt + this.timing.ringMs - now))
+    for (const userId of [call.callerId, call.calleeId]) {
+      const terminal = this.terminalOf(call, userId)
+      if (terminal === undefined)
+        continue
+      if (this.deps.hub.terminals(userId).includes(terminal)) {
+        call.away.delete(userId)
+        continue
+      }
+      const since = call.away.get(userId) ?? now
+      call.away.set(userId, since)
+      this.awayFor(call, userId, since + this.timing.dropMs - now)
+      call.lostBy ??= new Map()
+      call.lostBy.set(userId, Math.min(since, lastBeat ?? since))
+    }
+    this.persist(call)
+  }
+
+  private async endTakenOver(call: Live, keys: string[], kept: string[]): Promise<void> {
+    const released = await this.places!.release(kept)
+    if (kept[0] !== keys[0] || !released[0])
+      return
+    const talked = call.acceptedAt === undefined ? 0 : this.deps.clock.now() - call.acceptedAt
+    await writeCallRecord(this.deps, call, recordText(call.state === 'talking' ? 'talked' : 'cancelled', talked))
+  }
+
+  /** Calls under these keys that another process took over while this one was taken for gone: dropped here, unrecorded. */
+  abandon(keys: readonly string[]): void {
+    for (const call of new Set(this.byUser.values())) {
+      if (keys.includes(userKey(call.callerId)) || keys.includes(userKey(call.calleeId))) {
+        this.byUser.delete(call.callerId)
+        this.byUser.delete(call.calleeId)
+        this.clearTimers(call)
+      }
+    }
   }
 }

@@ -1,16 +1,15 @@
 import type { MessageInfo } from '@qorvel/protocol'
 import { GROUP_OFFLINE_PULL_LIMIT, MESSAGE_STATUS, MESSAGE_TYPE, SOCKET_CMD, isNormal } from '@qorvel/protocol'
-import { isUniqueViolation } from '../../db/dialect'
 import type { DB } from '../../db/schema'
 import { badRequest } from '../../errors'
 import type { Deps } from '../shared/deps'
 import { canSend } from '../groups/groupAccess'
 import { checkMessageContent, storedContent } from '../shared/messageContent'
-import { findGroupRowByTmpId as findByTmpId, findVisibleAfter, type GroupMessageRow, insertGroupRow, offlineGroupRows } from '../../repositories/groupMessages'
+import { findGroupRowByTmpId as findByTmpId, findVisibleAfter, type GroupMessageRow, type GroupSendRow, insertGroupRowsOnce, offlineGroupRows } from '../../repositories/groupMessages'
 import { toGroupMessageInfo } from './groupMessageInfo'
 import { currentMemberIds, memberDisplayName } from '../groups/groupMembers'
 import type { GroupContext } from '../groups/groups'
-import type { SendBatcher } from '../shared/sendBatcher'
+import { type Gathering, gathered, type SendBatcher } from '../shared/sendBatcher'
 
 type GroupDeps = Deps<'db' | 'hub' | 'clock'>
 
@@ -28,6 +27,9 @@ export interface GroupSendInput {
 }
 
 export { insertGroupRow } from '../../repositories/groupMessages'
+
+/** A batch's sends are stored by one insert when its jobs run together. */
+const SEND_ROWS: Gathering<GroupSendRow, GroupMessageRow | undefined> = { write: insertGroupRowsOnce }
 
 /** Delivers a row to every member's terminals; the acting terminal already has the answer. Answers the members it went to. */
 export async function fanOutGroupRow(deps: GroupDeps, info: MessageInfo, actor: { userId: number, terminal?: number }): Promise<number[]> {
@@ -84,41 +86,30 @@ export async function sendGroupMessage(deps: GroupDeps & Deps<'pushes'>, ctx: Gr
   const atUserIds = await cleanMentions(db, ctx, input.atUserIds)
   // Read before joining the batch: inside it only the transaction may be queried.
   const quoteJson = await resolveQuote(db, ctx, input.quoteMessage)
-  let stored: { row: GroupMessageRow, fresh: boolean }
-  try {
-    // The insert joins this tick's batch of sends; it resolves once the batch has committed.
-    stored = await batcher.run(async (trx) => {
-      // Checked again inside the transaction: the same resend may sit twice in one batch.
-      const again = input.tmpId !== undefined ? await findByTmpId(trx, ctx.userId, input.tmpId) : undefined
-      if (again)
-        return { row: again, fresh: false }
-      const row = await insertGroupRow(trx, {
-        group_id: ctx.group.id,
-        tmp_id: input.tmpId ?? null,
-        send_id: ctx.userId,
-        send_nick_name: memberDisplayName(ctx.member, ctx.nickName),
-        type: input.type,
-        content: storedContent(input.type, input.content),
-        status: MESSAGE_STATUS.PENDING,
-        at_user_ids: atUserIds.length ? JSON.stringify(atUserIds) : null,
-        receipt: input.receipt && isNormal(input.type) ? 1 : 0,
-        receipt_ok: 0,
-        readed_count: 0,
-        quote_json: quoteJson,
-        visible_to: null,
-        target_id: null,
-        send_time: deps.clock.now(),
-      })
-      return { row, fresh: true }
+  // The insert joins this tick's batch of sends; it resolves once the batch has committed.
+  const stored = await batcher.run(async (trx) => {
+    // Two copies of one resend may race here, even within one batch: the second stores nothing and answers the first.
+    const inserted = await gathered(trx, SEND_ROWS, {
+      group_id: ctx.group.id,
+      tmp_id: input.tmpId ?? null,
+      send_id: ctx.userId,
+      send_nick_name: memberDisplayName(ctx.member, ctx.nickName),
+      type: input.type,
+      content: storedContent(input.type, input.content),
+      status: MESSAGE_STATUS.PENDING,
+      at_user_ids: atUserIds.length ? JSON.stringify(atUserIds) : null,
+      receipt: input.receipt && isNormal(input.type) ? 1 : 0,
+      receipt_ok: 0,
+      readed_count: 0,
+      quote_json: quoteJson,
+      visible_to: null,
+      target_id: null,
+      send_time: deps.clock.now(),
     })
-  }
-  catch (err) {
-    // Two sends of one tmpId raced: the unique index let one through, and that one is the answer.
-    const prior = isUniqueViolation(err) && input.tmpId !== undefined ? await findByTmpId(db, ctx.userId, input.tmpId) : undefined
-    if (prior)
-      return toGroupMessageInfo(prior)
-    throw err
-  }
+    if (!inserted)
+      return { row: (await findByTmpId(trx, ctx.userId, input.tmpId!))!, fresh: false }
+    return { row: inserted, fresh: true }
+  })
   const info = toGroupMessageInfo(stored.row)
   if (stored.fresh) {
     const members = await fanOutGroupRow(deps, info, { userId: ctx.userId, terminal })

@@ -63,6 +63,10 @@ export class PushNotifier {
   private droppedSinceWarn = 0
   /** The subscription look-up that pushes of this moment join, until it starts. */
   private lookup: SubscriptionRound | undefined
+  /** Resolves once the last push asked for has been handed over (or found nothing to send). */
+  private handedOver: Promise<void> = Promise.resolve()
+  /** The latest send to each subscription, which the next one to it waits for. */
+  private readonly lastTo = new Map<number, Promise<void>>()
 
   constructor(
     private readonly deps: { db: DB, hub: Hub, clock: Clock, push: PushConfig, log: PushLog },
@@ -82,13 +86,12 @@ export class PushNotifier {
       // Most recipients have no browser subscribed: their push ends at the shared look-up.
       const subs = await this.subscriptionsOf([recvId])
       if (!subs.length)
-        return
+        return []
       const ctx = await privatePushContext(this.deps.db, info.sendId!, recvId)
       if (!ctx || ctx.dnd || (!call && !(await this.stillThere('private', info))))
-        return
+        return []
       const payload = this.payload(info, ctx.senderName, ctx.senderName)
-      for (const sub of subs)
-        this.deliver({ sub, payload })
+      return subs.map(sub => ({ sub, payload }))
     })
   }
 
@@ -103,17 +106,16 @@ export class PushNotifier {
     this.job(async () => {
       const subs = await this.subscriptionsOf(away)
       if (!subs.length)
-        return
+        return []
       // members who muted the group are left out here
       const targets = await groupPushTargets(this.deps.db, info.groupId!, [...new Set(subs.map(s => s.user_id))])
       if (!targets.length || (!call && !(await this.stillThere('group', info))))
-        return
+        return []
       const nameOf = new Map(targets.map(t => [t.userId, t.groupName]))
-      for (const sub of subs) {
+      return subs.flatMap((sub) => {
         const title = nameOf.get(sub.user_id)
-        if (title !== undefined)
-          this.deliver({ sub, payload: this.payload(info, info.sendNickName ?? '', title) })
-      }
+        return title === undefined ? [] : [{ sub, payload: this.payload(info, info.sendNickName ?? '', title) }]
+      })
     })
   }
 
@@ -182,12 +184,30 @@ export class PushNotifier {
     return p
   }
 
-  private job(work: () => Promise<void>): void {
-    // after the current tick: the send's answer and socket frames go out first
-    const p: Promise<void> = new Promise<void>(resolve => setImmediate(resolve))
-      .then(work)
-      .catch((err: unknown) => this.deps.log.error({ err }, 'preparing a push failed'))
-      .finally(() => this.pendingJobs.delete(p))
+  /**
+   * Prepares pushes side by side but hands them over in the order they were asked for: a
+   * push replaces the one of its chat still waiting at the push service, so the later message
+   * must get there last (its preparation can finish first: its look-ups are other statements).
+   */
+  private job(prepare: () => Promise<Delivery[]>): void {
+    const turn = this.handedOver
+    let handOver!: () => void
+    this.handedOver = new Promise<void>(resolve => (handOver = resolve))
+    const p: Promise<void> = (async () => {
+      // after the current tick: the send's answer and socket frames go out first
+      await new Promise<void>(resolve => setImmediate(resolve))
+      let deliveries: Delivery[] = []
+      try {
+        deliveries = await prepare()
+      }
+      catch (err) {
+        this.deps.log.error({ err }, 'preparing a push failed')
+      }
+      await turn
+      for (const d of deliveries)
+        this.deliver(d)
+      handOver()
+    })().finally(() => this.pendingJobs.delete(p))
     this.pendingJobs.add(p)
   }
 
@@ -207,7 +227,11 @@ export class PushNotifier {
   }
 
   private start(d: Delivery): void {
-    const p: Promise<void> = this.send(d).finally(() => {
+    // One at a time per subscription, in order: sent side by side, the later could arrive first.
+    const before = this.lastTo.get(d.sub.id)
+    const p: Promise<void> = (before ? before.then(() => this.send(d)) : this.send(d)).finally(() => {
+      if (this.lastTo.get(d.sub.id) === p)
+        this.lastTo.delete(d.sub.id)
       this.running.delete(p)
       const next = this.queue.shift()
       if (next && !this.closed)
@@ -215,6 +239,7 @@ export class PushNotifier {
       else if (!this.queue.length)
         this.droppedSinceWarn = 0
     })
+    this.lastTo.set(d.sub.id, p)
     this.running.add(p)
   }
 
