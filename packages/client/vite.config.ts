@@ -4,6 +4,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
+import { iconFontFile } from './build/iconFont'
 import { precompress } from './build/precompress'
 import { preloadScreen } from './build/preloadScreen'
 import { vantStyles } from './build/vantStyles.ts'
@@ -32,6 +33,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dirs: [], dts: false }),
     vantStyles(),
     dropRemoteFontFallback(),
+    iconFontFile(),
     // the login screen's chunks come with the entry; text files get their compressed copies
     preloadScreen('/src/pages/login/login.vue'),
     // Our own worker (offline shell, update progress, notifications), registered by the app.

@@ -101,7 +101,7 @@ describe('chat list', () => {
 })
 
 describe('the status line', () => {
-  it('takes the title\'s place: the chats stay where they are while it comes and goes', { timeout: 120000 }, async () => {
+  it('stands under the navigation bar while the network is gone and goes once it is back', { timeout: 120000 }, async () => {
     const a = await registerViaApi(baseUrl, { prefix: 'stata', nickName: '阿状' })
     const b = await registerViaApi(baseUrl, { prefix: 'statb', nickName: '白态' })
     await befriend(baseUrl, a, b)
@@ -111,23 +111,18 @@ describe('the status line', () => {
     const row = item(page, '阿状')
     await expect.poll(() => row.count(), { timeout: 15000 }).toBe(1)
     await expect.poll(() => status.count(), { timeout: 15000 }).toBe(0)
-    const settled = (await row.boundingBox())!.y
     await page.context().setOffline(true)
     await expect.poll(() => status.textContent(), { timeout: 5000 }).toContain('您的网络已断开,正在重连...')
-    expect((await row.boundingBox())!.y).toBe(settled)
     await splashGone(page)
     await snap(page, 'chatlist-status-offline')
-    // it stands in the title's place, and the bar's buttons beside it stay within reach
+    // Title, status line, list: top to bottom, the title still readable.
+    const bar = (await topPage(page).locator('.nav-bar').boundingBox())!
     const line = (await status.boundingBox())!
-    const bar = (await topPage(page).locator('.nav-bar__row').boundingBox())!
-    expect(line.y + line.height).toBeLessThanOrEqual(bar.y + bar.height)
-    for (const name of ['搜索', '添加']) {
-      const b = (await topPage(page).locator('.nav-bar').getByRole('button', { name }).boundingBox())!
-      expect(await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('button')?.getAttribute('aria-label'), [b.x + b.width / 2, b.y + b.height / 2])).toBe(name)
-    }
+    expect(line.y).toBeGreaterThanOrEqual(bar.y + bar.height - 1)
+    expect((await row.boundingBox())!.y).toBeGreaterThanOrEqual(line.y + line.height - 1)
+    await expect.poll(() => topPage(page).locator('.nav-bar').getByText('消息', { exact: true }).isVisible()).toBe(true)
     await page.context().setOffline(false)
     await expect.poll(() => status.count(), { timeout: 30000 }).toBe(0)
-    expect((await row.boundingBox())!.y).toBe(settled)
     await page.context().close()
   })
 })

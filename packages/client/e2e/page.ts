@@ -20,13 +20,13 @@ export function useBrowser(extraArgs: string[] = []): () => Browser {
   }
 }
 
-/** Vant's icon stylesheet names a CDN copy of its font after the bundled one; the page's policy refuses that fetch by design. */
-const isIconFontRefusal = (e: string) => e.includes('Loading the font') && e.includes('font-src')
-
-/** Page errors and console errors from now on, but for the one refusal the page's policy makes on purpose. */
+/**
+ * Page errors and console errors from now on. (The icon font's remote copy that the page's
+ * policy used to refuse is gone from the build, and the font itself is one of the build's files.)
+ */
 export function watchErrors(page: Page): () => string[] {
   const seen = watchPage(page)
-  return () => seen.filter(e => !isIconFontRefusal(e))
+  return () => [...seen]
 }
 
 /** The page on top of the stack. Right after a navigation its screen may still be loading: expectTopRoute waits for it. */

@@ -2,16 +2,18 @@ import type { IncomingMessage } from 'node:http'
 import SQLite from 'better-sqlite3'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { WebSocketServer, type WebSocket } from 'ws'
-import { MESSAGE_STATUS, SOCKET_CMD, SOCKET_PATH } from '@qorvel/protocol'
+import { HEADER, MESSAGE_STATUS, SOCKET_CMD, SOCKET_PATH } from '@qorvel/protocol'
+import { MMAP_BYTES } from '../src/db/database'
 
 /**
  * The baselines the service is measured against: the same routes written with
  * nothing but Fastify, better-sqlite3 and ws over the same database file: one
  * prepared insert per send (a transaction each) whose row is sent at once to
- * the receiver's socket, one prepared index-ordered query per pull (reading the
- * same indexes as the service's, which hold the whole row on SQLite). No access
+ * the receiver's socket, one prepared index-ordered query per pull (over the
+ * same indexes, the file mapped as the service maps it). No access
  * checks, no serializer, no batching. A socket says whose it is in its first
- * frame, the login frame's shape with the user id as its token.
+ * frame, the login frame's shape with the user id as its token; a send names its
+ * sender the same way, by the user id in the access-token header.
  */
 export interface BareRoutes {
   baseUrl: string
@@ -24,6 +26,8 @@ export async function startBareRoutes(dbFile: string, me: number): Promise<BareR
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('busy_timeout = 5000')
+  // The service's own reading of the file (see db/database.ts): the same job, the same settings.
+  sqlite.pragma(`mmap_size = ${MMAP_BYTES}`)
   const insert = sqlite.prepare(`INSERT INTO private_messages (tmp_id, send_id, recv_id, type, content, status, receipt, receipt_ok, send_time)
     VALUES (?, ?, ?, ?, ?, ?, 0, 0, ?) RETURNING id, tmp_id, send_id, recv_id, type, content, status, send_time`)
   // Each arm one index range, merged in id order.
@@ -43,7 +47,7 @@ export async function startBareRoutes(dbFile: string, me: number): Promise<BareR
   })
   app.post<{ Body: { tmpId: number, type: number, content: string, recvId: number } }>('/api/message/private/send', async (req) => {
     const b = req.body
-    const row = insert.get(b.tmpId, 1, b.recvId, b.type, b.content, MESSAGE_STATUS.PENDING, Date.now()) as Record<string, unknown>
+    const row = insert.get(b.tmpId, Number(req.headers[HEADER.ACCESS_TOKEN.toLowerCase()]), b.recvId, b.type, b.content, MESSAGE_STATUS.PENDING, Date.now()) as Record<string, unknown>
     sockets.get(b.recvId)?.send(JSON.stringify({ cmd: SOCKET_CMD.PRIVATE_MESSAGE, data: row }))
     return { code: 200, message: 'success', data: row }
   })

@@ -21,7 +21,8 @@ const SENDERS = [100, 400]
 const SEND_RUNS = 3
 const PULL_ROWS = 10_000
 const PULL_OTHERS = 1_000_000
-const PULL_RUNS = 3
+/** A pull takes ~50 ms: five runs cost little and keep one disturbed run out of the median. */
+const PULL_RUNS = 5
 
 async function fanoutFigures(): Promise<void> {
   console.log(`(a) socket fan-out to ${BURST.sockets} sockets over loopback (real ws clients in helper processes)`)

@@ -67,15 +67,16 @@ export async function bareTarget(pairCount: number): Promise<Target> {
   const file = join(dir, 'bare.sqlite')
   const db = await openDatabase(file)
   // The accounts the rows name, as the service's database holds them: the foreign keys are checked here too.
-  for (let i = 0; i <= pairCount; i++)
+  for (let i = 0; i < 2 * pairCount; i++)
     await db.insertInto('users').values(newUserRow({ user_name: `bare-${i}`, nick_name: `bare-${i}`, password_hash: DUMMY_HASH })).execute()
   await db.destroy()
   const bare = await startBareRoutes(file, 1)
   return {
     baseUrl: bare.baseUrl,
     wsUrl: bare.wsUrl,
-    // The bare socket takes its user id as its token.
-    pairs: Array.from({ length: pairCount }, (_, i) => ({ senderId: 1, recvId: 2 + i, senderToken: 'bare', recvToken: String(2 + i) })),
+    // The bare route and socket take the user id as the token. A sender per pair, as the service's
+    // pairs have: each sender's rows go to a place of their own in the sender index, as there.
+    pairs: Array.from({ length: pairCount }, (_, i) => ({ senderId: 1 + 2 * i, recvId: 2 + 2 * i, senderToken: String(1 + 2 * i), recvToken: String(2 + 2 * i) })),
     // A transaction per send: counted by the caller.
     transactions: () => 0,
     storedRows: async () => {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import pg from 'pg'
 import { afterAll, describe, expect, it } from 'vitest'
 import { MESSAGE_TYPE } from '@qorvel/protocol'
@@ -86,30 +86,42 @@ describe.runIf(onPostgres())('migrations on PostgreSQL', () => {
   })
 })
 
-/** The migrations a release had before the private pull read whole rows from its indexes. */
-const BEFORE_PULL_ROWS = Object.keys(migrations).slice(0, Object.keys(migrations).indexOf('017-private-pull-rows'))
+/** The migrations run before the private pull's indexes changed. */
+const BEFORE_PULL_INDEXES = Object.keys(migrations).slice(0, Object.keys(migrations).indexOf('017-private-pull-rows'))
 /** The longest content a send may carry: 16 Ki characters, 48 KiB of UTF-8 that does not compress. */
 const LONGEST = Array.from({ length: 16 * 1024 }, (_, i) => String.fromCharCode(0x4E00 + (i * 7919) % 20_000)).join('')
+/** What the first version of 017 left on SQLite: sender and recipient indexes holding the whole row. */
+const WHOLE_ROW_INDEXES = [
+  'CREATE INDEX private_messages_by_sender ON private_messages (send_id, id, visible_to, send_time, recv_id, type, status, receipt, receipt_ok, tmp_id, max_id, quote_json, content)',
+  'CREATE INDEX private_messages_by_recipient ON private_messages (recv_id, id, visible_to, send_time, send_id, type, status, receipt, receipt_ok, tmp_id, max_id, quote_json, content)',
+  'DROP INDEX private_messages_send',
+  'DROP INDEX private_messages_recv',
+]
 
 describe('the private pull\'s indexes laid over an existing database', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'qorvel-pull-rows-'))
+  const dir = mkdtempSync(join(tmpdir(), 'qorvel-pull-indexes-'))
   afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
-  /** A database that ran the earlier migrations only, opened the way they were: a handle and where the current code opens it. */
-  async function earlierDatabase(): Promise<{ old: Kysely<any>, location: string, done: () => Promise<void> }> {
-    if (!onPostgres()) {
-      const location = join(dir, 'before.sqlite')
-      return { old: new Kysely<any>({ dialect: new SqliteDialect({ database: new SQLite(location) }) }), location, done: async () => {} }
-    }
-    const database = (await testDatabase({ empty: true }))!
-    return { old: new Kysely<any>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: database.url, max: 1 }) }) }), location: database.url, done: database.drop }
+  /** A database that ran the given migrations only, opened the way they were: a handle and where the current code opens it. */
+  async function earlierDatabase(ran: string[], name: string): Promise<{ old: Kysely<any>, location: string, done: () => Promise<void> }> {
+    const database = onPostgres() ? (await testDatabase({ empty: true }))! : undefined
+    const location = database?.url ?? join(dir, `${name}.sqlite`)
+    const old = database
+      ? new Kysely<any>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: database.url, max: 1 }) }) })
+      : new Kysely<any>({ dialect: new SqliteDialect({ database: new SQLite(location) }) })
+    const subset = Object.fromEntries(ran.map(n => [n, migrations[n]!]))
+    expect((await new Migrator({ db: old, provider: { getMigrations: async () => subset } }).migrateToLatest()).error).toBeUndefined()
+    return { old, location, done: async () => database?.drop() }
   }
 
-  it('keeps every row, serves the same pull and still takes the longest content', async () => {
-    const { old, location, done } = await earlierDatabase()
+  it.each([
+    ['that ran none of their migrations', BEFORE_PULL_INDEXES, false],
+    ['whose indexes held the whole row', [...BEFORE_PULL_INDEXES, '017-private-pull-rows'], true],
+  ])('a database %s keeps every row, serves the same pull and still takes the longest content', async (_, ran, wholeRows) => {
+    const { old, location, done } = await earlierDatabase(ran, `from-${ran.length}`)
     try {
-      const subset = Object.fromEntries(BEFORE_PULL_ROWS.map(name => [name, migrations[name]!]))
-      expect((await new Migrator({ db: old, provider: { getMigrations: async () => subset } }).migrateToLatest()).error).toBeUndefined()
+      for (const statement of wholeRows && !onPostgres() ? WHOLE_ROW_INDEXES : [])
+        await sql.raw(statement).execute(old)
       const users = await old.insertInto('users').values(['me', 'peer', 'other'].map((name, i) =>
         newUserRow({ user_name: name, nick_name: name, password_hash: 'x', created_at: i }))).returning('id').execute()
       const [me, peer, other] = users.map(u => Number(u.id)) as [number, number, number]
@@ -138,6 +150,9 @@ describe('the private pull\'s indexes laid over an existing database', () => {
         await db.destroy()
       }
       if (!onPostgres()) {
+        const fresh = join(dir, `fresh-${ran.length}.sqlite`)
+        await (await openDatabase(fresh)).destroy()
+        expect(schemaOf(location)).toEqual(schemaOf(fresh))
         const sqlite = new SQLite(location, { readonly: true })
         // The indexes built from the rows that were there agree with the table.
         expect(sqlite.pragma('integrity_check', { simple: true })).toBe('ok')

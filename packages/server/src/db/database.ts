@@ -32,6 +32,9 @@ export async function openDatabase(location: string, opts: DatabaseOptions = {})
   return db
 }
 
+/** How much of the database file reads see through a memory map. */
+export const MMAP_BYTES = 1024 ** 3
+
 /** Log pages after which a commit checkpoints (SQLite's default is 1,000). */
 const WAL_CHECKPOINT_PAGES = 10_000
 
@@ -49,6 +52,11 @@ function openSqlite(file: string): DB {
   // fewer times and sync ten times less often; the log may grow to about 40 MB.
   // A commit is as durable as before: it is in the log before it is acknowledged.
   sqlite.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`)
+  // Reads straight from the mapped file instead of a system call and a copy per page. A user's
+  // rows lie one per page among everybody's traffic, so an offline pull of 10,000 reads ~10,000
+  // pages once the table holds a million rows: through read() that made it 1.3-1.5x slower than
+  // from a table of only theirs, mapped 1.2x. Beyond this size the rest is read as before.
+  sqlite.pragma(`mmap_size = ${MMAP_BYTES}`)
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
 }
 

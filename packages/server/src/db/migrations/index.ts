@@ -16,6 +16,7 @@ import * as appVersions from './014-app-versions'
 import * as insertionOrder from './015-insertion-order'
 import * as pushSubscriptions from './016-push-subscriptions'
 import * as privatePullRows from './017-private-pull-rows'
+import * as privatePullNarrow from './018-private-pull-narrow'
 
 /**
  * Every migration, by name. Names are numbered in the order the migrations were
@@ -39,6 +40,7 @@ export const migrations: Record<string, Migration> = {
   '015-insertion-order': insertionOrder,
   '016-push-subscriptions': pushSubscriptions,
   '017-private-pull-rows': privatePullRows,
+  '018-private-pull-narrow': privatePullNarrow,
 }
 
 /**

@@ -2,6 +2,7 @@ import type { GroupMember, MessageInfo } from '@qorvel/protocol'
 import { computed, ref, shallowRef } from 'vue'
 import { listGroupMembers } from '../../../api/group'
 import { onFirstArrival } from '../../../common/firstArrival'
+import { onResynced } from '../../../common/resync'
 import { platform } from '../../../platform'
 import { onLoad } from '../../../platform/page'
 import { type Chat, useChatStore, useUserStore } from '../../../store'
@@ -22,13 +23,19 @@ export function useHistoryChat(opts: { members: boolean }) {
   const showMaxIdx = ref(FIRST_PAGE)
   const openedIdx = ref(-1)
 
-  function take(c: Chat): void {
-    chat.value = c
+  function loadMembers(c: Chat): void {
     if (opts.members && c.type === 'GROUP') {
       // without the members, names and head images of hits stay empty
       listGroupMembers(c.targetId, { silent: true }).then((list) => { groupMembers.value = list }, (err: unknown) => platform().console.warn('members not loaded', err))
     }
   }
+
+  function take(c: Chat): void {
+    chat.value = c
+    loadMembers(c)
+  }
+  // names changed while the socket was down show as they are now
+  onResynced(() => chat.value && loadMembers(chat.value))
 
   onLoad((query) => {
     openedIdx.value = Number(query.chatIdx)
