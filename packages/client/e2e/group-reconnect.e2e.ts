@@ -55,10 +55,10 @@ describe('group data after a reconnection', () => {
       // The group info screen below followed too, and so did the chat list.
       await back(M.page)
       await expectTopRoute(M.page, 'pages/group/group-info')
+      // by who is there, not how many: one left and one came, so the count was three before as well
       await expect.poll(() => memberCount(M.page)).toBe(3)
-      expect(await tile(M.page, '金新来').count()).toBe(1)
-      expect(await tile(M.page, '林要走').count()).toBe(0)
-      expect(await row(M.page, '群聊名称').locator('.arrow-bar__value').textContent()).toBe('新的群名')
+      await expect.poll(async () => [await tile(M.page, '金新来').count(), await tile(M.page, '林要走').count()]).toEqual([1, 0])
+      await expect.poll(() => row(M.page, '群聊名称').locator('.arrow-bar__value').textContent()).toBe('新的群名')
       await back(M.page)
       await expectTopRoute(M.page, 'pages/group/group')
       await tab(M.page, '消息').click()
