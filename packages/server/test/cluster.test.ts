@@ -1,17 +1,8 @@
-import type { ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { MESSAGE_TYPE, SOCKET_CMD, TERMINAL_TYPE } from '@qorvel/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type PostgresCluster, startPostgres } from '../../../scripts/engines/postgres.mjs'
-import { type RedisEngine, startRedis } from '../../../scripts/engines/redis.mjs'
-import { startServiceProcess } from '../../../scripts/engines/serviceProcess.mjs'
-import { openDatabase } from '../src/db/database'
 import type { DB } from '../src/db/schema'
-import { newUserRow } from '../src/services/users/userRows'
-import { hashPassword } from '../src/services/auth/passwords'
 import { makeFriends } from '../src/repositories/friends'
+import { type Cluster, type ClusterService as Service, callOn as call, clusterUser, drainedOn, privateOf, signInOn, startCluster } from './clusterHarness'
 import { api, type Frame, signedInSocket, type TestSocket } from './helpers'
 
 /**
@@ -20,86 +11,22 @@ import { api, type Frame, signedInSocket, type TestSocket } from './helpers'
  * once, and a process killed outright must cost its users nothing but a reconnect.
  */
 
-const PASSWORD = 'secret123'
-
-interface Service { name: string, baseUrl: string, wsUrl: string, child: ChildProcess, output: () => string }
-
-let pg: PostgresCluster
-let redis: RedisEngine
-let dataDir: string
-let dbUrl: string
-let db: DB
-const services: Service[] = []
-
-/** One service process, started the way an operator would, with its own port. */
-async function startProcess(name: string): Promise<Service> {
-  const { baseUrl, wsUrl, child, output } = await startServiceProcess({
-    capture: true,
-    env: {
-      DATA_DIR: dataDir,
-      DATABASE_URL: dbUrl,
-      REDIS_URL: redis.url,
-      PRESENCE_TTL_SECONDS: '1',
-      LOG_LEVEL: 'warn',
-      LOGIN_RATE_PER_MINUTE: '10000',
-      SEND_RATE_PER_MINUTE: '100000',
-    },
-  }).catch((err: Error) => { throw new Error(`service ${name}: ${err.message}`) })
-  const service = { name, baseUrl, wsUrl, child, output }
-  services.push(service)
-  return service
-}
-
 interface User { id: number, userName: string }
 
+let cluster: Cluster
+let db: DB
+let services: Service[]
+
 let users = 0
-async function user(nick: string): Promise<User> {
-  const userName = `c${++users}`
-  const row = await db.insertInto('users').values(newUserRow({ user_name: userName, nick_name: nick, password_hash: await hashPassword(PASSWORD) }))
-    .returning('id').executeTakeFirstOrThrow()
-  return { id: row.id, userName }
-}
-
-/** A real sign-in on that process: tokens of a named sign-in, as the app gets them. */
-async function login(svc: Service, u: User, terminal: number = TERMINAL_TYPE.WEB): Promise<string> {
-  const res = await api<{ accessToken: string }>(svc.baseUrl, 'POST', '/login', { body: { userName: u.userName, password: PASSWORD, terminal } })
-  expect(res.status, JSON.stringify(res.body)).toBe(200)
-  return res.body.data.accessToken
-}
-
-async function call<T = unknown>(svc: Service, token: string, method: string, path: string, body?: unknown): Promise<T> {
-  const res = await api<T>(svc.baseUrl, method, path, { token, body })
-  expect(res.status, `${method} ${path}: ${JSON.stringify(res.body)}`).toBe(200)
-  return res.body.data
-}
-
-/** Resolves once every frame sent to the socket before now has reached it: a heartbeat answer comes after them. */
-async function drainedOn(socket: TestSocket): Promise<void> {
-  const before = socket.frames.length
-  socket.send({ cmd: SOCKET_CMD.HEARTBEAT, data: null })
-  await socket.next(f => f.cmd === SOCKET_CMD.HEARTBEAT && socket.frames.indexOf(f) >= before, 5000)
-}
-
-const privateOf = (type: number, from: number) => (f: Frame) => f.cmd === SOCKET_CMD.PRIVATE_MESSAGE && f.data?.type === type && f.data?.sendId === from
+const user = (nick: string): Promise<User> => clusterUser(db, `c${++users}`, nick)
+const login = (svc: Service, u: User, terminal: number = TERMINAL_TYPE.WEB) => signInOn(svc, u.userName, terminal)
 
 beforeAll(async () => {
-  ;[pg, redis] = await Promise.all([startPostgres(), startRedis()])
-  dbUrl = await pg.createDatabase('qorvel_cluster')
-  dataDir = mkdtempSync(join(tmpdir(), 'qorvel-cluster-'))
-  // The first process runs the migrations; the second finds them done.
-  await startProcess('A')
-  await startProcess('B')
-  db = await openDatabase(dbUrl, { poolSize: 2 })
+  cluster = await startCluster('qorvel_cluster', [['A'], ['B']], { SEND_RATE_PER_MINUTE: '100000' })
+  ;({ db, services } = cluster)
 }, 120_000)
 
-afterAll(async () => {
-  for (const s of services)
-    s.child.kill('SIGKILL')
-  await db?.destroy()
-  await Promise.all([pg?.stop(), redis?.stop()])
-  if (dataDir)
-    rmSync(dataDir, { recursive: true, force: true })
-})
+afterAll(async () => { await cluster?.stop() })
 
 describe('two service processes on one PostgreSQL and one Redis', () => {
   it('deliver to each other, keep one APP sign-in and one call per user across them, and lose nothing when one is killed', async () => {

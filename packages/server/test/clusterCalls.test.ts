@@ -1,17 +1,8 @@
-import type { ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { MESSAGE_TYPE, SOCKET_CMD, TERMINAL_TYPE } from '@qorvel/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type PostgresCluster, startPostgres } from '../../../scripts/engines/postgres.mjs'
-import { type RedisEngine, startRedis } from '../../../scripts/engines/redis.mjs'
-import { startServiceProcess } from '../../../scripts/engines/serviceProcess.mjs'
-import { openDatabase } from '../src/db/database'
 import type { DB } from '../src/db/schema'
-import { newUserRow } from '../src/services/users/userRows'
-import { hashPassword } from '../src/services/auth/passwords'
 import { makeFriends } from '../src/repositories/friends'
+import { type Cluster, type ClusterService as Service, callOn, clusterUser, drainedOn, privateOf, signInOn, startCluster } from './clusterHarness'
 import { api, type Frame, signedInSocket, type TestSocket } from './helpers'
 
 /**
@@ -21,47 +12,20 @@ import { api, type Frame, signedInSocket, type TestSocket } from './helpers'
  * happened: truthful info, the end signals, one record for both sides.
  */
 
-const PASSWORD = 'secret123'
 const DROP_MS = 2000
 const RING_MS = 8000
 
-interface Service { name: string, baseUrl: string, wsUrl: string, child: ChildProcess, output: () => string }
 interface User { id: number, userName: string, token: string }
 
-let pg: PostgresCluster
-let redis: RedisEngine
-let dataDir: string
+let cluster: Cluster
 let db: DB
-const services: Service[] = []
-
-async function startProcess(name: string, dbUrl: string): Promise<Service> {
-  const { baseUrl, wsUrl, child, output } = await startServiceProcess({
-    capture: true,
-    env: {
-      DATA_DIR: dataDir,
-      DATABASE_URL: dbUrl,
-      REDIS_URL: redis.url,
-      PRESENCE_TTL_SECONDS: '1',
-      CALL_DROP_SECONDS: String(DROP_MS / 1000),
-      CALL_RING_SECONDS: String(RING_MS / 1000),
-      LOG_LEVEL: 'warn',
-      LOGIN_RATE_PER_MINUTE: '10000',
-    },
-  }).catch((err: Error) => { throw new Error(`service ${name}: ${err.message}`) })
-  const service = { name, baseUrl, wsUrl, child, output }
-  services.push(service)
-  return service
-}
+let services: Service[]
 
 let users = 0
 /** A user signed in on that process (the sign-in works on every process). */
 async function user(svc: Service): Promise<User> {
-  const userName = `k${++users}`
-  const row = await db.insertInto('users').values(newUserRow({ user_name: userName, nick_name: userName, password_hash: await hashPassword(PASSWORD) }))
-    .returning('id').executeTakeFirstOrThrow()
-  const res = await api<{ accessToken: string }>(svc.baseUrl, 'POST', '/login', { body: { userName, password: PASSWORD, terminal: TERMINAL_TYPE.WEB } })
-  expect(res.status, JSON.stringify(res.body)).toBe(200)
-  return { id: row.id, userName, token: res.body.data.accessToken }
+  const { id, userName } = await clusterUser(db, `k${++users}`)
+  return { id, userName, token: await signInOn(svc, userName, TERMINAL_TYPE.WEB) }
 }
 
 async function friends(...pairs: Array<[User, User]>): Promise<void> {
@@ -69,13 +33,8 @@ async function friends(...pairs: Array<[User, User]>): Promise<void> {
     await makeFriends(db, a.id, b.id)
 }
 
-async function call<T = unknown>(svc: Service, u: User, method: string, path: string, body?: unknown): Promise<T> {
-  const res = await api<T>(svc.baseUrl, method, path, { token: u.token, body })
-  expect(res.status, `${svc.name} ${method} ${path}: ${JSON.stringify(res.body)}`).toBe(200)
-  return res.body.data
-}
+const call = <T = unknown>(svc: Service, u: User, method: string, path: string, body?: unknown) => callOn<T>(svc, u.token, method, path, body)
 
-const privateOf = (type: number, from: number) => (f: Frame) => f.cmd === SOCKET_CMD.PRIVATE_MESSAGE && f.data?.type === type && f.data?.sendId === from
 const groupOf = (type: number, from: number) => (f: Frame) => f.cmd === SOCKET_CMD.GROUP_MESSAGE && f.data?.type === type && f.data?.sendId === from
 const isRecord = (f: Frame) => f.cmd === SOCKET_CMD.PRIVATE_MESSAGE && (f.data?.type === MESSAGE_TYPE.ACT_RT_VOICE || f.data?.type === MESSAGE_TYPE.ACT_RT_VIDEO)
 const recordsOn = (socket: TestSocket) => socket.frames.filter(isRecord).map(f => f.data.content as string)
@@ -89,13 +48,6 @@ async function storedRecords(a: User, b: User): Promise<string[]> {
   return rows.map(r => r.content)
 }
 
-/** Resolves once every frame sent to the socket before now has reached it: a heartbeat answer comes after them. */
-async function drainedOn(socket: TestSocket): Promise<void> {
-  const before = socket.frames.length
-  socket.send({ cmd: SOCKET_CMD.HEARTBEAT, data: null })
-  await socket.next(f => f.cmd === SOCKET_CMD.HEARTBEAT && socket.frames.indexOf(f) >= before, 5000)
-}
-
 /** Rings and answers a voice call: it lives on the process where the caller rang. */
 async function talking(svc: Service, caller: User, callerWs: TestSocket, calleeSvc: Service, callee: User, calleeWs: TestSocket): Promise<void> {
   await call(svc, caller, 'POST', '/webrtc/private/call', { uid: callee.id, mode: 'voice', offer: 'offer-sdp' })
@@ -107,22 +59,14 @@ async function talking(svc: Service, caller: User, callerWs: TestSocket, calleeS
 const info = (svc: Service, u: User, peer: User) => call<{ isChating: boolean, state?: string }>(svc, u, 'GET', `/webrtc/private/info?uid=${peer.id}`)
 
 beforeAll(async () => {
-  ;[pg, redis] = await Promise.all([startPostgres(), startRedis()])
-  const dbUrl = await pg.createDatabase('qorvel_cluster_calls')
-  dataDir = mkdtempSync(join(tmpdir(), 'qorvel-cluster-calls-'))
-  await startProcess('A', dbUrl)
-  await Promise.all([startProcess('B', dbUrl), startProcess('C', dbUrl)])
-  db = await openDatabase(dbUrl, { poolSize: 2 })
+  cluster = await startCluster('qorvel_cluster_calls', [['A'], ['B', 'C']], {
+    CALL_DROP_SECONDS: String(DROP_MS / 1000),
+    CALL_RING_SECONDS: String(RING_MS / 1000),
+  })
+  ;({ db, services } = cluster)
 }, 120_000)
 
-afterAll(async () => {
-  for (const s of services)
-    s.child.kill('SIGKILL')
-  await db?.destroy()
-  await Promise.all([pg?.stop(), redis?.stop()])
-  if (dataDir)
-    rmSync(dataDir, { recursive: true, force: true })
-})
+afterAll(async () => { await cluster?.stop() })
 
 describe('calls across service processes', () => {
   it('end on the holding process when a party drops its socket on another one, and go on when it comes back on a third, private and group', async () => {

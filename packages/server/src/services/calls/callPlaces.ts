@@ -45,18 +45,24 @@ export interface CallPlaces {
 export const userKey = (userId: number) => `u:${userId}`
 export const groupKey = (groupId: number) => `g:${groupId}`
 
-/** A private call as its holder keeps it in Redis. */
-export interface SavedPrivateCall {
-  table: 'private'
+/** A private call, as its holder tells others about it. */
+export interface PrivateCall {
   callerId: number
   calleeId: number
   mode: CallMode
   callerTerminal: number
+  /** The terminal that accepted; until then every terminal of the callee rings. */
   calleeTerminal?: number
   state: 'ringing' | 'talking'
+  /** Kept while the call rings, for a callee screen that opens after the ring frame went by. */
   offer?: string
   startedAt: number
   acceptedAt?: number
+}
+
+/** A private call as its holder keeps it in Redis. */
+export interface SavedPrivateCall extends PrivateCall {
+  table: 'private'
   /** Parties whose socket in the call is away, since when. */
   away: Record<number, number>
 }

@@ -2,27 +2,13 @@ import { type CallMode, MESSAGE_TYPE, type MessageInfo, SOCKET_CMD } from '@qorv
 import { badRequest } from '../../errors'
 import { canMessageUser } from '../shared/access'
 import type { Deps } from '../shared/deps'
-import { type AdoptedCall, type CallPlaces, callOver, onHolder, type SavedPrivateCall, savedCallId, savedCallKeys, userKey } from './callPlaces'
+import { type AdoptedCall, type CallPlaces, callOver, onHolder, type PrivateCall, type SavedPrivateCall, savedCallId, savedCallKeys, userKey } from './callPlaces'
 import { type CallOutcome, recordText, writeCallRecord } from './callRecords'
 
 /** How long a call rings before it counts as missed. */
 export const RING_TIMEOUT_MS = 60_000
 /** How long a party's socket may stay away before the call ends for the other. */
 export const DROP_TIMEOUT_MS = 15_000
-
-export interface PrivateCall {
-  callerId: number
-  calleeId: number
-  mode: CallMode
-  callerTerminal: number
-  /** The terminal that accepted; until then every terminal of the callee rings. */
-  calleeTerminal?: number
-  state: 'ringing' | 'talking'
-  /** Kept while the call rings, for a callee screen that opens after the ring frame went by. */
-  offer?: string
-  startedAt: number
-  acceptedAt?: number
-}
 
 interface Live extends PrivateCall {
   ringTimer?: NodeJS.Timeout
