@@ -16,6 +16,8 @@ const baseUrl = inject('baseUrl')
 const BIG = 10_000
 const SMALL = 20
 const ROUNDS = 7
+/** What the big chat may take beyond 1.5 times the small one: timer and scheduling noise. */
+const SLACK_MS = 10
 const browser = useBrowser()
 
 async function sendMany(token: string, recvId: number, n: number, label: string): Promise<void> {
@@ -89,6 +91,9 @@ it(`opening a chat of ${BIG} messages costs about as much as one of ${SMALL}`, {
   const ratio = median(times.big) / median(times.small)
   console.log(`chat open: ${BIG} messages ${median(times.big).toFixed(1)} ms, ${SMALL} messages ${median(times.small).toFixed(1)} ms, ratio ${ratio.toFixed(2)}; bubbles in the page for the big chat: ${bubbles}`)
   expect(bubbles).toBeLessThanOrEqual(20)
-  expect(ratio).toBeLessThanOrEqual(1.5)
+  // Both open in some 15 ms, where a few ms of scheduling moved the ratio from 0.9 to 1.49 between
+  // two runs on one machine: the slack keeps that noise out, while drawing thousands of messages
+  // would cost hundreds of ms more.
+  expect(median(times.big)).toBeLessThanOrEqual(median(times.small) * 1.5 + SLACK_MS)
   await context.close()
 })
