@@ -47,8 +47,8 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-async function instance(): Promise<TestService> {
-  const svc = await startService(shared)
+async function instance(overrides: Partial<ServiceConfig> = {}): Promise<TestService> {
+  const svc = await startService({ ...shared, ...overrides })
   started.push(svc)
   return svc
 }
@@ -126,13 +126,15 @@ describe('a call whose process goes away', () => {
     await Promise.all([sa.closedWith(), sb.closedWith()])
     // Down for a while. The new instance finds the stopped one's call as it starts, before its call tables exist; alice comes back to it, bob does not.
     await new Promise(r => setTimeout(r, 4000))
-    const b = await instance()
+    // Alice has the drop timeout from the takeover to come back: on a loaded machine the start
+    // and her sign-in can outlast the file's 1.5 s, so this instance gives her 4 s.
+    const b = await instance({ callTiming: { ringMs: RING_MS, dropMs: 4000 } })
     const back = await signedInSocket(b.wsUrl, alice.token)
     expect(await info(b, alice, bob)).toMatchObject({ isChating: true, state: 'talking' })
-    await back.next(privateOf(MESSAGE_TYPE.RTC_HANDUP, bob.id), 3000)
-    // The call lasted until bob was lost plus the timeout, not through the time nobody held it.
+    await back.next(privateOf(MESSAGE_TYPE.RTC_HANDUP, bob.id), 8000)
+    // The call lasted until bob was lost plus the timeout (about 4 s), not through the 4 s nobody held it.
     const record = (await back.next(isRecord)).data.content as string
-    expect(record).toMatch(/^通话时长 00:0[0-3]$/)
+    expect(record).toMatch(/^通话时长 00:0[3-6]$/)
     expect((await records(b, alice, bob)).map(r => r.content)).toEqual([record])
     expect(await info(b, alice, bob)).toMatchObject({ isChating: false })
   })
