@@ -72,7 +72,7 @@ async function ringThrough(a: TestService, b: TestService, prefix: string) {
   const [alice, bob] = await friendPair(b.app, prefix)
   const [sa, sb] = [await signedInSocket(b.wsUrl, alice.token), await signedInSocket(b.wsUrl, bob.token)]
   expect((await api(a.baseUrl, 'POST', '/webrtc/private/call', { token: alice.token, body: { uid: bob.id, mode: 'voice', offer: 'o' } })).status).toBe(200)
-  await sb.next(privateOf(MESSAGE_TYPE.RTC_SETUP_VOICE, alice.id))
+  await sb.next(privateOf(MESSAGE_TYPE.RTC_SETUP_VOICE, alice.id), 5000)
   return { alice, bob, sa, sb }
 }
 
@@ -156,7 +156,8 @@ describe('a call whose process goes away', () => {
     const again = await ringThrough(a, b, 'back')
     expect(await info(b, again.bob, again.alice)).toMatchObject({ isChating: true, state: 'ringing' })
     expect((await api(b.baseUrl, 'POST', '/webrtc/private/cancel', { token: again.alice.token, body: { uid: again.bob.id } })).status).toBe(200)
-    await again.sb.next(isRecord)
+    // Until B has heard A beat again it may still count A as gone, and ask for a moment longer.
+    await again.sb.next(isRecord, 5000)
     expect(await records(b, again.alice, again.bob)).toHaveLength(1)
   })
 
