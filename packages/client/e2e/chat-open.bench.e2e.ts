@@ -41,8 +41,15 @@ function timeOpen(page: Page, name: string): Promise<number> {
       throw new Error(`no chat ${chatName}`)
     const t0 = performance.now()
     entry.click()
-    await new Promise<void>((resolve) => {
-      const check = () => (layer()?.querySelector('.chat-box .chat-msg__row') ? resolve() : requestAnimationFrame(check))
+    await new Promise<void>((resolve, reject) => {
+      // A tap the list refused (a toast while it is still loading) would otherwise wait for ever.
+      const giveUp = setTimeout(() => reject(new Error(`${chatName} did not open: top is ${layer()?.getAttribute('data-route')}, shown: ${document.querySelector('.van-toast')?.textContent ?? 'no toast'}`)), 30_000)
+      const check = () => {
+        if (!layer()?.querySelector('.chat-box .chat-msg__row'))
+          return requestAnimationFrame(check)
+        clearTimeout(giveUp)
+        resolve()
+      }
       check()
     })
     return performance.now() - t0
@@ -57,7 +64,7 @@ it(`opening a chat of ${BIG} messages costs about as much as one of ${SMALL}`, {
   const small = await registerViaApi(baseUrl, { prefix: 'benchs', nickName: '短聊' })
   await befriend(baseUrl, big, reader)
   await befriend(baseUrl, small, reader)
-  // The small chat first: the reader's first pull takes the oldest 10,000 and the next one the rest.
+  // The small chat first: the reader's first page of the pull (10,000 rows) holds all of it.
   await sendMany(await loginWeb(baseUrl, small), reader.info.id, SMALL, 's')
   const bigToken = await loginWeb(baseUrl, big)
   await sendMany(bigToken, reader.info.id, BIG - 1, 'b')
@@ -67,11 +74,14 @@ it(`opening a chat of ${BIG} messages costs about as much as one of ${SMALL}`, {
   const context = await phoneContext(browser())
   const { page } = await openSignedIn(context, baseUrl, reader)
   await expect.poll(() => chatItem(page, small.nickName).count(), { timeout: 60_000 }).toBe(1)
-  // let the storage write behind settle, then start again: the second pull brings the rest
+  // let the storage write behind settle, then start again: the chats open from what the device stored
   await page.waitForTimeout(3000)
   await page.reload()
   await expectTopRoute(page, 'pages/chat/chat')
   await expect.poll(() => chatItem(page, big.nickName).textContent(), { timeout: 60_000 }).toContain('b-end')
+  // The stored list shows the last line at once, but refuses a tap ("正在初始化页面,请稍后...")
+  // until the launch's pull is in, which its status line shows: on a slower machine the tap came first.
+  await expect.poll(() => topPage(page).locator('.chat-list__status').count(), { timeout: 60_000 }).toBe(0)
 
   const back = () => topPage(page).getByRole('button', { name: '返回' }).first().click()
   const times: Record<'big' | 'small', number[]> = { big: [], small: [] }
