@@ -1,6 +1,7 @@
 import type { GroupMember } from '@qorvel/protocol'
 import { shallowRef } from 'vue'
 import { listGroupMembers } from '@/api/group'
+import { addJoined, onMembersJoined } from '@/common/memberArrivals'
 import { dropQuit, keepSelection, onMembersQuit } from '@/common/memberDepartures'
 import { onResynced } from '@/common/resync'
 import { platform } from '@/platform'
@@ -9,7 +10,7 @@ import { type CallUser, toCallUsers } from './callMembers'
 /**
  * The members offered for ringing from inside a call. The sheet follows the group while
  * it is open: who leaves or is removed drops out of it (and out of the choices), who
- * came meanwhile shows after a reconnection.
+ * joins can be rung at once, and a reconnection brings what it missed.
  */
 export function useCallInviteSheet(groupId: number) {
   const groupMembers = shallowRef<GroupMember[]>([])
@@ -27,6 +28,7 @@ export function useCallInviteSheet(groupId: number) {
   }
 
   onMembersQuit(() => groupId, (ids) => { groupMembers.value = dropQuit(groupMembers.value, ids) })
+  onMembersJoined(() => groupId, (joined) => { groupMembers.value = addJoined(groupMembers.value, joined) })
   onResynced(async () => {
     if (!groupMembers.value.length)
       return
