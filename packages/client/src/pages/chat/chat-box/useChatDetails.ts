@@ -4,6 +4,7 @@ import { findGroup, listGroupMembers } from '../../../api/group'
 import { findUser } from '../../../api/user'
 import { addJoined, onMembersJoined } from '../../../common/memberArrivals'
 import { keepSelection, markQuit, onMembersQuit } from '../../../common/memberDepartures'
+import { withMemberChanges } from '../../../common/memberJournal'
 import { onResynced } from '../../../common/resync'
 import { platform } from '../../../platform'
 import type { ChatStore } from '../../../store'
@@ -37,7 +38,7 @@ export function useChatDetails(deps: DetailsDeps) {
       deps.chatStore.applyGroup(g)
       deps.applyCapture(!!g.isForbidScreenshot)
     }, keep('群聊信息'))
-    const members = listGroupMembers(id, { silent: again }).then((list) => {
+    const members = withMemberChanges(id, listGroupMembers(id, { silent: again })).then((list) => {
       if (id === groupId.value)
         groupMembers.value = again ? keepSelection(list, groupMembers.value) : list
     }, keep('群成员'))

@@ -3,6 +3,7 @@ import { shallowRef } from 'vue'
 import { listGroupMembers } from '@/api/group'
 import { addJoined, onMembersJoined } from '@/common/memberArrivals'
 import { dropQuit, keepSelection, onMembersQuit } from '@/common/memberDepartures'
+import { withMemberChanges } from '@/common/memberJournal'
 import { onResynced } from '@/common/resync'
 import { platform } from '@/platform'
 import { type CallUser, toCallUsers } from './callMembers'
@@ -18,7 +19,7 @@ export function useCallInviteSheet(groupId: number) {
   /** Loads the current members; false when they could not be had (the sheet stays shut). */
   async function load(): Promise<boolean> {
     try {
-      groupMembers.value = (await listGroupMembers(groupId)).filter(m => !m.quit)
+      groupMembers.value = (await withMemberChanges(groupId, listGroupMembers(groupId))).filter(m => !m.quit)
       return true
     }
     catch (err) {
@@ -33,7 +34,7 @@ export function useCallInviteSheet(groupId: number) {
     if (!groupMembers.value.length)
       return
     try {
-      groupMembers.value = keepSelection((await listGroupMembers(groupId, { silent: true })).filter(m => !m.quit), groupMembers.value)
+      groupMembers.value = keepSelection((await withMemberChanges(groupId, listGroupMembers(groupId, { silent: true }))).filter(m => !m.quit), groupMembers.value)
     }
     catch (err) {
       platform().console.log('成员加载失败', err)
