@@ -74,7 +74,9 @@ describe('two service processes on one PostgreSQL and one Redis', () => {
     // Those already in hear of newcomers wherever they are signed in: bob on B, of an invitation made on A.
     await call(A, tokens.alice, 'POST', '/group/invite', { groupId: group.id, friendIds: [carol.id, dave.id] })
     const joined = await bobWs.next(f => f.cmd === SOCKET_CMD.GROUP_MESSAGE && f.data?.type === MESSAGE_TYPE.GROUP_MEMBER_JOIN, 5000)
-    expect(JSON.parse(joined.data.content).map((m: { userId: number }) => m.userId)).toEqual([carol.id, dave.id])
+    // who is announced, not in which order: the users were made at once, so their ids (which the list follows) come in any order
+    const byId = (ids: number[]) => ids.sort((a, b) => a - b)
+    expect(byId(JSON.parse(joined.data.content).map((m: { userId: number }) => m.userId))).toEqual(byId([carol.id, dave.id]))
     const groupMsg = await call<{ id: number }>(B, tokens.bob, 'POST', '/message/group/send', { type: MESSAGE_TYPE.TEXT, content: '大家好', groupId: group.id, receipt: true })
     const isGroupMsg = (id: number) => (f: Frame) => f.cmd === SOCKET_CMD.GROUP_MESSAGE && f.data?.id === id
     await Promise.all([aliceWs.next(isGroupMsg(groupMsg.id), 5000), carolWs.next(isGroupMsg(groupMsg.id), 5000), daveWs.next(isGroupMsg(groupMsg.id), 5000)])
