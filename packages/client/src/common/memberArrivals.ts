@@ -20,7 +20,8 @@ export interface MembersJoined {
  * fresh record in place, everyone else new goes at the end, as the list orders them.
  * A member already listed as present is left as is, so an event that crossed a reload
  * adds nobody twice. An empty list is one not loaded yet (every group has its owner):
- * its load, under way, brings the newcomers itself.
+ * its load, under way, brings the newcomers itself, its answer taking the arrivals
+ * noted meanwhile (`withMemberChanges`).
  */
 export function addJoined<M extends GroupMember>(members: readonly M[], joined: readonly GroupMember[]): (M | GroupMember)[] {
   if (members.length === 0)
