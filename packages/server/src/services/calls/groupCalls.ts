@@ -4,6 +4,7 @@ import { canAskGroupCall } from '../groups/groupAccess'
 import { currentMemberIds } from '../groups/groupMembers'
 import { loadGroupContext } from '../groups/groups'
 import type { Deps } from '../shared/deps'
+import { asSeenByStranger } from '../users/contactPrivacy'
 import { findUserById, toUserInfo } from '../users/users'
 import { type AdoptedCall, type CallPlaces, callOver, groupKey, onHolder, type SavedGroupCall, savedCallId, userKey } from './callPlaces'
 import type { CallTiming } from './privateCalls'
@@ -539,6 +540,7 @@ export class GroupCalls {
 
   private async userInfos(ids: number[]): Promise<UserInfo[]> {
     const rows = await Promise.all(ids.map(id => findUserById(this.deps.db, id)))
-    return rows.flatMap(r => (r ? [toUserInfo(r)] : []))
+    // Every member in the call sees these, friends or not: phone and address stay out, as on a stranger's profile.
+    return rows.flatMap(r => (r ? [asSeenByStranger(toUserInfo(r))] : []))
   }
 }
