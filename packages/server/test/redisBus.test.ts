@@ -145,8 +145,10 @@ describe('the hub across processes over Redis', () => {
   })
 
   it('announces the terminals of a process that stopped beating offline once, except those that came back elsewhere', async () => {
-    const [a, b] = await processPair(1000)
-    const [c, d] = await processPair(1000)
+    // All four run in this process, whose event loop a loaded machine held up for half a second
+    // at a time; a survivor whose beats stop for two thirds of the expiry is taken for gone too.
+    const [a, b] = await processPair(1500)
+    const [c, d] = await processPair(1500)
     const survivors = { b, c, d }
     a.hub.register({ userId: 10, terminal: 0, socket: fakeSocket().socket })
     a.hub.register({ userId: 11, terminal: 0, socket: fakeSocket().socket })
