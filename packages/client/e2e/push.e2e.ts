@@ -111,10 +111,12 @@ describe('push while the app is closed', () => {
 
       // the decrypted push, delivered to the worker as the browser would
       const cdp = await context.newCDPSession(blank)
-      const registrations = new Promise<Array<{ registrationId: string, scopeURL: string }>>(resolve =>
-        cdp.on('ServiceWorker.workerRegistrationUpdated', e => resolve(e.registrations)))
+      const registrations: Array<{ registrationId: string, scopeURL: string }> = []
+      cdp.on('ServiceWorker.workerRegistrationUpdated', e => registrations.push(...e.registrations))
       await cdp.send('ServiceWorker.enable')
-      const registration = (await registrations).find(r => r.scopeURL.startsWith(baseUrl))!
+      const ours = () => registrations.find(r => r.scopeURL.startsWith(baseUrl))
+      await expect.poll(() => ours()?.scopeURL, { timeout: 10000, message: 'the app\'s worker registration, as the browser reports it' }).toBeDefined()
+      const registration = ours()!
       await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(baseUrl).origin, registrationId: registration.registrationId, data: got.plaintext! })
       await expect.poll(() => shown(worker), { timeout: 15000 }).toEqual([
         { title: '小铃', body: '七点见', tag: `chat-PRIVATE-${peer.info.id}`, data: payload },
