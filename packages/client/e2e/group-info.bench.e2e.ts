@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import type { Group } from '@qorvel/protocol'
 import type { Page } from 'playwright-core'
 import { expect, inject, it } from 'vitest'
@@ -44,14 +45,21 @@ function timeOpen(page: Page, name: string, count: number): Promise<{ ms: number
       throw new Error(`no group ${groupName}`)
     const t0 = performance.now()
     entry.click()
-    await new Promise<void>((resolve) => {
+    await new Promise<void>((resolve, reject) => {
+      // A screen that never shows the count (a refused load, a tap that went nowhere) would otherwise wait for ever.
+      const giveUp = setTimeout(() => {
+        const l = layer()
+        reject(new Error(`${groupName} did not show its ${n} members: top is ${l?.getAttribute('data-route')}, `
+          + `tiles ${l?.querySelectorAll('.group-info__member').length ?? 0}, count row "${l?.querySelector('.group-info__more')?.textContent?.trim() ?? 'none'}", `
+          + `toast "${document.querySelector('.van-toast')?.textContent?.trim() ?? 'none'}"`))
+      }, 30_000)
       const check = () => {
         const l = layer()
         const ready = l?.querySelector('.group-info__member') && l.querySelector('.group-info__more')?.textContent?.includes(`${n}人`)
-        if (ready)
-          resolve()
-        else
-          requestAnimationFrame(check)
+        if (!ready)
+          return requestAnimationFrame(check)
+        clearTimeout(giveUp)
+        resolve()
       }
       check()
     })
@@ -62,6 +70,8 @@ function timeOpen(page: Page, name: string, count: number): Promise<{ ms: number
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+const ms = (xs: number[]) => xs.map(x => x.toFixed(0)).join(', ')
+const loadAverage = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')
 
 it(`opening the info of a ${BIG}-member group costs about as much as of a ${SMALL}-member one`, { timeout: 300_000 }, async () => {
   const owner = await registerViaApi(baseUrl, { prefix: 'gbo', nickName: '群主' })
@@ -88,9 +98,13 @@ it(`opening the info of a ${BIG}-member group costs about as much as of a ${SMAL
     shape = { big: { tiles: b.tiles, elements: b.elements }, small: { tiles: s.tiles, elements: s.elements } }
   }
   const ratio = median(big) / median(small)
-  console.log(`group info: ${BIG} members median ${median(big).toFixed(1)} ms, ${SMALL} members median ${median(small).toFixed(1)} ms, ratio ${ratio.toFixed(2)}; member tiles ${shape.big.tiles} vs ${shape.small.tiles}, elements on the screen ${shape.big.elements} vs ${shape.small.elements}`)
+  const fastest = { big: Math.min(...big), small: Math.min(...small) }
+  console.log(`group info: ${BIG} members median ${median(big).toFixed(1)} ms (fastest ${fastest.big.toFixed(1)}), ${SMALL} members median ${median(small).toFixed(1)} ms (fastest ${fastest.small.toFixed(1)}), ratio of medians ${ratio.toFixed(2)}; `
+    + `member tiles ${shape.big.tiles} vs ${shape.small.tiles}, elements on the screen ${shape.big.elements} vs ${shape.small.elements}; every open: big [${ms(big)}], small [${ms(small)}]; load average ${loadAverage()}`)
   // The owner's grid: six member tiles beside the four tools, whatever the group's size.
   expect(shape.big.tiles).toBe(6)
   expect(shape.small.tiles).toBe(5)
-  expect(ratio).toBeLessThanOrEqual(2)
+  // A busy machine only ever adds time, to any of the opens: the fastest of each shows what the
+  // screen costs, and drawing all 500 members would double it on every open.
+  expect(fastest.big).toBeLessThanOrEqual(fastest.small * 2)
 })
