@@ -27,7 +27,10 @@ const browser = useBrowser()
 
 async function groupOf(ownerToken: string, name: string, size: number): Promise<Group> {
   const group = await callApi<Group>(baseUrl, 'POST', '/group/create', { token: ownerToken, body: { name } })
-  const parallel = 12
+  // Every member is a sign-up and a sign-in, two password hashes on the service's four-thread pool,
+  // which also reads the files it serves: twelve at once queue every other journey's pages and
+  // pictures behind them (on a loaded machine single files took 3 to 15 s while the benches seeded).
+  const parallel = 3
   let made = 1
   await Promise.all(Array.from({ length: parallel }, async () => {
     while (made < size) {

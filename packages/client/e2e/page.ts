@@ -29,6 +29,14 @@ export function watchErrors(page: Page): () => string[] {
   return () => [...seen]
 }
 
+/**
+ * How long the app's service worker may take to install and control the page: it stores every
+ * file of the app first (some 250), from the one service the four browsers of a run share. On a
+ * loaded machine, with the benches seeding that service, single files took 3 to 15 s to come and
+ * a first visit's install outlasted 20 s.
+ */
+export const WORKER_INSTALL_MS = 60_000
+
 /** The page on top of the stack. Right after a navigation its screen may still be loading: expectTopRoute waits for it. */
 export const topPage = (page: Page): Locator => page.locator('.page-layer:not(.page-layer--hidden)')
 

@@ -8,6 +8,7 @@ import { PushReceiver, type Subscription } from '../../server/test/pushReceiver'
 import { callApi } from './api'
 import { launchPhoneProfile, snap } from './browser'
 import { befriend, bubbles, chatBox, sendPrivate } from './chatSession'
+import { WORKER_INSTALL_MS } from './page'
 import { openSignedIn } from './session'
 import { registerViaApi } from './signin-helpers'
 
@@ -87,7 +88,8 @@ describe('push while the app is closed', () => {
       const logs: string[] = []
       context.on('console', m => logs.push(m.text()))
       const first = await openSignedIn(context, baseUrl, me)
-      await expect.poll(() => logs.find(l => l.startsWith('cid:')), { timeout: 30000 }).toBe(`cid: ${new URL(sub.endpoint).host}`)
+      // the subscription waits for the installed worker
+      await expect.poll(() => logs.find(l => l.startsWith('cid:')), { timeout: WORKER_INSTALL_MS, message: 'the subscription reported' }).toBe(`cid: ${new URL(sub.endpoint).host}`)
       const rec = await first.page.evaluate(() => (window as unknown as { pushRec: SubscribeRecord }).pushRec)
       console.log('the browser\'s own push service answered:', rec.realOutcome)
       expect(rec.realOutcome).not.toBe('subscribed')
