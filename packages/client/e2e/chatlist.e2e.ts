@@ -75,9 +75,10 @@ describe('chat list', () => {
     await expect.poll(() => text(page.locator('.app-tabbar .van-badge').first())).toBe('1')
     await snap(page, 'chatlist-04-pinned-muted')
 
-    // The search keeps chats whose name contains the text.
+    // The search bar opens ready to type in; it keeps chats whose name contains the text.
     await topPage(page).getByRole('button', { name: '搜索' }).click()
-    await topPage(page).locator('.chat-list__search input').fill('陈')
+    await expect.poll(() => topPage(page).locator('.chat-list__search input').evaluate(el => el === document.activeElement)).toBe(true)
+    await page.keyboard.type('陈')
     await expect.poll(() => list(page).locator('.chat-item__name').allTextContents()).toEqual(['陈默'])
     await topPage(page).getByRole('button', { name: '搜索' }).click()
 

@@ -15,11 +15,12 @@ const browser = useBrowser()
 const memberNames = (page: Page) => top(page).locator('.group-member__name').allTextContents()
 
 describe('group data after a reconnection', () => {
-  it('a member list open while the network was gone shows who was removed, who joined and the new owner\'s rename once it is back', { timeout: 180000 }, async () => {
+  it('a member list open while the network was gone shows who was removed, who joined and the new owner\'s rename once it is back, and a newcomer at once while connected', { timeout: 180000 }, async () => {
     const owner = await registerViaApi(baseUrl, { prefix: 'rco', nickName: '欧群主' })
     const me = await registerViaApi(baseUrl, { prefix: 'rcm', nickName: '孟在线' })
     const leaver = await registerViaApi(baseUrl, { prefix: 'rcl', nickName: '林要走' })
     const joiner = await registerViaApi(baseUrl, { prefix: 'rcj', nickName: '金新来' })
+    const scanner = await registerViaApi(baseUrl, { prefix: 'rcs', nickName: '吴扫码' })
     for (const u of [me, leaver, joiner])
       await befriend(baseUrl, owner, u)
     const group = await createGroup(baseUrl, owner, '旧的群名', [me, leaver])
@@ -52,12 +53,21 @@ describe('group data after a reconnection', () => {
       await still(M.page)
       await snap(M.page, 'group-reconnect-01-member-list')
 
+      // Connected, a newcomer shows at once: someone joins by the group's code, and the open list adds them without asking again.
+      let listRequests = 0
+      M.page.on('request', (r) => { if (r.url().includes(`/group/members/${group.id}`)) listRequests += 1 })
+      await callApi(baseUrl, 'POST', `/group/join/${group.id}`, { token: scanner.login.accessToken })
+      await expect.poll(() => memberNames(M.page), { timeout: 10000 }).toEqual(['欧群主', '孟在线', '金新来', '吴扫码'])
+      expect(listRequests).toBe(0)
+      await still(M.page)
+      await snap(M.page, 'group-reconnect-02-newcomer')
+
       // The group info screen below followed too, and so did the chat list.
       await back(M.page)
       await expectTopRoute(M.page, 'pages/group/group-info')
-      // by who is there, not how many: one left and one came, so the count was three before as well
-      await expect.poll(() => memberCount(M.page)).toBe(3)
-      await expect.poll(async () => [await tile(M.page, '金新来').count(), await tile(M.page, '林要走').count()]).toEqual([1, 0])
+      // by who is there, not how many: one left and one came while away, then one more came
+      await expect.poll(() => memberCount(M.page)).toBe(4)
+      await expect.poll(async () => [await tile(M.page, '金新来').count(), await tile(M.page, '吴扫码').count(), await tile(M.page, '林要走').count()]).toEqual([1, 1, 0])
       await expect.poll(() => row(M.page, '群聊名称').locator('.arrow-bar__value').textContent()).toBe('新的群名')
       await back(M.page)
       await expectTopRoute(M.page, 'pages/group/group')

@@ -230,7 +230,7 @@ describe('reconnection', () => {
 /** The device's side of the network (the fixture's `app` is the runtime). */
 const network = (t: ReturnType<typeof appSetup>) => t.platform.app as TriggeredAppState
 
-describe('group data after a reconnection', () => {
+describe('group and friend data after a reconnection', () => {
   it('stores and chats take the groups as the service has them now, and open screens are told once to reload', async () => {
     const t = appSetup()
     t.http.on('GET', '/group/list', ok([group(7), group(8)]))
@@ -251,6 +251,28 @@ describe('group data after a reconnection', () => {
     expect(t.groupStore.isGroup(8)).toBe(false)
     expect(t.chatStore.findChat(groupRef(8))?.showName).toBe('g8')
     expect(told).toBe(1)
+  })
+
+  it('private chats take the reloaded friends\' names and pictures; a peer who is no longer a friend keeps what the chat has', async () => {
+    const t = appSetup()
+    const before = [friend(2), friend(3), friend(4), friend(5)]
+    t.http.on('GET', '/friend/list', ok(before))
+    await t.ready()
+    for (const f of [...before, friend(6)])
+      t.chatStore.openChat({ ...privateRef(f.id), showName: f.showNickName, headImage: f.headImage })
+    t.socket.last()!.drop()
+    await t.clock.advance(10000)
+    // meanwhile: 2 renamed and took a new picture, 3 renamed under the user's remark,
+    // 4 dropped the picture, 5 was unfriended and renamed; 6 was never a friend
+    t.http.on('GET', '/friend/list', ok([
+      friend(2, { nickName: '新名', showNickName: '新名', headImage: '/h/2b.png' }),
+      friend(3, { nickName: '改了', remarkNickName: '老同学', showNickName: '老同学' }),
+      friend(4, { headImage: '' }),
+      friend(5, { nickName: '走了', showNickName: '走了', headImage: '/h/5b.png', deleted: true }),
+    ]))
+    await t.socketLogin()
+    const look = (id: number) => { const c = t.chatStore.findChat(privateRef(id)); return [c?.showName, c?.headImage] }
+    expect([2, 3, 4, 5, 6].map(look)).toEqual([['新名', '/h/2b.png'], ['老同学', '/h/3.png'], ['f4', ''], ['f5', '/h/5.png'], ['f6', '/h/6.png']])
   })
 
   it('a start with the network is not a reconnection: screens load their own lists once', async () => {

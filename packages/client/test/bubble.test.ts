@@ -115,7 +115,10 @@ describe('chat-message-item by type', () => {
     expect(img.style.height).toBe('234px')
   })
 
-  it('opens the full-size picture in a named preview that a named button closes', async () => {
+  it.each([
+    ['a named button', () => document.querySelector<HTMLButtonElement>('.image-preview button[aria-label="关闭"]')!.click()],
+    ['the Escape key', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
+  ])('opens the full-size picture in a named preview that %s closes', async (_, close) => {
     const { q, w } = bubble({ type: MESSAGE_TYPE.IMAGE, content: json({ thumbUrl: '/files/t.jpg', originUrl: '/files/o.jpg', width: 800, height: 500 }) })
     q('.bubble-image')!.click()
     await w.update()
@@ -124,8 +127,11 @@ describe('chat-message-item by type', () => {
     expect(preview.getAttribute('role')).toBe('dialog')
     expect(preview.getAttribute('aria-label')).toBe('查看大图')
     expect(document.querySelector('.van-image-preview__overlay')?.getAttribute('aria-label')).toBe('关闭')
-    const close = preview.querySelector<HTMLButtonElement>('button[aria-label="关闭"]')!
-    close.click()
+    // other keys leave it open
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }))
+    await w.update()
+    expect(preview.style.display).not.toBe('none')
+    close()
     await w.update()
     // the sheet leaves through its transition
     await new Promise(resolve => setTimeout(resolve, 50))

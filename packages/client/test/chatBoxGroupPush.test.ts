@@ -61,4 +61,27 @@ describe('open group conversation and pushed events', () => {
     // Nothing of the event enters the conversation.
     expect(t.chatStore.findChat({ type: 'GROUP', targetId: 8 })?.messages.map(m => m.type)).not.toContain(MESSAGE_TYPE.GROUP_MEMBER_QUIT)
   })
+
+  it('counts a newcomer in once, then out again when they leave, and ignores arrivals in another group', async () => {
+    const { t, el } = await openGroupChat()
+    const count = () => el.querySelector('.nav-bar__count')?.textContent
+    const newcomer = (groupId: number) => ({ userId: 4, groupId, showNickName: '新来的', remarkNickName: '', headImage: '', online: true, quit: false, isManager: false, isMuted: false, category: 1 })
+    const join = (groupId: number) => t.push(4, { type: MESSAGE_TYPE.GROUP_MEMBER_JOIN, content: JSON.stringify([newcomer(groupId)]), groupId, sendId: 0, sendTime: 1_700_000_100_000 })
+    join(9)
+    await flush()
+    expect(count()).toBe('(3)')
+    join(8)
+    join(8)
+    await flush()
+    expect(count()).toBe('(4)')
+    t.push(4, { type: MESSAGE_TYPE.GROUP_MEMBER_QUIT, content: JSON.stringify([4]), groupId: 8, sendId: 0, sendTime: 1_700_000_100_001 })
+    await flush()
+    expect(count()).toBe('(3)')
+    // a content that is not a member list changes nothing
+    t.push(4, { type: MESSAGE_TYPE.GROUP_MEMBER_JOIN, content: '[4]', groupId: 8, sendId: 0, sendTime: 1_700_000_100_002 })
+    await flush()
+    expect(count()).toBe('(3)')
+    expect(t.chatStore.findChat({ type: 'GROUP', targetId: 8 })?.messages.map(m => m.type)).not.toContain(MESSAGE_TYPE.GROUP_MEMBER_JOIN)
+    expect(t.http.made('GET', '/group/members/8')).toHaveLength(1)
+  })
 })

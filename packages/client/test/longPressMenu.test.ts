@@ -145,6 +145,16 @@ describe('long-press-menu', () => {
     expect(menu()).toBeNull()
   })
 
+  it.each([
+    ['some items have an icon: the others keep its room', [{ key: 'DELETE', name: '删除该聊天', icon: 'delete-o' }, { key: 'DND', name: '消息免打扰' }], [1, 1]],
+    ['no item has one: none is reserved', ITEMS, [0, 0]],
+  ])('%s', async (_, items, slots) => {
+    ;(w.props as { items: unknown[] }).items = items
+    await w.update()
+    await press({ x: 100, y: 100 })
+    expect([...menu()!.querySelectorAll('button')].map(b => b.querySelectorAll('.long-press-menu__icon').length)).toEqual(slots)
+  })
+
   it('offers nothing without items', async () => {
     ;(w.props as { items: unknown[] }).items = []
     await w.update()

@@ -2,7 +2,7 @@ import { type Static, type TSchema } from '@sinclair/typebox'
 import { Type } from './typebox'
 import { check } from './check'
 import { MESSAGE_TYPE } from './messageType'
-import { Friend, FriendOnlineChange, FriendRequest, Group, MessageInfo, UserInfo } from './records'
+import { Friend, FriendOnlineChange, FriendRequest, Group, GroupMember, MessageInfo, UserInfo } from './records'
 import { isSafeUrl } from './url'
 
 /**
@@ -81,6 +81,8 @@ export const CONTENT_SCHEMAS = {
   [MESSAGE_TYPE.GROUP_MEMBER_MUTED]: Switch,
   /** The user ids of the members who are gone. */
   [MESSAGE_TYPE.GROUP_MEMBER_QUIT]: Type.Array(Type.Integer()),
+  /** The newcomers as the member list gives them, so open member lists take them without asking. */
+  [MESSAGE_TYPE.GROUP_MEMBER_JOIN]: Type.Array(GroupMember),
   [MESSAGE_TYPE.GROUP_NEW]: Group,
   /** Null (an empty content) when the pin was removed. */
   [MESSAGE_TYPE.GROUP_TOP_MESSAGE]: Type.Union([MessageInfo, Type.Null()]),

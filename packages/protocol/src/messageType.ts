@@ -50,6 +50,8 @@ export const MESSAGE_TYPE = {
   GROUP_MEMBER_MUTED: 86,
   /** Members left the group or were removed: the content is their user ids; those who stay get it. */
   GROUP_MEMBER_QUIT: 87,
+  /** Members joined the group (invited, or by its code or card): the content is their member records; those already in get it. */
+  GROUP_MEMBER_JOIN: 88,
   // private call signalling: 100..199
   RTC_SETUP_VOICE: 100,
   RTC_SETUP_VIDEO: 101,

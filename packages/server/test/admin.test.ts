@@ -1,23 +1,14 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs'
-import { type AddressInfo, createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { MESSAGE_TYPE } from '@qorvel/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { deliverAdminRequest, parseAdminCommand } from '../src/adminCli'
+import { freePort } from '../../../scripts/engines/freePort.mjs'
 import { buildApp } from '../src/app'
 import { testConfig } from '../src/config'
 import { adminSecretFile, loadAdminSecret } from '../src/services/system/adminSecret'
 import { api, createUser, signedInSocket, startService, type TestService } from './helpers'
-
-/** A port nothing listens on. */
-async function freePort(): Promise<number> {
-  const srv = createServer()
-  await new Promise<void>(resolve => srv.listen(0, '127.0.0.1', resolve))
-  const port = (srv.address() as AddressInfo).port
-  await new Promise(resolve => srv.close(resolve))
-  return port
-}
 
 describe('admin command line', () => {
   it.each([
@@ -56,6 +47,8 @@ describe('admin command line', () => {
       const app = await buildApp(config)
       await createUser(app, 'offline-user')
       await app.close()
+      // Not a port handed out for outgoing connections: another file's service may listen on
+      // one the moment it is freed, and a connection from that range may even meet itself.
       const answer = await deliverAdminRequest(config, { path: '/api/admin/notify', body: { userName: 'offline-user', title: '离线', content: 'c' } }, `http://127.0.0.1:${await freePort()}`)
       expect(answer).toMatchObject({ code: 200, data: 1 })
       const again = await buildApp(config)

@@ -13,6 +13,14 @@ import { api, type Frame, signedInSocket, type TestSocket } from './helpers'
 
 interface User { id: number, userName: string }
 
+/**
+ * How long a killed process's users stay online for the others: the other process reaps it
+ * between two thirds of this and four thirds after the kill. Alice's return to the other
+ * process must come before, from the kill through her socket's close to a new sign-in: on
+ * a loaded machine that took 0.5 s, against a reap from 0.67 s at one second.
+ */
+const PRESENCE_TTL_MS = 3000
+
 let cluster: Cluster
 let db: DB
 let services: Service[]
@@ -22,7 +30,7 @@ const user = (nick: string): Promise<User> => clusterUser(db, `c${++users}`, nic
 const login = (svc: Service, u: User, terminal: number = TERMINAL_TYPE.WEB) => signInOn(svc, u.userName, terminal)
 
 beforeAll(async () => {
-  cluster = await startCluster('qorvel_cluster', [['A'], ['B']], { SEND_RATE_PER_MINUTE: '100000' })
+  cluster = await startCluster('qorvel_cluster', [['A'], ['B']], { SEND_RATE_PER_MINUTE: '100000', PRESENCE_TTL_SECONDS: String(PRESENCE_TTL_MS / 1000) })
   ;({ db, services } = cluster)
 }, 120_000)
 
@@ -70,7 +78,13 @@ describe('two service processes on one PostgreSQL and one Redis', () => {
 
     // A group spanning both processes: a message from B reaches the members on A and on B; a read receipt goes back.
     const group = await call<{ id: number }>(A, tokens.alice, 'POST', '/group/create', { name: '两地' })
-    await call(A, tokens.alice, 'POST', '/group/invite', { groupId: group.id, friendIds: [bob.id, carol.id, dave.id] })
+    await call(A, tokens.alice, 'POST', '/group/invite', { groupId: group.id, friendIds: [bob.id] })
+    // Those already in hear of newcomers wherever they are signed in: bob on B, of an invitation made on A.
+    await call(A, tokens.alice, 'POST', '/group/invite', { groupId: group.id, friendIds: [carol.id, dave.id] })
+    const joined = await bobWs.next(f => f.cmd === SOCKET_CMD.GROUP_MESSAGE && f.data?.type === MESSAGE_TYPE.GROUP_MEMBER_JOIN, 5000)
+    // who is announced, not in which order: the users were made at once, so their ids (which the list follows) come in any order
+    const byId = (ids: number[]) => ids.sort((a, b) => a - b)
+    expect(byId(JSON.parse(joined.data.content).map((m: { userId: number }) => m.userId))).toEqual(byId([carol.id, dave.id]))
     const groupMsg = await call<{ id: number }>(B, tokens.bob, 'POST', '/message/group/send', { type: MESSAGE_TYPE.TEXT, content: '大家好', groupId: group.id, receipt: true })
     const isGroupMsg = (id: number) => (f: Frame) => f.cmd === SOCKET_CMD.GROUP_MESSAGE && f.data?.id === id
     await Promise.all([aliceWs.next(isGroupMsg(groupMsg.id), 5000), carolWs.next(isGroupMsg(groupMsg.id), 5000), daveWs.next(isGroupMsg(groupMsg.id), 5000)])
@@ -173,7 +187,7 @@ describe('two service processes on one PostgreSQL and one Redis', () => {
 
     // Alice comes back on B at once; carol stays away long enough for her presence to expire.
     const aliceBack = await comeBack(tokens.alice, aliceWs)
-    const carolGone = await bobWs.next(f => privateOf(MESSAGE_TYPE.FRIEND_ONLINE, carol.id)(f) && JSON.parse(f.data.content).online === false, 8000)
+    const carolGone = await bobWs.next(f => privateOf(MESSAGE_TYPE.FRIEND_ONLINE, carol.id)(f) && JSON.parse(f.data.content).online === false, PRESENCE_TTL_MS + 5000)
     expect(JSON.parse(carolGone.data.content)).toMatchObject({ userId: carol.id, terminal: TERMINAL_TYPE.WEB })
     expect(bobWs.frames.some(f => privateOf(MESSAGE_TYPE.FRIEND_ONLINE, alice.id)(f) && JSON.parse(f.data.content).online === false)).toBe(false)
     const carolBack = await comeBack(tokens.carol, carolWs)

@@ -6,7 +6,7 @@ import { makeFriends } from '../src/services/friends/friends'
 import { GROUP_MAX_MEMBERS } from '../src/services/groups/groupMembership'
 import { newUserRow } from '../src/services/users/userRows'
 import { type Cast, call, codeOf, makeCast, text } from './groupFixtures'
-import { createUser, type Frame, signedInSocket, startService, type TestService } from './helpers'
+import { createUser, type Frame, signedInSocket, startService, type TestService, type TestUser } from './helpers'
 
 describe('groups', () => {
   let svc: TestService
@@ -156,6 +156,71 @@ describe('groups', () => {
     expect(wsManager.frames.some(quitOf([c.manager.id]))).toBe(false)
     for (const ws of [wsOwner, wsManager, wsMember])
       ws.close()
+  })
+
+  describe('tells the members already in when someone joins, and nobody else', () => {
+    const join = (svc: TestService, u: TestUser, c: Cast) => call(svc, u, 'POST', `/group/join/${c.groupId}`)
+    const invite = (svc: TestService, by: TestUser, c: Cast, us: TestUser[]) => call(svc, by, 'POST', '/group/invite', { groupId: c.groupId, friendIds: us.map(u => u.id) })
+    // Each case answers who joined; `c.outsider` never does. The owner is a friend of every newcomer.
+    const cases: Array<[string, (svc: TestService, c: Cast, fresh: TestUser[]) => Promise<TestUser[]>]> = [
+      ['the owner invites two friends', async (svc, c, [x, y]) => { await invite(svc, c.owner, c, [x!, y!]); return [x!, y!] }],
+      ['a manager invites a friend', async (svc, c, [x]) => {
+        await makeFriends(svc.app.db, c.manager.id, x!.id)
+        await invite(svc, c.manager, c, [x!])
+        return [x!]
+      }],
+      ['a plain member invites a friend', async (svc, c, [x]) => {
+        await makeFriends(svc.app.db, c.member.id, x!.id)
+        await invite(svc, c.member, c, [x!])
+        return [x!]
+      }],
+      ['a user joins by the group\'s code or card', async (svc, c, [x]) => { await join(svc, x!, c); return [x!] }],
+      ['a member who left comes back by the code', async (svc, c) => {
+        await call(svc, c.member, 'DELETE', `/group/quit/${c.groupId}`)
+        await join(svc, c.member, c)
+        return [c.member]
+      }],
+      ['a removed member is invited back', async (svc, c) => {
+        await call(svc, c.owner, 'DELETE', '/group/members/remove', { groupId: c.groupId, userIds: [c.member.id] })
+        await invite(svc, c.owner, c, [c.member])
+        return [c.member]
+      }],
+    ]
+
+    it.each(cases)('%s', async (_, act) => {
+      const c = await makeCast(svc)
+      const fresh = [await createUser(svc.app, `${c.owner.userName}x`), await createUser(svc.app, `${c.owner.userName}y`)]
+      for (const u of fresh)
+        await makeFriends(svc.app.db, c.owner.id, u.id)
+      const everyone = [c.owner, c.manager, c.member, c.outsider, ...fresh]
+      const sockets = new Map(await Promise.all(everyone.map(async u => [u.id, await signedInSocket(svc.wsUrl, u.token)] as const)))
+      const isJoin = (f: Frame) => f.cmd === 4 && f.data.type === MESSAGE_TYPE.GROUP_MEMBER_JOIN
+      // refused attempts tell nobody anything
+      expect(await codeOf(svc, c.outsider, 'POST', '/group/invite', { groupId: c.groupId, friendIds: [fresh[0]!.id] })).toBe(403)
+
+      const joiners = await act(svc, c, fresh)
+      const joined = new Set(joiners.map(u => u.id))
+      const list = await call<GroupMember[]>(svc, c.owner, 'GET', `/group/members/${c.groupId}`)
+      const present = [c.owner, c.manager, c.member].filter(u => !joined.has(u.id))
+      for (const u of present) {
+        const f = await sockets.get(u.id)!.next(isJoin)
+        expect(f.data.groupId).toBe(c.groupId)
+        // the records as the member list gives them, in its order
+        expect(JSON.parse(f.data.content)).toEqual(list.filter(m => joined.has(m.userId)))
+      }
+      // A private message to each after it: once it is in, a push made before it would be too.
+      for (const u of everyone) {
+        const from = u.id === c.owner.id ? c.manager : c.owner
+        await call(svc, from, 'POST', '/message/private/send', { type: MESSAGE_TYPE.TEXT, content: `围栏${u.id}`, recvId: u.id })
+        await sockets.get(u.id)!.next(f => f.cmd === 3 && f.data.content === `围栏${u.id}`)
+      }
+      for (const u of everyone)
+        expect(sockets.get(u.id)!.frames.filter(isJoin).length, u.userName).toBe(present.includes(u) ? 1 : 0)
+      for (const u of joiners)
+        expect(sockets.get(u.id)!.frames.some(f => f.cmd === 4 && f.data.type === MESSAGE_TYPE.GROUP_NEW)).toBe(true)
+      for (const ws of sockets.values())
+        ws.close()
+    })
   })
 
   it('pushes all-muted to every member and a changed record to members after a setting changes', async () => {

@@ -1,6 +1,7 @@
 import { CHAT_TYPE, type ChatRef, CLOSE_CODE_SIGN_OUT, type Friend, type Group, MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo, msgType } from '@qorvel/protocol'
 import { badge } from './badge'
 import { platform } from '../platform'
+import { MEMBERS_JOINED_EVENT, type MembersJoined } from '../common/memberArrivals'
 import { MEMBERS_QUIT_EVENT, type MembersQuit } from '../common/memberDepartures'
 import { toRaw } from 'vue'
 import type { ChatDescriptor, Stores } from '../store'
@@ -254,6 +255,13 @@ export function createDispatch(ctx: RuntimeContext, notify: Pick<NotifyOps, 'cre
         const userIds = contentOf(MESSAGE_TYPE.GROUP_MEMBER_QUIT, message)
         if (userIds)
           p().bus.emit(MEMBERS_QUIT_EVENT, { groupId, userIds } satisfies MembersQuit)
+        return
+      }
+      case MESSAGE_TYPE.GROUP_MEMBER_JOIN: {
+        // Others came: the open screens holding this group's member list add them.
+        const members = contentOf(MESSAGE_TYPE.GROUP_MEMBER_JOIN, message)
+        if (members)
+          p().bus.emit(MEMBERS_JOINED_EVENT, { groupId, members } satisfies MembersJoined)
         return
       }
       default:

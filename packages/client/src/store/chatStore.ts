@@ -1,4 +1,4 @@
-import { CHAT_TYPE, type ChatRef, type Group, type MessageInfo } from '@qorvel/protocol'
+import { CHAT_TYPE, type ChatRef, type Friend, type Group, type MessageInfo } from '@qorvel/protocol'
 import { defineStore } from 'pinia'
 import { computed, markRaw, ref, shallowRef, toRaw } from 'vue'
 import { platform } from '../platform'
@@ -265,14 +265,19 @@ export const useChatStore = defineStore('chatStore', () => {
         : chat.type === CHAT_TYPE.GROUP ? groups.findGroup(chat.targetId) : undefined
       if (!peer)
         continue
-      // A group renamed or given a new picture while this device was away sent no event that
-      // a pull replays: its chat takes the record just loaded (and is written again).
+      // A group or a friend renamed or given a new picture while this device was away sent
+      // no event that a pull replays: its chat takes the record just loaded (and is written
+      // again). The friend's name is the one the lists show (the user's remark first); a
+      // peer who is no longer a friend keeps what the chat has.
       const group = chat.type === CHAT_TYPE.GROUP ? peer as Group : undefined
+      const friend = chat.type === CHAT_TYPE.PRIVATE && !(peer as Friend).deleted ? peer as Friend : undefined
+      const name = group?.showGroupName ?? friend?.showNickName
+      const picture = group ? group.headImageThumb : friend?.headImage
       const look = {
         isDnd: !!peer.isDnd,
         isTop: !!peer.isTop,
-        showName: group?.showGroupName || chat.showName,
-        headImage: typeof group?.headImageThumb === 'string' ? group.headImageThumb : chat.headImage,
+        showName: name || chat.showName,
+        headImage: typeof picture === 'string' ? picture : chat.headImage,
       }
       let changed = false
       for (const k of ['isDnd', 'isTop', 'showName', 'headImage'] as const) {

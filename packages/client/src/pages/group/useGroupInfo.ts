@@ -2,7 +2,9 @@ import { type Group, type GroupMember, RESULT_CODE } from '@qorvel/protocol'
 import { computed, ref } from 'vue'
 import * as groupApi from '../../api/group'
 import { HttpError, TEXT_NETWORK_ERROR } from '../../common/http'
+import { addJoined, onMembersJoined } from '../../common/memberArrivals'
 import { dropQuit, keepSelection, onMembersQuit } from '../../common/memberDepartures'
+import { withMemberChanges } from '../../common/memberJournal'
 import { onResynced } from '../../common/resync'
 import { platform } from '../../platform'
 import type { SelectableMember } from '../../components/group-member-selector/memberSelection'
@@ -24,6 +26,7 @@ export function useGroupInfo() {
   /** Why the service would not give the member list, when it would not. */
   const membersRefused = ref('')
   onMembersQuit(() => groupId.value, (ids) => { groupMembers.value = dropQuit(groupMembers.value, ids) })
+  onMembersJoined(() => groupId.value, (joined) => { groupMembers.value = addJoined(groupMembers.value, joined) })
   // Back after a loss: members may have come and gone, the owner or the names changed.
   onResynced(() => groupId.value && Promise.all([loadGroupInfo({ again: true }), loadGroupMembers({ again: true })]))
 
@@ -43,7 +46,7 @@ export function useGroupInfo() {
   /** `again`: a reload behind the user's back, which keeps the list (and its choices) on failure. */
   async function loadGroupMembers(opts: { again?: boolean } = {}): Promise<void> {
     try {
-      const list: GroupMember[] = await groupApi.listGroupMembers(groupId.value, { silent: true })
+      const list: GroupMember[] = await withMemberChanges(groupId.value, groupApi.listGroupMembers(groupId.value, { silent: true }))
       groupMembers.value = keepSelection(list.filter(m => !m.quit), groupMembers.value)
       membersRefused.value = ''
       loaded.value.members = true

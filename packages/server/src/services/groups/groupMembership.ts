@@ -8,7 +8,7 @@ import type { Deps } from '../shared/deps'
 import { areFriends } from '../friends/friends'
 import { canAppointManagers, canDissolve, canInvite, canJoin, canManageMembers, canQuit } from './groupAccess'
 import { groupEvent, pushGroupEvent } from './groupEvents'
-import { type MemberRow, addMembers, currentMemberIds, currentMembers, endMemberships, lockGroup, setMemberFlags } from './groupMembers'
+import { type MemberRow, addMembers, currentMemberIds, currentMembers, endMemberships, listGroupMembers, lockGroup, setMemberFlags } from './groupMembers'
 import { groupFor, loadGroupContext } from './groups'
 
 type GroupDeps = Deps<'db' | 'hub' | 'clock'>
@@ -50,6 +50,7 @@ export async function inviteToGroup(deps: GroupDeps, userId: number, groupId: nu
   const invitees = (await usableUserIds(db, wanted)).filter(id => !present.has(id))
   const added = await admit(db, groupId, invitees, deps.clock.now())
   await sendOwnRecords(deps, groupId, added)
+  await tellPresent(deps, groupId, added)
   return added
 }
 
@@ -62,10 +63,26 @@ export async function joinGroup(deps: GroupDeps, userId: number, groupId: number
   const ctx = await loadGroupContext(db, groupId, userId)
   canJoin(ctx)
   if (!ctx.member) {
-    await admit(db, groupId, [userId], deps.clock.now())
+    const added = await admit(db, groupId, [userId], deps.clock.now())
     await sendOwnRecords(deps, groupId, [userId])
+    await tellPresent(deps, groupId, added)
   }
   return groupFor(db, groupId, userId)
+}
+
+/**
+ * Those already in the group see the newcomers in their member lists and counts without
+ * reloading: the records go as the member list gives them. The newcomers themselves have
+ * their GROUP_NEW.
+ */
+async function tellPresent(deps: GroupDeps, groupId: number, addedIds: number[]): Promise<void> {
+  if (addedIds.length === 0)
+    return
+  const added = new Set(addedIds)
+  const list = await listGroupMembers(deps, groupId)
+  const newcomers = list.filter(m => added.has(m.userId))
+  const present = list.filter(m => !m.quit && !added.has(m.userId)).map(m => m.userId)
+  pushGroupEvent(deps, present, groupId, MESSAGE_TYPE.GROUP_MEMBER_JOIN, JSON.stringify(newcomers))
 }
 
 export async function quitGroup(deps: GroupDeps, userId: number, groupId: number): Promise<void> {

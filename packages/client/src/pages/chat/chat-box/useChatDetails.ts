@@ -2,7 +2,9 @@ import type { GroupMember, UserInfo } from '@qorvel/protocol'
 import { ref, shallowRef } from 'vue'
 import { findGroup, listGroupMembers } from '../../../api/group'
 import { findUser } from '../../../api/user'
+import { addJoined, onMembersJoined } from '../../../common/memberArrivals'
 import { keepSelection, markQuit, onMembersQuit } from '../../../common/memberDepartures'
+import { withMemberChanges } from '../../../common/memberJournal'
 import { onResynced } from '../../../common/resync'
 import { platform } from '../../../platform'
 import type { ChatStore } from '../../../store'
@@ -25,6 +27,7 @@ export function useChatDetails(deps: DetailsDeps) {
   const userInfo = shallowRef<Partial<UserInfo>>({})
   // Kept marked quit: their names still head their messages in the history.
   onMembersQuit(() => groupId.value, (ids) => { groupMembers.value = markQuit(groupMembers.value, ids) })
+  onMembersJoined(() => groupId.value, (joined) => { groupMembers.value = addJoined(groupMembers.value, joined) })
   // Back after a loss: who is in the group (and its rules) may have changed meanwhile.
   onResynced(() => groupId.value && !deps.isPrivate() && loadGroup(groupId.value, true))
 
@@ -35,7 +38,7 @@ export function useChatDetails(deps: DetailsDeps) {
       deps.chatStore.applyGroup(g)
       deps.applyCapture(!!g.isForbidScreenshot)
     }, keep('群聊信息'))
-    const members = listGroupMembers(id, { silent: again }).then((list) => {
+    const members = withMemberChanges(id, listGroupMembers(id, { silent: again })).then((list) => {
       if (id === groupId.value)
         groupMembers.value = again ? keepSelection(list, groupMembers.value) : list
     }, keep('群成员'))

@@ -1,7 +1,9 @@
 import type { GroupMember } from '@qorvel/protocol'
 import { shallowRef } from 'vue'
 import { listGroupMembers } from '@/api/group'
+import { addJoined, onMembersJoined } from '@/common/memberArrivals'
 import { dropQuit, keepSelection, onMembersQuit } from '@/common/memberDepartures'
+import { withMemberChanges } from '@/common/memberJournal'
 import { onResynced } from '@/common/resync'
 import { platform } from '@/platform'
 import { type CallUser, toCallUsers } from './callMembers'
@@ -9,7 +11,7 @@ import { type CallUser, toCallUsers } from './callMembers'
 /**
  * The members offered for ringing from inside a call. The sheet follows the group while
  * it is open: who leaves or is removed drops out of it (and out of the choices), who
- * came meanwhile shows after a reconnection.
+ * joins can be rung at once, and a reconnection brings what it missed.
  */
 export function useCallInviteSheet(groupId: number) {
   const groupMembers = shallowRef<GroupMember[]>([])
@@ -17,7 +19,7 @@ export function useCallInviteSheet(groupId: number) {
   /** Loads the current members; false when they could not be had (the sheet stays shut). */
   async function load(): Promise<boolean> {
     try {
-      groupMembers.value = (await listGroupMembers(groupId)).filter(m => !m.quit)
+      groupMembers.value = (await withMemberChanges(groupId, listGroupMembers(groupId))).filter(m => !m.quit)
       return true
     }
     catch (err) {
@@ -27,11 +29,12 @@ export function useCallInviteSheet(groupId: number) {
   }
 
   onMembersQuit(() => groupId, (ids) => { groupMembers.value = dropQuit(groupMembers.value, ids) })
+  onMembersJoined(() => groupId, (joined) => { groupMembers.value = addJoined(groupMembers.value, joined) })
   onResynced(async () => {
     if (!groupMembers.value.length)
       return
     try {
-      groupMembers.value = keepSelection((await listGroupMembers(groupId, { silent: true })).filter(m => !m.quit), groupMembers.value)
+      groupMembers.value = keepSelection((await withMemberChanges(groupId, listGroupMembers(groupId, { silent: true }))).filter(m => !m.quit), groupMembers.value)
     }
     catch (err) {
       platform().console.log('成员加载失败', err)

@@ -2,6 +2,9 @@ import type { GroupMember, MessageInfo } from '@qorvel/protocol'
 import { computed, ref, shallowRef } from 'vue'
 import { listGroupMembers } from '../../../api/group'
 import { onFirstArrival } from '../../../common/firstArrival'
+import { addJoined, onMembersJoined } from '../../../common/memberArrivals'
+import { markQuit, onMembersQuit } from '../../../common/memberDepartures'
+import { withMemberChanges } from '../../../common/memberJournal'
 import { onResynced } from '../../../common/resync'
 import { platform } from '../../../platform'
 import { onLoad } from '../../../platform/page'
@@ -23,19 +26,27 @@ export function useHistoryChat(opts: { members: boolean }) {
   const showMaxIdx = ref(FIRST_PAGE)
   const openedIdx = ref(-1)
 
-  function loadMembers(c: Chat): void {
-    if (opts.members && c.type === 'GROUP') {
+  /** The group whose members name the hits; 0 when the screen names nobody from a member list. */
+  const groupId = () => (opts.members && chat.value?.type === 'GROUP' ? chat.value.targetId : 0)
+
+  function loadMembers(): void {
+    const id = groupId()
+    if (id) {
       // without the members, names and head images of hits stay empty
-      listGroupMembers(c.targetId, { silent: true }).then((list) => { groupMembers.value = list }, (err: unknown) => platform().console.warn('members not loaded', err))
+      withMemberChanges(id, listGroupMembers(id, { silent: true })).then((list) => { groupMembers.value = list }, (err: unknown) => platform().console.warn('members not loaded', err))
     }
   }
+  // Followed while the screen is open, as in the conversation: who leaves keeps naming
+  // their messages (marked quit), who joins names theirs as soon as they send.
+  onMembersQuit(groupId, (ids) => { groupMembers.value = markQuit(groupMembers.value, ids) })
+  onMembersJoined(groupId, (joined) => { groupMembers.value = addJoined(groupMembers.value, joined) })
 
   function take(c: Chat): void {
     chat.value = c
-    loadMembers(c)
+    loadMembers()
   }
   // names changed while the socket was down show as they are now
-  onResynced(() => chat.value && loadMembers(chat.value))
+  onResynced(loadMembers)
 
   onLoad((query) => {
     openedIdx.value = Number(query.chatIdx)
