@@ -70,7 +70,7 @@ export class SettingsError extends Error {
 const properties = SettingsSchema.properties as Record<SettingName, TSchema>
 
 /** Settings that may carry a password: a start-up error names them without their text. */
-const SECRET_SETTINGS = new Set<string>(['DATABASE_URL', 'REDIS_URL', 'SMTP_URL', 'WEBRTC_ICE_CREDENTIAL'])
+const SECRET_SETTINGS = new Set<string>(['DATABASE_URL', 'REDIS_URL', 'SMTP_URL', 'WEBRTC_ICE_CREDENTIAL', 'VAPID_PRIVATE_KEY'])
 
 /**
  * The text of a variable as the schema's type: whole numbers and true/false are

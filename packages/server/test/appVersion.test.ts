@@ -57,12 +57,17 @@ describe('client versions', () => {
     expect(() => parseAdminCommand(['version', '--name', '4.0.0', '--build', '12abc'])).toThrow('--build 须为正整数')
     expect((await publish(['--name', '3.9.2', '--build', '3910'])).code).toBe(400)
     expect((await publish(['--name', '3.8.0', '--build', '3990'])).code).toBe(400)
+    for (const url of ['javascript:alert(1)', 'data:text/html,<script>alert(1)</script>', '//elsewhere.example/app.apk', 'ftp://dl.example.org/app.apk'])
+      expect((await publish(['--name', '4.0.0', '--build', '4000', '--url', url])).code, url).toBe(400)
+    expect((await check(3910, '3.9.1')).body.data.hasNewVersion).toBe(false)
   })
 
   it('keeps publishing to the holder of the admin secret', async () => {
     const res = await api(svc.baseUrl, 'POST', '/admin/version/publish', { body: { versionName: '9.9.9', buildNumber: 9990 }, headers: { adminSecret: 'wrong' } })
     expect(res.status).toBe(403)
     expect((await check(3910, '3.9.1')).body.data.hasNewVersion).toBe(false)
+    expect((await publish(['--name', '4.0.0', '--build', '4000', '--url', 'https://dl.example.org/qorvel-4.0.0.apk'])).code).toBe(200)
+    expect((await check(3910, '3.9.1')).body.data.downloadUrl).toBe('https://dl.example.org/qorvel-4.0.0.apk')
   })
 
   it('orders version names part by part as numbers', () => {

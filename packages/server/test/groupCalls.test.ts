@@ -115,6 +115,45 @@ describe('group call signalling', () => {
     }
   })
 
+  it('a member removed from the group while rung cannot take the call', async () => {
+    const { c, s } = await room()
+    await post(c.owner, 'setup', { groupId: c.groupId, userIds: [c.member.id] })
+    await s.member.next(isGroupSignal(MESSAGE_TYPE.RTC_GROUP_SETUP))
+    await call(svc, c.owner, 'DELETE', '/group/members/remove', { groupId: c.groupId, userIds: [c.member.id] })
+    for (const path of ['accept', 'join'])
+      expect([(await post(c.member, path, { groupId: c.groupId })).status, path]).toEqual([403, path])
+    await drained(svc.app, s.owner, c.owner.id)
+    expect(s.owner.frames.filter(isGroupSignal(MESSAGE_TYPE.RTC_GROUP_ACCEPT))).toHaveLength(0)
+    await post(c.owner, 'cancel', { groupId: c.groupId })
+    closeAll(s)
+  })
+
+  it('requests at once take neither a group past one call nor a call past the cap', async () => {
+    const { c, s } = await room()
+    const calls = svc.app.groupCalls
+    const extra = [await createUser(svc.app, `gc-race-x-${c.groupId}`), await createUser(svc.app, `gc-race-y-${c.groupId}`)]
+    await addMembers(svc.app.db, c.groupId, extra.map(u => u.id), Date.now())
+    const outcome = (settled: PromiseSettledResult<unknown>[]) => settled.map(r => r.status).sort()
+
+    // two hosts set up a call in the same group at once: one call
+    expect(outcome(await Promise.allSettled([calls.setup(c.owner.id, 0, c.groupId, [c.member.id]), calls.setup(c.manager.id, 0, c.groupId, [extra[0]!.id])])))
+      .toEqual(['fulfilled', 'rejected'])
+    const host = calls.isBusy(c.owner.id) ? c.owner : c.manager
+    expect((await info(host, c.groupId)).userInfos).toHaveLength(2)
+    expect([c.owner, c.manager, c.member, ...extra].filter(u => calls.isBusy(u.id))).toHaveLength(2)
+    await post(host, 'cancel', { groupId: c.groupId })
+
+    // two in the call invite one each where only one more fits (three may talk)
+    await post(c.owner, 'setup', { groupId: c.groupId, userIds: [c.manager.id] })
+    await post(c.manager, 'accept', { groupId: c.groupId })
+    expect(outcome(await Promise.allSettled([calls.invite(c.owner.id, c.groupId, [extra[0]!.id]), calls.invite(c.manager.id, c.groupId, [extra[1]!.id])])))
+      .toEqual(['fulfilled', 'rejected'])
+    expect((await info(c.owner, c.groupId)).userInfos).toHaveLength(3)
+    expect(extra.filter(u => calls.isBusy(u.id))).toHaveLength(1)
+    await post(c.owner, 'cancel', { groupId: c.groupId })
+    closeAll(s)
+  })
+
   it('counts a group call as busy for a private call, and a private call as busy for a group call', async () => {
     const { c, s } = await room()
     await post(c.owner, 'setup', { groupId: c.groupId, userIds: [c.member.id] })

@@ -100,6 +100,13 @@ describe('settings from the environment', () => {
     expect(err.message).not.toContain('hunter2')
   })
 
+  it('never show the VAPID private key in the refusal, though it is only a little off', () => {
+    const key = 'Qv8sKpW3xZt1nR4mL7yB2cD5fG8hJ0kN3pS6uV9wX1a'
+    const err = settingsError({ DATA_DIR: freshDir(), VAPID_PUBLIC_KEY: 'B'.repeat(87), VAPID_PRIVATE_KEY: `${key}=` })
+    expect(err.variables).toEqual(['VAPID_PRIVATE_KEY'])
+    expect(err.message).not.toContain(key)
+  })
+
   it('name every bad variable at once', () => {
     const err = settingsError({ DATA_DIR: freshDir(), PORT: 'x', LOG_LEVEL: 'loud', LOGIN_RATE_PER_MINUTE: '20' })
     expect(err.variables).toEqual(['PORT', 'LOG_LEVEL'])

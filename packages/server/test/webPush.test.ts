@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { configFromEnv, newVapidKeys } from '../src/config'
 import { issueSession } from '../src/services/auth/sessions'
 import type { PushTransport } from '../src/services/push/webPush'
+import { upsertSubscription } from '../src/repositories/pushSubscriptions'
 import { subscriptionsOfUser } from '../src/services/users/pushClients'
 import { friendPair } from './coreFixtures'
 import { call, makeCast, text } from './groupFixtures'
@@ -200,6 +201,17 @@ describe('web push to users who are away', () => {
     await svc.app.pushes.idle()
     expect(receiver.received).toEqual([])
   })
+
+  it('a stored endpoint aimed at an address that is not public is not posted to', async () => {
+    // A row the reporting rules of today would refuse (kept from before them, or written by hand).
+    const [sender, away] = await friendPair(svc.app, 'wp9')
+    const keys = receiver.subscribe().keys
+    await upsertSubscription(svc.app.db, { endpoint: 'https://127.0.0.1/send/wp9', p256dh: keys.p256dh, auth: keys.auth, userId: away.id, terminal: TERMINAL_TYPE.WEB, sessionId: null }, Date.now(), PUSH_SUBSCRIPTIONS_PER_USER)
+    logs.length = 0
+    await sendPrivate(svc, sender, away, MESSAGE_TYPE.TEXT, '内网')
+    await svc.app.pushes.idle()
+    expect(logs.join('\n')).toContain('"reason":"PushAddressRefused"')
+  })
 })
 
 describe('the push sender runs beside the send path', () => {
@@ -356,6 +368,11 @@ describe('reporting and removing a subscription', () => {
     ['a plain http endpoint elsewhere', s => ({ ...s, endpoint: 'http://push.example.org/send/1' })],
     ['another scheme', s => ({ ...s, endpoint: 'ftp://push.example.org/send/1' })],
     ['an address on the local network', s => ({ ...s, endpoint: 'https://10.0.0.5/send/1' })],
+    ['this machine written as one number', s => ({ ...s, endpoint: 'https://2130706433/send/1' })],
+    ['this machine written in octal', s => ({ ...s, endpoint: 'https://0177.0.0.1/send/1' })],
+    ['an IPv6 address', s => ({ ...s, endpoint: 'https://[::ffff:7f00:1]/send/1' })],
+    ['this machine\'s name with a final dot', s => ({ ...s, endpoint: 'https://localhost./send/1' })],
+    ['a name under localhost', s => ({ ...s, endpoint: 'https://push.localhost/send/1' })],
     ['a host without a domain', s => ({ ...s, endpoint: 'https://intranet/send/1' })],
     ['a port of its own', s => ({ ...s, endpoint: 'https://push.example.org:8443/send/1' })],
     ['credentials in the address', s => ({ ...s, endpoint: 'https://u:p@push.example.org/send/1' })],

@@ -86,6 +86,14 @@ export async function usableUserIds(db: DB, ids: number[]): Promise<number[]> {
   return rows.map(r => r.id)
 }
 
+/** The service administrators among the ids. */
+export async function adminIdsAmong(db: DB, ids: number[]): Promise<number[]> {
+  if (ids.length === 0)
+    return []
+  const rows = await db.selectFrom('users').select('id').where('id', 'in', ids).where('is_admin', '=', 1).execute()
+  return rows.map(r => r.id)
+}
+
 export async function insertUser(db: DB, row: NewUserRow): Promise<void> {
   await db.insertInto('users').values(row).execute()
 }

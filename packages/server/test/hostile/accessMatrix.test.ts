@@ -1,3 +1,4 @@
+import { createECDH, randomBytes } from 'node:crypto'
 import { MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeFriends } from '../../src/services/friends/friends'
@@ -12,26 +13,29 @@ import { api, createUser, type Frame, signedInSocket, socketAccepts, startServic
 const ROLES = ['stranger', 'friend', 'blocked', 'member', 'muted', 'manager', 'owner', 'exMember', 'removed', 'banned', 'cancelled'] as const
 type Role = typeof ROLES[number]
 
-const ACTIONS = ['readPrivateChat', 'pullGroup', 'sendPrivate', 'sendGroup', 'quote', 'recallOthers', 'listMembers', 'modifyGroup', 'removeMember', 'appointManager', 'readContact', 'readPinned'] as const
+const ACTIONS = [
+  'readPrivateChat', 'pullGroup', 'sendPrivate', 'sendGroup', 'quote', 'recallOthers', 'listMembers', 'modifyGroup', 'removeMember', 'appointManager', 'readContact', 'readPinned',
+  'ringOwner', 'seeOwnersCall', 'seeGroupCall', 'joinGroupCall', 'reportPush',
+] as const
 type Action = typeof ACTIONS[number]
 
 const T = true
 const F = false
 /** The role table, one row per role in the order of ACTIONS. */
 const EXPECTED: Record<Role, boolean[]> = {
-  stranger: [F, F, F, F, F, F, T, F, F, F, F, F],
-  friend: [T, F, T, F, F, F, T, F, F, F, T, F],
+  stranger: [F, F, F, F, F, F, T, F, F, F, F, F, /* calls, push */ F, F, F, F, T],
+  friend: [T, F, T, F, F, F, T, F, F, F, T, F, T, F, F, F, T],
   // Blocked by the owner: still on each other's lists, so contact data stays, messages do not pass.
-  blocked: [F, F, F, F, F, F, T, F, F, F, T, F],
-  member: [F, T, T, T, T, F, T, F, F, F, T, T],
-  muted: [F, T, T, F, F, F, T, F, F, F, T, T],
-  manager: [F, T, T, T, T, T, T, T, T, F, T, T],
+  blocked: [F, F, F, F, F, F, T, F, F, F, T, F, F, F, F, F, T],
+  member: [F, T, T, T, T, F, T, F, F, F, T, T, T, F, T, T, T],
+  muted: [F, T, T, F, F, F, T, F, F, F, T, T, T, F, T, T, T],
+  manager: [F, T, T, T, T, T, T, T, T, F, T, T, T, F, T, T, T],
   // The owner's private cells are about the owner's own chat: the one sent to the friend is theirs to read; a chat with oneself does not exist.
-  owner: [T, T, F, T, T, T, T, T, T, T, T, T],
-  exMember: [F, F, T, F, F, F, T, F, F, F, T, F],
-  removed: [F, F, T, F, F, F, T, F, F, F, T, F],
-  banned: [F, F, F, F, F, F, F, F, F, F, F, F],
-  cancelled: [F, F, F, F, F, F, F, F, F, F, F, F],
+  owner: [T, T, F, T, T, T, T, T, T, T, T, T, F, T, T, T, T],
+  exMember: [F, F, T, F, F, F, T, F, F, F, T, F, T, F, F, F, T],
+  removed: [F, F, T, F, F, F, T, F, F, F, T, F, T, F, F, F, T],
+  banned: [F, F, F, F, F, F, F, F, F, F, F, F, F, F, F, F, F],
+  cancelled: [F, F, F, F, F, F, F, F, F, F, F, F, F, F, F, F, F],
 }
 
 /** Columns: signs in on the socket, receives the group's message, receives the owner's private message to the friend. */
@@ -54,6 +58,8 @@ describe('access matrix', () => {
   const who = {} as Record<Role, TestUser>
   let groupId = 0
   let secret: MessageInfo
+  /** Two members nobody else touches: the first holds a group call ringing the second; the third is a friend who rings the owner. */
+  let [host, rung, caller] = [] as TestUser[]
   const PHONE = '13500000001'
   let seq = 0
   const ok = (res: { body: { code: number } }) => res.body.code === 200
@@ -87,6 +93,10 @@ describe('access matrix', () => {
     await call(svc, owner, 'POST', '/message/private/send', { recvId: who.friend.id, type: MESSAGE_TYPE.TEXT, content: 'p-secret', tmpId: 1 })
     await svc.app.db.updateTable('users').set({ is_banned: 1, ban_reason: 'x' }).where('id', '=', who.banned.id).execute()
     await svc.app.db.updateTable('users').set({ status: 1 }).where('id', '=', who.cancelled.id).execute()
+    host = await freshMember()
+    rung = await freshMember()
+    caller = await freshMember()
+    await call(svc, host, 'POST', '/webrtc/group/setup', { groupId, userIds: [rung.id] })
   })
   afterAll(async () => { await svc.close() })
 
@@ -107,6 +117,38 @@ describe('access matrix', () => {
     appointManager: async u => ok(await as(u)('POST', '/group/manager/add', { groupId, userIds: [(await freshMember()).id] })),
     readContact: async u => (await as(u)('GET', `/user/find/${who.owner.id}`)).body.data?.phone === PHONE,
     readPinned: async u => JSON.stringify((await as(u)('GET', `/group/find/${groupId}`)).body.data?.topMessage ?? null).includes('g-secret'),
+    ringOwner: async (u) => {
+      const rang = ok(await as(u)('POST', '/webrtc/private/call', { uid: who.owner.id, mode: 'voice', offer: 'o-secret' }))
+      if (rang)
+        await call(svc, u, 'POST', '/webrtc/private/cancel', { uid: who.owner.id })
+      return rang
+    },
+    // Whether the owner is in a call, and its offer, are the parties' own: the caller rings the owner meanwhile.
+    seeOwnersCall: async (u) => {
+      await call(svc, caller, 'POST', '/webrtc/private/call', { uid: who.owner.id, mode: 'voice', offer: 'o-secret' })
+      try {
+        const res = await as(u)('GET', `/webrtc/private/info?uid=${who.owner.id}`)
+        return res.body.data?.isChating === true || JSON.stringify(res.body).includes('o-secret')
+      }
+      finally {
+        await call(svc, caller, 'POST', '/webrtc/private/cancel', { uid: who.owner.id })
+      }
+    },
+    seeGroupCall: async (u) => {
+      const res = await as(u)('GET', `/webrtc/group/info?groupId=${groupId}`)
+      return res.body.data?.isChating === true || JSON.stringify(res.body).includes(host.userName)
+    },
+    joinGroupCall: async (u) => {
+      const joined = ok(await as(u)('POST', '/webrtc/group/join', { groupId }))
+      if (joined)
+        await call(svc, u, 'POST', '/webrtc/group/quit', { groupId })
+      return joined
+    },
+    reportPush: async (u) => {
+      const ecdh = createECDH('prime256v1')
+      const keys = { p256dh: ecdh.generateKeys().toString('base64url'), auth: randomBytes(16).toString('base64url') }
+      return ok(await as(u)('POST', '/user/reportCid', { endpoint: `https://push.example.org/mx/${u.id}`, keys }))
+    },
   }
 
   it.each(ROLES)('%s over HTTP', async (role) => {

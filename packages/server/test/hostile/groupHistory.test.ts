@@ -1,4 +1,4 @@
-import type { MessageInfo } from '@qorvel/protocol'
+import { MESSAGE_TYPE, type MessageInfo } from '@qorvel/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { api, signedInSocket, startService, type TestService } from '../helpers'
 import { type Cast, call, codeOf, makeCast, text } from '../groupFixtures'
@@ -63,5 +63,22 @@ describe('group history and membership against outsiders', () => {
     online.ws.close()
     await call(svc, owner, 'PUT', '/group/allowViewMemberInfo', { groupId, isAllowViewMemberInfo: true })
     expect(await call<any[]>(svc, outsider, 'GET', `/group/members/${groupId}`)).toHaveLength(3)
+  })
+
+  it('with member info closed, the announcement of a newcomer tells each member only what their member list shows', async () => {
+    const { owner, manager, member, outsider, groupId } = await makeCast(svc)
+    await call(svc, owner, 'PUT', '/group/allowViewMemberInfo', { groupId, isAllowViewMemberInfo: false })
+    const sockets = await Promise.all([owner, manager, member, outsider].map(u => signedInSocket(svc.wsUrl, u.token)))
+    await call(svc, outsider, 'POST', `/group/join/${groupId}`)
+    for (const [u, ws] of [[owner, sockets[0]!], [manager, sockets[1]!], [member, sockets[2]!]] as const) {
+      const f = await ws.next(f => f.cmd === 4 && f.data.type === MESSAGE_TYPE.GROUP_MEMBER_JOIN)
+      const list = await call<any[]>(svc, u, 'GET', `/group/members/${groupId}`)
+      expect(JSON.parse(f.data.content), u.userName).toEqual(list.filter(m => m.userId === outsider.id))
+    }
+    // the newcomer is online: the owner and the manager see it, the plain member does not
+    expect(JSON.parse(sockets[0]!.frames.find(f => f.data?.type === MESSAGE_TYPE.GROUP_MEMBER_JOIN)!.data.content)[0].online).toBe(true)
+    expect(JSON.parse(sockets[2]!.frames.find(f => f.data?.type === MESSAGE_TYPE.GROUP_MEMBER_JOIN)!.data.content)[0].online).toBe(false)
+    for (const s of sockets)
+      s.close()
   })
 })

@@ -1,3 +1,4 @@
+import { isSafeUrl } from '@qorvel/protocol'
 import type { AdminVersionRequest, AppPlatform, LatestVersion, OldVersionCheckAnswer, VersionChange, VersionCheckAnswer, VersionCheckRequest } from '@qorvel/protocol'
 import type { DB } from '../../db/schema'
 import { type AppVersionRow, forcedBetween, insertVersion, latestVersionRow } from '../../repositories/appVersions'
@@ -78,6 +79,9 @@ export async function checkVersionByName(db: DB, versionName: string): Promise<O
 
 /** A release must come after every one published for its platform, by build number and by name. */
 export async function publishVersion(db: DB, req: AdminVersionRequest, now: number): Promise<LatestVersion> {
+  // Every client opens it when the user takes the update: a javascript: or data: address would run there.
+  if (req.downloadUrl && !isSafeUrl(req.downloadUrl))
+    throw badRequest('下载地址必须是 http 或 https 地址')
   const platform = req.platform ?? 'android'
   const current = await latestVersionRow(db, platform)
   if (current && req.buildNumber <= current.build_number)

@@ -138,6 +138,11 @@ export class GroupCalls {
       this.letGo(keys)
       throw err
     }
+    // Another setup in this process may have started a call for the group or the host meanwhile (the claim only settles it between processes).
+    if (this.byGroup.has(groupId) || this.busy(hostId)) {
+      this.letGo([...keys, ...invited.map(userKey)])
+      throw badRequest(this.byGroup.has(groupId) ? '群里已有通话在进行，请直接加入' : '您正在通话中')
+    }
     const call: GroupCall = { groupId, hostId, startedAt: this.deps.clock.now(), participants: new Map([[hostId, { terminal, joined: true }]]) }
     this.byGroup.set(groupId, call)
     this.hold([groupKey(groupId), userKey(hostId)])
@@ -148,20 +153,35 @@ export class GroupCalls {
     if (this.heldElsewhere(groupId))
       return this.forward(groupId, 'invite', [userId, groupId, userIds])
     const call = this.joinedCall(userId, groupId)
-    const invited = await this.invitable(groupId, userId, userIds, call.participants.size)
-    const infos = await this.userInfos(invited)
+    const asked = await this.invitable(groupId, userId, userIds, call.participants.size)
+    const infos = await this.userInfos(asked)
     // Ended while the invitees were claimed and looked up: they go back, or they would stay busy.
-    if (this.byGroup.get(groupId) !== call) {
-      this.letGo(invited.map(userKey))
+    if (this.byGroup.get(groupId) !== call || !call.participants.get(userId)?.joined) {
+      this.letGo(asked.map(userKey))
       throw callOver()
     }
-    this.toParticipants(call, userId, MESSAGE_TYPE.RTC_GROUP_INVITE, JSON.stringify(infos), { joinedOnly: true })
+    // Meanwhile others may have joined, been invited or taken a call: the cap counts the call as it is now.
+    const invited = asked.filter(id => !call.participants.has(id) && !this.busy(id))
+    this.letGo(asked.filter(id => !invited.includes(id)).map(userKey))
+    if (call.participants.size + invited.length > this.deps.config.webrtcMaxChannel) {
+      this.letGo(invited.map(userKey))
+      throw badRequest(`通话人数不能超过${this.deps.config.webrtcMaxChannel}人`)
+    }
+    if (!invited.length)
+      throw badRequest('所选成员都在通话中')
+    this.toParticipants(call, userId, MESSAGE_TYPE.RTC_GROUP_INVITE, JSON.stringify(infos.filter(u => invited.includes(u.id))), { joinedOnly: true })
     await this.ring(call, userId, invited)
   }
 
-  accept(userId: number, terminal: number, groupId: number): void | Promise<void> {
+  /** A rung member takes the call: still a member of the group, or the call is not theirs to hear. */
+  async accept(userId: number, terminal: number, groupId: number): Promise<void> {
     if (this.heldElsewhere(groupId))
       return this.forward(groupId, 'accept', [userId, terminal, groupId])
+    canAskGroupCall(await loadGroupContext(this.deps.db, groupId, userId))
+    this.take(userId, terminal, groupId)
+  }
+
+  private take(userId: number, terminal: number, groupId: number): void {
     const call = this.byGroup.get(groupId)
     const me = call?.participants.get(userId)
     if (!call || !me || me.joined)
@@ -198,7 +218,7 @@ export class GroupCalls {
     if (me?.joined)
       throw badRequest('您已在通话中')
     if (me) {
-      this.accept(userId, terminal, groupId)
+      this.take(userId, terminal, groupId)
       return
     }
     if (this.busy(userId))

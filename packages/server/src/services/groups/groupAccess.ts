@@ -45,6 +45,11 @@ export function canViewGroup(ctx: GroupContext): void {
     throw notFound('群聊不存在')
 }
 
+/** Whether the member list shows this viewer who is online: `memberListView`'s rule, for pushes made to many viewers at once. */
+export function seesPresence(group: Pick<GroupContext['group'], 'is_allow_view_member_info'>, viewer: { ownerOrManager: boolean, admin: boolean }): boolean {
+  return group.is_allow_view_member_info === 1 || viewer.ownerOrManager || viewer.admin
+}
+
 /**
  * How much of the member list the caller gets. With "allow viewing member info" off, people
  * outside the group get none of it; plain members keep names and pictures (their chat draws
@@ -52,7 +57,7 @@ export function canViewGroup(ctx: GroupContext): void {
  */
 export function memberListView(ctx: GroupContext): 'full' | 'withoutPresence' {
   canViewGroup(ctx)
-  if (ctx.group.is_allow_view_member_info === 1 || isOwnerOrManager(ctx) || ctx.isAdmin)
+  if (seesPresence(ctx.group, { ownerOrManager: isOwnerOrManager(ctx), admin: ctx.isAdmin }))
     return 'full'
   if (!ctx.member)
     throw forbidden('群主已禁止查看群成员信息')

@@ -3,13 +3,13 @@ import { MESSAGE_TYPE, SOCKET_CMD } from '@qorvel/protocol'
 import type { DB } from '../../db/schema'
 import { badRequest, forbidden } from '../../errors'
 import { updateGroup } from '../../repositories/groups'
-import { usableUserIds } from '../../repositories/users'
+import { adminIdsAmong, usableUserIds } from '../../repositories/users'
 import type { Deps } from '../shared/deps'
 import { areFriends } from '../friends/friends'
-import { canAppointManagers, canDissolve, canInvite, canJoin, canManageMembers, canQuit } from './groupAccess'
+import { canAppointManagers, canDissolve, canInvite, canJoin, canManageMembers, canQuit, seesPresence } from './groupAccess'
 import { groupEvent, pushGroupEvent } from './groupEvents'
 import { type MemberRow, addMembers, currentMemberIds, currentMembers, endMemberships, listGroupMembers, lockGroup, setMemberFlags } from './groupMembers'
-import { groupFor, loadGroupContext } from './groups'
+import { findGroupRow, groupFor, loadGroupContext } from './groups'
 
 type GroupDeps = Deps<'db' | 'hub' | 'clock'>
 
@@ -72,17 +72,26 @@ export async function joinGroup(deps: GroupDeps, userId: number, groupId: number
 
 /**
  * Those already in the group see the newcomers in their member lists and counts without
- * reloading: the records go as the member list gives them. The newcomers themselves have
- * their GROUP_NEW.
+ * reloading: the records go as each one's member list gives them, so a plain member of a
+ * group that withholds member info does not learn from the push whether a newcomer is online.
+ * The newcomers themselves have their GROUP_NEW.
  */
 async function tellPresent(deps: GroupDeps, groupId: number, addedIds: number[]): Promise<void> {
   if (addedIds.length === 0)
     return
   const added = new Set(addedIds)
-  const list = await listGroupMembers(deps, groupId)
+  const [list, group] = await Promise.all([listGroupMembers(deps, groupId), findGroupRow(deps.db, groupId)])
+  if (!group)
+    return
   const newcomers = list.filter(m => added.has(m.userId))
-  const present = list.filter(m => !m.quit && !added.has(m.userId)).map(m => m.userId)
-  pushGroupEvent(deps, present, groupId, MESSAGE_TYPE.GROUP_MEMBER_JOIN, JSON.stringify(newcomers))
+  const present = list.filter(m => !m.quit && !added.has(m.userId))
+  const admins = new Set(group.is_allow_view_member_info === 1 ? [] : await adminIdsAmong(deps.db, present.map(m => m.userId)))
+  const [full, withheld] = [[] as number[], [] as number[]]
+  for (const m of present)
+    (seesPresence(group, { ownerOrManager: m.userId === group.owner_id || m.isManager, admin: admins.has(m.userId) }) ? full : withheld).push(m.userId)
+  pushGroupEvent(deps, full, groupId, MESSAGE_TYPE.GROUP_MEMBER_JOIN, JSON.stringify(newcomers))
+  if (withheld.length)
+    pushGroupEvent(deps, withheld, groupId, MESSAGE_TYPE.GROUP_MEMBER_JOIN, JSON.stringify(newcomers.map(m => ({ ...m, online: false }))))
 }
 
 export async function quitGroup(deps: GroupDeps, userId: number, groupId: number): Promise<void> {

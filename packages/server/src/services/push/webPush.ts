@@ -12,6 +12,7 @@ import {
   removeSubscription,
 } from '../../repositories/pushSubscriptions'
 import type { Clock } from '../shared/clock'
+import { guardedTransport, type PushTransport } from './pushTransport'
 
 /** What the sender needs to say it failed, without the endpoint (its path is the subscription's secret). */
 export interface PushLog {
@@ -19,18 +20,7 @@ export interface PushLog {
   error: (obj: object, msg: string) => void
 }
 
-/** One encrypted request: what the push service is sent. */
-export interface PushRequest { endpoint: string, headers: Record<string, string>, body: Buffer }
-
-/** Posts a request and answers the push service's status; the default is fetch. */
-export type PushTransport = (req: PushRequest, signal: AbortSignal) => Promise<number>
-
-const fetchTransport: PushTransport = async (req, signal) => {
-  // A push service answers at once; it is never followed elsewhere.
-  const res = await fetch(req.endpoint, { method: 'POST', headers: req.headers, body: new Uint8Array(req.body), redirect: 'manual', signal })
-  await res.body?.cancel()
-  return res.status
-}
+export type { PushRequest, PushTransport } from './pushTransport'
 
 /** Deliveries waiting for a free slot; past this a burst is dropped, not held in memory. */
 const QUEUE_LIMIT = 5000
@@ -74,7 +64,7 @@ export class PushNotifier {
 
   constructor(
     private readonly deps: { db: DB, hub: Hub, clock: Clock, push: PushConfig, log: PushLog },
-    private readonly transport: PushTransport = fetchTransport,
+    private readonly transport: PushTransport = guardedTransport(),
   ) {}
 
   /**

@@ -11,7 +11,8 @@ const LOOPBACK = new Set(['127.0.0.1', '[::1]', 'localhost'])
  * Why the service will not post to this endpoint, or undefined when it will. A push service
  * is a public https host on the standard port; anything else would let a user aim the
  * service's requests at the machines around it. Plain http only reaches this machine, and
- * only when the operator allowed it (a test's own push receiver).
+ * only when the operator allowed it (a test's own push receiver). A name is checked again
+ * when a push is sent, at the addresses it resolves to then (`guardedTransport`).
  */
 export function endpointRefusal(endpoint: string, allowLoopbackHttp: boolean): string | undefined {
   let url: URL
@@ -27,7 +28,9 @@ export function endpointRefusal(endpoint: string, allowLoopbackHttp: boolean): s
     return allowLoopbackHttp && LOOPBACK.has(url.hostname) ? undefined : '推送地址必须是https地址'
   if (url.protocol !== 'https:')
     return '推送地址必须是https地址'
-  if (url.port || LOOPBACK.has(url.hostname) || /^[\d.]+$/.test(url.hostname) || url.hostname.startsWith('[') || !url.hostname.includes('.'))
+  // "localhost." and the names under .localhost are this machine too
+  const host = url.hostname.replace(/\.$/, '')
+  if (url.port || LOOPBACK.has(host) || host.endsWith('.localhost') || /^[\d.]+$/.test(host) || host.startsWith('[') || !host.includes('.'))
     return '推送地址无效'
   return undefined
 }
