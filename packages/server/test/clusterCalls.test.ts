@@ -124,6 +124,28 @@ describe('calls across service processes', () => {
     expect(await call(B, dave, 'GET', `/webrtc/group/info?groupId=${group.id}`)).toMatchObject({ isChating: false })
   }, 60_000)
 
+  it('take a member removed through another process out of the group call held on its own', async () => {
+    const [A, B] = services as [Service, Service]
+    const [carol, dave, erin] = [await user(A), await user(B), await user(B)]
+    await friends([carol, dave], [carol, erin])
+    const [carolWs, daveWs, erinWs] = [await signedInSocket(A.wsUrl, carol.token), await signedInSocket(B.wsUrl, dave.token), await signedInSocket(B.wsUrl, erin.token)]
+    const group = await call<{ id: number }>(A, carol, 'POST', '/group/create', { name: '移出' })
+    await call(A, carol, 'POST', '/group/invite', { groupId: group.id, friendIds: [dave.id, erin.id] })
+    await call(A, carol, 'POST', '/webrtc/group/setup', { groupId: group.id, userIds: [dave.id, erin.id] })
+    for (const [u, ws] of [[dave, daveWs], [erin, erinWs]] as const) {
+      await ws.next(groupOf(MESSAGE_TYPE.RTC_GROUP_SETUP, carol.id), 5000)
+      await call(B, u, 'POST', '/webrtc/group/accept', { groupId: group.id })
+    }
+    await call(B, carol, 'DELETE', '/group/members/remove', { groupId: group.id, userIds: [dave.id] })
+    await daveWs.next(groupOf(MESSAGE_TYPE.RTC_GROUP_CANCEL, carol.id), 5000)
+    await Promise.all([carolWs.next(groupOf(MESSAGE_TYPE.RTC_GROUP_QUIT, dave.id), 5000), erinWs.next(groupOf(MESSAGE_TYPE.RTC_GROUP_QUIT, dave.id), 5000)])
+    const left = await call<{ userInfos: Array<{ id: number }> }>(B, erin, 'GET', `/webrtc/group/info?groupId=${group.id}`)
+    expect(left.userInfos.map(u => u.id).sort()).toEqual([carol.id, erin.id].sort())
+    await call(B, carol, 'POST', '/webrtc/group/cancel', { groupId: group.id })
+    for (const ws of [carolWs, daveWs, erinWs])
+      ws.close()
+  }, 60_000)
+
   it('go on in a surviving process when the holder is killed: info stays true, the calls end and each writes one record', async () => {
     const [A, B, C] = services as [Service, Service, Service]
     // On A: alice–bob talking, carol–dave talking (carol never comes back), erin ringing

@@ -128,6 +128,35 @@ describe('group call signalling', () => {
     closeAll(s)
   })
 
+  describe('a participant whose membership ends is out of the call', () => {
+    const cases: Array<[string, (c: Cast) => Promise<unknown>, boolean]> = [
+      ['removed by the owner', c => call(svc, c.owner, 'DELETE', '/group/members/remove', { groupId: c.groupId, userIds: [c.member.id] }), true],
+      ['leaving the group', c => call(svc, c.member, 'DELETE', `/group/quit/${c.groupId}`), true],
+      ['the group dissolved', c => call(svc, c.owner, 'DELETE', `/group/delete/${c.groupId}`), false],
+    ]
+    it.each(cases)('%s', async (_, end, goesOn) => {
+      const { c, s } = await room()
+      await post(c.owner, 'setup', { groupId: c.groupId, userIds: [c.manager.id, c.member.id] })
+      await post(c.manager, 'accept', { groupId: c.groupId })
+      await post(c.member, 'accept', { groupId: c.groupId })
+      await end(c)
+      await s.member.next(isGroupSignal(MESSAGE_TYPE.RTC_GROUP_CANCEL))
+      expect((await post(c.member, 'offer', { groupId: c.groupId, userId: c.owner.id, content: 'x' })).body.message).toBe('通话已结束')
+      expect((await post(c.owner, 'offer', { groupId: c.groupId, userId: c.member.id, content: 'x' })).status).toBe(400)
+      expect(svc.app.groupCalls.isBusy(c.member.id)).toBe(false)
+      if (goesOn) {
+        await s.manager.next(isGroupSignal(MESSAGE_TYPE.RTC_GROUP_QUIT, c.member.id))
+        expect((await info(c.owner, c.groupId)).userInfos.map(u => u.id).sort()).toEqual([c.owner.id, c.manager.id].sort())
+        await post(c.owner, 'cancel', { groupId: c.groupId })
+      }
+      else {
+        expect(svc.app.groupCalls.holds(c.groupId)).toBe(false)
+        expect([c.owner, c.manager].map(u => svc.app.groupCalls.isBusy(u.id))).toEqual([false, false])
+      }
+      closeAll(s)
+    })
+  })
+
   it('requests at once take neither a group past one call nor a call past the cap', async () => {
     const { c, s } = await room()
     const calls = svc.app.groupCalls

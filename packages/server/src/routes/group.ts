@@ -53,18 +53,24 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   app.post('/group/join/:id', { schema: { params: IdParams, response: answers(GroupAnswer) } }, async req =>
     ok(await joinGroup(app, req.session.userId, req.params.id)))
 
+  // Those no longer members are out of the group's call too; the change itself is made whatever that finds.
+  const leaveGroupCall = (groupId: number) => app.groupCalls.outOfGroup(groupId).catch((err: unknown) => app.log.error({ err, groupId }, 'taking former members out of the group call failed'))
+
   app.delete('/group/quit/:id', { schema: { params: IdParams, response: done } }, async (req) => {
     await quitGroup(app, req.session.userId, req.params.id)
+    await leaveGroupCall(req.params.id)
     return ok(null)
   })
 
   app.delete('/group/delete/:id', { schema: { params: IdParams, response: done } }, async (req) => {
     await dissolveGroup(app, req.session.userId, req.params.id)
+    await leaveGroupCall(req.params.id)
     return ok(null)
   })
 
   app.delete('/group/members/remove', { schema: { body: GroupUsersRequest, response: done } }, async (req) => {
     await removeMembers(app, req.session.userId, req.body.groupId, req.body.userIds)
+    await leaveGroupCall(req.body.groupId)
     return ok(null)
   })
 

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { MESSAGE_TYPE } from '@qorvel/protocol'
+import { addMembers } from '../../src/repositories/groups'
 import { makeFriends } from '../../src/services/friends/friends'
-import { api, createUser, startService, type TestService, type TestUser } from '../helpers'
+import { api, createUser, signedInSocket, startService, type TestService, type TestUser } from '../helpers'
 
 /** Accounts registered by phone or e-mail carry it as their user name: strangers must not harvest it. */
 describe('contact data stays with the user and their friends', () => {
@@ -49,5 +51,21 @@ describe('contact data stays with the user and their friends', () => {
     const [p] = await search(friend, '13912346687')
     expect(p).toMatchObject({ userName: '13912346687', phone: '13912346687' })
     expect(await find(byPhone, byPhone.id)).toMatchObject({ userName: '13912346687', phone: '13912346687' })
+  })
+
+  it('a group call shows its participants to the other members without their phone or address', async () => {
+    const groupId = (await api<{ id: number }>(svc.baseUrl, 'POST', '/group/create', { token: friend.token, body: { name: '通话隐私' } })).body.data.id
+    await addMembers(svc.app.db, groupId, [byPhone.id, byMail.id, stranger.id], Date.now())
+    const ws = await signedInSocket(svc.wsUrl, stranger.token)
+    expect((await api(svc.baseUrl, 'POST', '/webrtc/group/setup', { token: friend.token, body: { groupId, userIds: [byPhone.id, byMail.id, stranger.id] } })).status).toBe(200)
+    const setup = await ws.next(f => f.cmd === 4 && f.data.type === MESSAGE_TYPE.RTC_GROUP_SETUP)
+    const info = (await api<any>(svc.baseUrl, 'GET', `/webrtc/group/info?groupId=${groupId}`, { token: stranger.token })).body.data
+    expect(info.userInfos.map((u: { id: number }) => u.id)).toContain(byPhone.id)
+    for (const seen of [setup.data.content, JSON.stringify(info)]) {
+      expect(seen).not.toContain('13912346687')
+      expect(seen).not.toContain('vera@example.com')
+    }
+    await api(svc.baseUrl, 'POST', '/webrtc/group/cancel', { token: friend.token, body: { groupId } })
+    ws.close()
   })
 })

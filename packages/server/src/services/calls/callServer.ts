@@ -12,7 +12,7 @@ const PRIVATE_OPS = {
   between: 0, accept: 0, reject: 0, cancel: 0, fail: 0, handup: 0, candidate: 0, renegotiate: 0,
 } as const
 const GROUP_OPS = {
-  info: 1, invite: 1, accept: 2, reject: 2, join: 2, quit: 1, fail: 2, cancel: 1, relay: 1, device: 1,
+  info: 1, invite: 1, accept: 2, reject: 2, join: 2, quit: 1, fail: 2, cancel: 1, relay: 1, device: 1, outOfGroup: 0,
 } as const
 
 type Tables = { calls: PrivateCalls, groupCalls: GroupCalls }
@@ -33,6 +33,9 @@ export function serveCallsFor(tables: Tables): (table: CallTable, op: string, ar
       if (!tables.groupCalls.holds(groupId)) {
         if (op === 'info')
           return { isChating: false, userInfos: [] }
+        // the call ended meanwhile: nobody is left in it to take out
+        if (op === 'outOfGroup')
+          return null
         throw callOver()
       }
       const run = tables.groupCalls[op as keyof typeof GROUP_OPS] as (...a: unknown[]) => unknown

@@ -4,6 +4,7 @@ import { canAskGroupCall } from '../groups/groupAccess'
 import { currentMemberIds } from '../groups/groupMembers'
 import { loadGroupContext } from '../groups/groups'
 import type { Deps } from '../shared/deps'
+import { asSeenByStranger } from '../users/contactPrivacy'
 import { findUserById, toUserInfo } from '../users/users'
 import { type AdoptedCall, type CallPlaces, callOver, groupKey, onHolder, type SavedGroupCall, savedCallId, userKey } from './callPlaces'
 import type { CallTiming } from './privateCalls'
@@ -288,6 +289,27 @@ export class GroupCalls {
     this.toParticipants(call, userId, MESSAGE_TYPE.RTC_GROUP_DEVICE, content, { joinedOnly: true })
   }
 
+  /**
+   * After memberships of the group ended (a member left or was removed, the group was
+   * dissolved): whoever of the call is no longer a member is out of it, as if they had left,
+   * and their own terminals hear the call is over for them. The call is the members' only.
+   */
+  async outOfGroup(groupId: number): Promise<void> {
+    if (this.heldElsewhere(groupId))
+      return this.forward(groupId, 'outOfGroup', [groupId], () => undefined)
+    const call = this.byGroup.get(groupId)
+    if (!call)
+      return
+    const members = new Set(await currentMemberIds(this.deps.db, groupId))
+    for (const id of [...call.participants.keys()]) {
+      const p = call.participants.get(id)
+      if (this.byGroup.get(groupId) !== call || !p || members.has(id))
+        continue
+      this.push(id, this.frame(call, call.hostId, MESSAGE_TYPE.RTC_GROUP_CANCEL, ''), { onlyTerminal: p.joined ? p.terminal : undefined })
+      this.leave(call, id, MESSAGE_TYPE.RTC_GROUP_QUIT, '')
+    }
+  }
+
   private joinedCall(userId: number, groupId: number): GroupCall {
     const call = this.byGroup.get(groupId)
     if (!call || !call.participants.get(userId)?.joined)
@@ -518,6 +540,7 @@ export class GroupCalls {
 
   private async userInfos(ids: number[]): Promise<UserInfo[]> {
     const rows = await Promise.all(ids.map(id => findUserById(this.deps.db, id)))
-    return rows.flatMap(r => (r ? [toUserInfo(r)] : []))
+    // Every member in the call sees these, friends or not: phone and address stay out, as on a stranger's profile.
+    return rows.flatMap(r => (r ? [asSeenByStranger(toUserInfo(r))] : []))
   }
 }
