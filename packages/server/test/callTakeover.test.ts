@@ -17,7 +17,15 @@ import { api, type Frame, signedInSocket, startService, type TestService, type T
  * call on, and the call ends once, with one record, whoever ends it.
  */
 
-const RING_MS = 1500
+/**
+ * How long an instance counts as alive after its last beat (it beats three times as often).
+ * Both instances run in this test's process, whose event loop a loaded machine held up for
+ * half a second at a time: at 300 ms they took each other for gone while neither stalled,
+ * and a call rung then missed a callee the caller's instance had just forgotten.
+ */
+const PRESENCE_TTL_MS = 1500
+/** Longer than a stalled instance takes to be found gone (up to four thirds of the expiry), so the other takes its ringing call over before the ring ends. */
+const RING_MS = 4000
 let redis: RedisEngine
 let database: TestDatabase | undefined
 let dir: string
@@ -33,7 +41,7 @@ beforeAll(async () => {
     dbFile: join(dir, 'shared.db'),
     ...(database ? { databaseUrl: database.url } : {}),
     jwtSecret: new TextEncoder().encode(randomBytes(32).toString('hex')),
-    presenceTtlMs: 300,
+    presenceTtlMs: PRESENCE_TTL_MS,
     callTiming: { ringMs: RING_MS, dropMs: 1500 },
   }
 })
@@ -79,7 +87,7 @@ async function ringThrough(a: TestService, b: TestService, prefix: string) {
 /**
  * The instance stalls: it stops beating, its timers and tables stay as they were. The answer
  * is its coming back, beating again from then on (a stall ended by one lone beat left it to
- * expire again 300 ms later, and on a loaded machine be reaped once more mid-test).
+ * expire again one expiry later, and on a loaded machine be reaped once more mid-test).
  */
 function stall(svc: TestService): () => Promise<void> {
   const bus = svc.app.bus as unknown as { heartbeat: () => Promise<void> }

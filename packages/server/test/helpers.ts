@@ -122,8 +122,10 @@ export class TestSocket {
     const seen = this.frames.find(pred)
     if (seen)
       return Promise.resolve(seen)
+    // Made here so that a timeout names the test line that waited, not the timer.
+    const timedOut = new Error(`no matching frame within ${ms} ms`)
     return new Promise((resolve, reject) => {
-      const t = setTimeout(() => reject(new Error('no matching frame')), ms)
+      const t = setTimeout(() => reject(timedOut), ms)
       this.waiters.push({ pred, resolve: (f) => { clearTimeout(t); resolve(f) } })
     })
   }
@@ -131,8 +133,9 @@ export class TestSocket {
   closedWith(ms = 7000): Promise<number> {
     if (this.closed)
       return Promise.resolve(this.closed.code)
+    const timedOut = new Error(`socket stayed open for ${ms} ms`)
     return new Promise((resolve, reject) => {
-      const t = setTimeout(() => reject(new Error('socket stayed open')), ms)
+      const t = setTimeout(() => reject(timedOut), ms)
       this.ws.once('close', (code) => { clearTimeout(t); resolve(code) })
     })
   }
