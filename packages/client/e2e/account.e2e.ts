@@ -53,7 +53,9 @@ async function pick(page: Page, open: () => Promise<void>, files: string[]): Pro
 }
 
 describe('account, complaints and notices', () => {
-  it('a new nickname and picture reach a friend without a reload; a password change signs the other device out', async () => {
+  // Three phones of one journey, each signing in, four accessibility scans and a sign-out of the
+  // other device: 67 s on a machine as loaded as the CI's, past the default minute, with no step slow.
+  it('a new nickname and picture reach a friend without a reload; a password change signs the other device out', { timeout: 180000 }, async () => {
     const { page, user, errors, close } = await newUserPage(browser(), baseUrl, { prefix: 'prof', nickName: '旧名字' })
     const friend = await registerViaApi(baseUrl, { prefix: 'peer', nickName: '朋友' })
     await befriend(baseUrl, user, friend)
@@ -149,7 +151,8 @@ describe('account, complaints and notices', () => {
     await Promise.all([close(), peerContext.close(), otherContext.close()])
   })
 
-  it('binds a phone with the captcha and the logged code, files a complaint with two pictures and sees the operator\'s outcome', async () => {
+  // A captcha and a code, two uploads, the operator's command line and six scans: 54 s on a loaded machine.
+  it('binds a phone with the captcha and the logged code, files a complaint with two pictures and sees the operator\'s outcome', { timeout: 180000 }, async () => {
     const { page, user, errors, close } = await newUserPage(browser(), baseUrl, { prefix: 'cmp', nickName: '投诉人' })
     const target = await registerViaApi(baseUrl, { prefix: 'bad', nickName: '被投诉者' })
     await befriend(baseUrl, user, target)

@@ -1,7 +1,8 @@
+import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { expect, inject, it } from 'vitest'
 import { phoneContext } from './browser'
-import { befriend, chatItem, loginWeb, sendPrivate } from './chatSession'
+import { befriend, chatItem, chatListReady, loginWeb, sendPrivate } from './chatSession'
 import { expectTopRoute, topPage, useBrowser } from './page'
 import { openSignedIn } from './session'
 import { registerViaApi } from './signin-helpers'
@@ -19,6 +20,7 @@ const ROUNDS = 7
 /** What the big chat may take beyond 1.5 times the small one: timer and scheduling noise. */
 const SLACK_MS = 10
 const browser = useBrowser()
+const loadAverage = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')
 
 async function sendMany(token: string, recvId: number, n: number, label: string): Promise<void> {
   const parallel = 16
@@ -57,6 +59,7 @@ function timeOpen(page: Page, name: string): Promise<number> {
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+const ms = (xs: number[]) => xs.map(x => x.toFixed(0)).join(', ')
 
 it(`opening a chat of ${BIG} messages costs about as much as one of ${SMALL}`, { timeout: 300_000 }, async () => {
   const reader = await registerViaApi(baseUrl, { prefix: 'benchr', nickName: '读者' })
@@ -79,9 +82,9 @@ it(`opening a chat of ${BIG} messages costs about as much as one of ${SMALL}`, {
   await page.reload()
   await expectTopRoute(page, 'pages/chat/chat')
   await expect.poll(() => chatItem(page, big.nickName).textContent(), { timeout: 60_000 }).toContain('b-end')
-  // The stored list shows the last line at once, but refuses a tap ("正在初始化页面,请稍后...")
-  // until the launch's pull is in, which its status line shows: on a slower machine the tap came first.
-  await expect.poll(() => topPage(page).locator('.chat-list__status').count(), { timeout: 60_000 }).toBe(0)
+  // The stored list shows the last line at once, but refuses a tap until the launch's pull is in:
+  // on a slower machine the tap came first.
+  await chatListReady(page, 60_000)
 
   const back = () => topPage(page).getByRole('button', { name: '返回' }).first().click()
   const times: Record<'big' | 'small', number[]> = { big: [], small: [] }
@@ -99,11 +102,14 @@ it(`opening a chat of ${BIG} messages costs about as much as one of ${SMALL}`, {
     }
   }
   const ratio = median(times.big) / median(times.small)
-  console.log(`chat open: ${BIG} messages ${median(times.big).toFixed(1)} ms, ${SMALL} messages ${median(times.small).toFixed(1)} ms, ratio ${ratio.toFixed(2)}; bubbles in the page for the big chat: ${bubbles}`)
+  const fastest = { big: Math.min(...times.big), small: Math.min(...times.small) }
+  console.log(`chat open: ${BIG} messages median ${median(times.big).toFixed(1)} ms (fastest ${fastest.big.toFixed(1)}), ${SMALL} messages median ${median(times.small).toFixed(1)} ms (fastest ${fastest.small.toFixed(1)}), ratio of medians ${ratio.toFixed(2)}; `
+    + `bubbles in the page for the big chat: ${bubbles}; every open: big [${ms(times.big)}], small [${ms(times.small)}]; load average ${loadAverage()}`)
   expect(bubbles).toBeLessThanOrEqual(20)
-  // Both open in some 15 ms, where a few ms of scheduling moved the ratio from 0.9 to 1.49 between
-  // two runs on one machine: the slack keeps that noise out, while drawing thousands of messages
-  // would cost hundreds of ms more.
-  expect(median(times.big)).toBeLessThanOrEqual(median(times.small) * 1.5 + SLACK_MS)
+  // Both open in some 15 ms on an idle machine, 50 to 70 on a loaded one, where a few ms of
+  // scheduling moved the ratio of medians from 0.9 to 1.49 between two runs. A busy machine only
+  // ever adds time, to any of the opens, so the fastest open of each is compared: drawing thousands
+  // of messages would cost hundreds of ms more on every one of them.
+  expect(fastest.big).toBeLessThanOrEqual(fastest.small * 1.5 + SLACK_MS)
   await context.close()
 })

@@ -1,5 +1,6 @@
 import type { Group, LoginInfo, MessageInfo } from '@qorvel/protocol'
 import type { Locator, Page } from 'playwright-core'
+import { expect } from 'vitest'
 import { callApi } from './api'
 import { topPage } from './page'
 import type { RegisteredUser } from './signin-helpers'
@@ -37,3 +38,14 @@ export function sendGroup(baseUrl: string, token: string, groupId: number, conte
 export const chatBox = (page: Page): Locator => topPage(page).locator('.chat-box')
 export const bubbles = (page: Page): Locator => chatBox(page).locator('.msg-list__item .chat-msg__row')
 export const chatItem = (page: Page, name: string): Locator => topPage(page).locator('.chat-item').filter({ has: page.locator('.chat-item__name', { hasText: new RegExp(`^${name}$`) }) })
+
+/**
+ * Waits until the chat list takes a tap on a chat. While its status line shows (the launch, the
+ * pull of what was missed) a tap is refused with "正在初始化页面,请稍后...", and chats the device
+ * stored are on screen long before that: a reload or a new page of a signed-in phone shows them at once.
+ */
+export async function chatListReady(page: Page, timeout = 15000): Promise<void> {
+  const status = topPage(page).locator('.chat-list__status')
+  await expect.poll(async () => await status.count() ? await status.textContent() : 'no status line', { timeout, message: 'the chat list taking taps (its status line gone)' })
+    .toBe('no status line')
+}

@@ -3,6 +3,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
 import { callApi } from './api'
 import { phoneContext, snap } from './browser'
+import { chatListReady } from './chatSession'
 import { expectTopRoute, seriousAxeFindings, tab, seeToast, topPage, useBrowser, watchErrors } from './page'
 import { openPlanted } from './session'
 import { type RegisteredUser, registerViaApi } from './signin-helpers'
@@ -40,9 +41,15 @@ async function friendSections(page: Page): Promise<Record<string, string[]>> {
   })
 }
 
-/** Waits until a sheet or dialog has finished its opening animation. */
+/**
+ * Waits until a sheet or dialog has finished its opening animation. Endless ones (a spinner) never
+ * finish and are left out; what is still moving when the time is up is in the failure.
+ */
 async function settled(el: Locator): Promise<void> {
-  await el.evaluate(node => Promise.all(node.getAnimations({ subtree: true }).map(a => a.finished)))
+  const moving = () => el.evaluate(node => node.getAnimations({ subtree: true })
+    .filter(a => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity)
+    .map(a => `${a.constructor.name} ${(a as Partial<CSSAnimation>).animationName ?? (a as Partial<CSSTransition>).transitionProperty ?? ''} on ${((a.effect as KeyframeEffect | null)?.target as Element | null)?.className ?? '?'}`))
+  await expect.poll(moving, { timeout: 10000, message: 'the opening animation to end' }).toEqual([])
 }
 
 async function back(page: Page): Promise<void> {
@@ -234,6 +241,8 @@ describe('contacts journey', () => {
 
     // B writes to A from the conversation: the service refuses and B is told why.
     await tab(pageB, '消息').click()
+    // reopened, the list may show what the device stored before it takes a tap on a chat
+    await chatListReady(pageB)
     await topPage(pageB).getByText(a.nickName, { exact: true }).first().click()
     await expectTopRoute(pageB, 'pages/chat/chat-box')
     const editor = topPage(pageB).getByRole('textbox', { name: '输入消息' })

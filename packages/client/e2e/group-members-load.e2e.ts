@@ -34,22 +34,21 @@ describe('a member list loading while members change', () => {
 
       // The member list's request reaches the service, which reads the list at once; its answer
       // is held on the way back until the changes made after that reading have been pushed.
-      let read!: (answer: APIResponse) => void
-      const answered = new Promise<APIResponse>((resolve) => { read = resolve })
+      let answer: APIResponse | undefined
       let deliver!: () => void
       const delivered = new Promise<void>((resolve) => { deliver = resolve })
       let requests = 0
       await M.page.route(u => u.pathname.endsWith(`/group/members/${group.id}`), async (route) => {
         requests += 1
-        const answer = await route.fetch()
-        read(answer)
+        answer = await route.fetch()
         await delivered
         await route.fulfill({ response: answer })
       })
       await top(M.page).locator('.group-info__more').click()
       await expectTopRoute(M.page, 'pages/group/group-member')
-      const answer = await answered
-      const listed = (await answer.json() as { data: GroupMember[] }).data
+      // a list never asked for, or an answer that never came, ends here rather than at the test's limit
+      await expect.poll(() => answer ? 'read' : `${requests} requests, no answer yet`, { timeout: 15000, message: 'the member list\'s answer read' }).toBe('read')
+      const listed = (await answer!.json() as { data: GroupMember[] }).data
       expect(listed.filter(m => !m.quit).map(m => m.showNickName)).toEqual(['欧群主', '孟在线', '林要走'])
 
       await callApi(baseUrl, 'DELETE', `/group/quit/${group.id}`, { token: leaver.login.accessToken })

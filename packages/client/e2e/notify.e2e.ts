@@ -1,6 +1,6 @@
 import { describe, expect, inject, it } from 'vitest'
 import { befriend, sendPrivate } from './chatSession'
-import { expectTopRoute, useBrowser } from './page'
+import { expectTopRoute, useBrowser, WORKER_INSTALL_MS } from './page'
 import { phoneContext } from './browser'
 import { openSignedIn } from './session'
 import { registerViaApi } from './signin-helpers'
@@ -32,7 +32,7 @@ describe('notifications and the icon badge', () => {
     try {
       const { page } = await openSignedIn(context, baseUrl, me)
       const rec = () => page.evaluate(() => (window as unknown as { rec: Recorded }).rec)
-      await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), { timeout: 20000 }).toBe(true)
+      await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), { timeout: WORKER_INSTALL_MS, message: 'the page under its worker' }).toBe(true)
       // the page goes to the background, as when the phone locks
       await page.evaluate(() => {
         Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' })

@@ -29,6 +29,14 @@ export function watchErrors(page: Page): () => string[] {
   return () => [...seen]
 }
 
+/**
+ * How long the app's service worker may take to install and control the page: it stores every
+ * file of the app first (some 250), from the one service the four browsers of a run share. On a
+ * loaded machine, with the benches seeding that service, single files took 3 to 15 s to come and
+ * a first visit's install outlasted 20 s.
+ */
+export const WORKER_INSTALL_MS = 60_000
+
 /** The page on top of the stack. Right after a navigation its screen may still be loading: expectTopRoute waits for it. */
 export const topPage = (page: Page): Locator => page.locator('.page-layer:not(.page-layer--hidden)')
 
@@ -87,13 +95,16 @@ export async function seeToast(page: Page, text: string, timeout = 10000): Promi
 
 /** The splash fades out once the first screen has rendered; pictures are taken after it. */
 export async function splashGone(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('#splash').count(), { timeout: 5000 }).toBe(0)
+  await expect.poll(() => page.locator('#splash').count(), { timeout: 5000, message: 'the splash gone' }).toBe(0)
 }
 
 /** Pictures are taken once toasts have gone and popups have finished moving in. */
 export async function still(page: Page): Promise<void> {
   await page.waitForFunction(() => ![...document.querySelectorAll<HTMLElement>('.van-toast')].some(t => t.style.display !== 'none')
     && !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'), undefined, { timeout: 5000 })
+    .catch(async (err: Error) => {
+      throw new Error(`${err.message.split('\n')[0]}: the screen did not come to rest; still there: ${(await transients(page, null).catch(() => [])).join('; ') || 'nothing by now'}`)
+    })
 }
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
@@ -121,32 +132,42 @@ function transients(page: Page, selector: string | null): Promise<string[]> {
  * The scan waits until no spinner, toast or animation is left, so it judges the screen itself
  * rather than whatever happened to be passing when it ran; a toast that comes up while axe is
  * reading the page (a reload's sync finishing, say) would be judged half faded in, so such a
- * scan is thrown away and made again once the screen is still.
+ * scan is thrown away and made again once the screen is still. So is one after which the page's
+ * record of toasts has grown, or that starts with one on screen: loading axe into a busy page
+ * takes a while, and a toast that came up meanwhile is already still when the watch begins.
  */
 export async function seriousAxeFindings(page: Page, selector?: string): Promise<string[]> {
   for (let attempt = 1; ; attempt++) {
-    await expect.poll(() => transients(page, selector ?? null), { timeout: 10000 }).toEqual([])
+    await expect.poll(() => transients(page, selector ?? null), { timeout: 10000, message: 'the screen at rest for the accessibility scan' }).toEqual([])
+    const toastsBefore = (await toastsSeen(page)).length
     // Evaluated by the driver: the page's own policy rightly refuses inline scripts.
     await page.evaluate(AXE_SOURCE)
-    const { findings, disturbed } = await page.evaluate(async (sel) => {
+    const { findings, disturbed } = await page.evaluate(async ({ sel, toastsBefore }) => {
       type Result = { violations: Array<{ id: string, impact: string, nodes: Array<{ target: string[] }> }> }
       const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<Result> } }).axe
       const passing = '.van-toast, .van-loading, [class*="-enter-active"], [class*="-leave-active"]'
       const touches = (n: Node) => n instanceof Element && (n.matches(passing) || n.querySelector(passing) !== null)
-      let disturbed = false
+      const shown = (el: Element) => el.checkVisibility({ visibilityProperty: true, opacityProperty: true })
+      const scopes = sel ? [...document.querySelectorAll(sel)] : [document.documentElement]
+      const passingNow = () => [...document.querySelectorAll('.van-toast')].some(shown)
+        || scopes.some(s => [...s.querySelectorAll('.van-loading')].some(shown))
+        || document.querySelector('[class*="-enter-active"], [class*="-leave-active"]') !== null
+      const toastsShown = () => ((window as { __toastsSeen?: string[] }).__toastsSeen ?? []).length
+      let disturbed = passingNow() || toastsShown() !== toastsBefore
       const watch = new MutationObserver(records => {
         disturbed ||= records.some(r => touches(r.target) || [...r.addedNodes].some(touches))
       })
       watch.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class'] })
       const result = await axe.run(sel ? { include: [sel] } : document, { resultTypes: ['violations'] })
       watch.disconnect()
+      disturbed ||= passingNow() || toastsShown() !== toastsBefore
       const findings = result.violations
         .filter(v => v.impact === 'serious' || v.impact === 'critical')
         .map(v => `${v.id}: ${v.nodes.map(n => n.target.join(' ')).join(', ')}`)
       return { findings, disturbed }
-    }, selector ?? null)
+    }, { sel: selector ?? null, toastsBefore })
     if (!disturbed || attempt === 3) return findings
     // Worth seeing in the log: a toast nobody asked for is sometimes the app reporting a failure.
-    console.warn(`accessibility scan made again: something passed over the screen (${(await transients(page, null)).join('; ') || 'gone already'})`)
+    console.warn(`accessibility scan made again: something passed over the screen (${(await transients(page, null)).join('; ') || 'gone already'}; toasts shown so far: ${JSON.stringify(await toastsSeen(page))})`)
   }
 }

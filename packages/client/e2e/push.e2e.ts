@@ -8,6 +8,7 @@ import { PushReceiver, type Subscription } from '../../server/test/pushReceiver'
 import { callApi } from './api'
 import { launchPhoneProfile, snap } from './browser'
 import { befriend, bubbles, chatBox, sendPrivate } from './chatSession'
+import { WORKER_INSTALL_MS } from './page'
 import { openSignedIn } from './session'
 import { registerViaApi } from './signin-helpers'
 
@@ -87,7 +88,8 @@ describe('push while the app is closed', () => {
       const logs: string[] = []
       context.on('console', m => logs.push(m.text()))
       const first = await openSignedIn(context, baseUrl, me)
-      await expect.poll(() => logs.find(l => l.startsWith('cid:')), { timeout: 30000 }).toBe(`cid: ${new URL(sub.endpoint).host}`)
+      // the subscription waits for the installed worker
+      await expect.poll(() => logs.find(l => l.startsWith('cid:')), { timeout: WORKER_INSTALL_MS, message: 'the subscription reported' }).toBe(`cid: ${new URL(sub.endpoint).host}`)
       const rec = await first.page.evaluate(() => (window as unknown as { pushRec: SubscribeRecord }).pushRec)
       console.log('the browser\'s own push service answered:', rec.realOutcome)
       expect(rec.realOutcome).not.toBe('subscribed')
@@ -111,10 +113,12 @@ describe('push while the app is closed', () => {
 
       // the decrypted push, delivered to the worker as the browser would
       const cdp = await context.newCDPSession(blank)
-      const registrations = new Promise<Array<{ registrationId: string, scopeURL: string }>>(resolve =>
-        cdp.on('ServiceWorker.workerRegistrationUpdated', e => resolve(e.registrations)))
+      const registrations: Array<{ registrationId: string, scopeURL: string }> = []
+      cdp.on('ServiceWorker.workerRegistrationUpdated', e => registrations.push(...e.registrations))
       await cdp.send('ServiceWorker.enable')
-      const registration = (await registrations).find(r => r.scopeURL.startsWith(baseUrl))!
+      const ours = () => registrations.find(r => r.scopeURL.startsWith(baseUrl))
+      await expect.poll(() => ours()?.scopeURL, { timeout: 10000, message: 'the app\'s worker registration, as the browser reports it' }).toBeDefined()
+      const registration = ours()!
       await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(baseUrl).origin, registrationId: registration.registrationId, data: got.plaintext! })
       await expect.poll(() => shown(worker), { timeout: 15000 }).toEqual([
         { title: '小铃', body: '七点见', tag: `chat-PRIVATE-${peer.info.id}`, data: payload },

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
 import { launchPhoneProfile, phoneContext, snap } from './browser'
 import { befriend, bubbles, chatBox, chatItem, sendPrivate } from './chatSession'
-import { expectTopRoute, topPage, useBrowser } from './page'
+import { expectTopRoute, topPage, useBrowser, WORKER_INSTALL_MS } from './page'
 import { callApi } from './api'
 import { openSignedIn } from './session'
 import { registerViaApi } from './signin-helpers'
@@ -28,7 +28,7 @@ describe('installable app', () => {
 
       // the manifest and the worker, as an install prompt checks them
       const cdp = await page.context().newCDPSession(page)
-      await expect.poll(() => controlled(page), { timeout: 20000 }).toBe(true)
+      await expect.poll(() => controlled(page), { timeout: WORKER_INSTALL_MS, message: 'the page under its worker' }).toBe(true)
       const manifest = await cdp.send('Page.getAppManifest') as { errors: unknown[], url: string }
       expect(manifest.url).toMatch(/manifest\.webmanifest$/)
       expect(manifest.errors).toEqual([])
@@ -167,7 +167,7 @@ describe('start from the chats on the device', () => {
 
       // nor does the device open them again, even without a network (once the worker, which
       // serves the page then, has finished installing: on a loaded machine it was still fetching)
-      await expect.poll(() => controlled(page), { timeout: 20000 }).toBe(true)
+      await expect.poll(() => controlled(page), { timeout: WORKER_INSTALL_MS, message: 'the page under its worker' }).toBe(true)
       await page.context().setOffline(true)
       await page.reload()
       await expectTopRoute(page, 'pages/login/login', 20000)

@@ -51,19 +51,16 @@ describe('app shell', () => {
     const context = await phoneContext(browser())
     // The launch renewal reaches the service, which rotates the token, but its answer is
     // held back: the reload below always cuts it off before the page stored the new token.
-    let rotated!: () => void
-    const renewalRotated = new Promise<void>((resolve) => { rotated = resolve })
     let held = false
     await context.route('**/refreshToken', async (route) => {
       const answer = await route.fetch()
       if (held)
         return route.fulfill({ response: answer })
       held = true
-      rotated()
     })
     const { page, errors } = await signedInPage(context)
     await expect.poll(() => visibleTitle(page).textContent()).toBe('消息')
-    await renewalRotated
+    await expect.poll(() => held, { timeout: 15000, message: 'the launch renewal rotated by the service' }).toBe(true)
 
     await page.goto(`${baseUrl}/#/pages/mine/mine-about-us`)
     await page.reload()

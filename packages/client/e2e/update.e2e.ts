@@ -9,7 +9,7 @@ import { buildApp } from '../../server/src/app'
 import { deliverAdminRequest, parseAdminCommand } from '../../server/src/adminCli'
 import { testConfig } from '../../server/src/config'
 import { phoneContext, snap } from './browser'
-import { expectTopRoute, topPage, useBrowser } from './page'
+import { expectTopRoute, topPage, useBrowser, WORKER_INSTALL_MS } from './page'
 import { loginViaUi, registerViaApi } from './signin-helpers'
 
 const browser = useBrowser()
@@ -68,7 +68,7 @@ describe('updating to a published build', () => {
       })
       await page.goto(`${baseUrl}/`)
       await expectTopRoute(page, 'pages/login/login')
-      await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), { timeout: 20000 }).toBe(true)
+      await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), { timeout: WORKER_INSTALL_MS, message: 'the page under its worker' }).toBe(true)
 
       const published = await deliverAdminRequest(app.config, parseAdminCommand(['version', '--name', '3.8.8', '--build', '3880', '--desc', '新版本来了', '--change', '新增:离线阅读']) as never, baseUrl)
       expect(published.code).toBe(200)

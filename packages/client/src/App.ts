@@ -296,7 +296,7 @@ export function createAppRuntime(opts: AppRuntimeOptions = {}) {
     p().bus.emit(CONNECTION_EVENTS.SESSION_ENDED)
     // The service ends the sign-in first (retried at the next start when offline): tokens
     // a device forgets would otherwise keep working for whoever copied them.
-    void notify.removeCid()
+    void notify.endPushAtSignOut()
     revokeSession(getLoginInfo()).catch((err: unknown) => log('退出登录通知失败', err))
     socket.close(CLOSE_CODE_SIGN_OUT)
     removeLoginInfo()

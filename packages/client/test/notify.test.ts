@@ -200,11 +200,21 @@ describe('push client and keep-alive', () => {
     expect(t.dialogs.toasts).toEqual([])
   })
 
-  it('sign-out asks the service to forget the subscription and ends it in the browser', async () => {
+  it('sign-out ends the subscription in the browser and leaves the service\'s copy to the revocation, which a request of its own could only follow', async () => {
     const t = pushSetup({})
     await t.ready()
+    const token = t.secure.get<{ accessToken: string }>('loginInfo')?.accessToken
     t.app.exit()
     await t.clock.advance(0)
+    expect(t.notify.push!.unsubscribes).toBe(1)
+    expect(t.http.made('POST', '/logout').map(r => r.headers.accessToken)).toEqual([token])
+    expect(t.http.made('DELETE', '/user/removeCid')).toEqual([])
+  })
+
+  it('removeCid asks the service to forget the subscription and ends it in the browser', async () => {
+    const t = pushSetup({})
+    await t.ready()
+    await t.app.removeCid()
     expect(t.http.made('DELETE', '/user/removeCid')).toHaveLength(1)
     expect(t.notify.push!.unsubscribes).toBe(1)
   })

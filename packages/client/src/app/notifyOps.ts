@@ -117,8 +117,8 @@ export function createNotifyOps(ctx: RuntimeContext, deps: NotifyDeps) {
   }
 
   /**
-   * Sign-out: the service forgets this sign-in's subscription (its sign-out does too, should
-   * this request not get there) and the browser ends it, so the device shows nothing more.
+   * The service forgets this sign-in's subscription and the browser ends it, so the device
+   * shows nothing more.
    */
   function removeCid(): Promise<void> {
     const push = p().notify.push
@@ -128,6 +128,19 @@ export function createNotifyOps(ctx: RuntimeContext, deps: NotifyDeps) {
       removePushClientId({ silent: true }).catch((err: unknown) => log('cid删除失败', err)),
       push.unsubscribe().catch((err: unknown) => log('推送退订失败', err)),
     ]).then(() => undefined)
+  }
+
+  /**
+   * Sign-out: the browser ends its subscription, and the service forgets its copy with the
+   * sign-in, whose revocation removes that sign-in's subscriptions (also when an offline device
+   * sends it at its next start). A request of its own beside the revocation was refused
+   * whenever the revocation got there first, the token being gone by then.
+   */
+  function endPushAtSignOut(): Promise<void> {
+    const push = p().notify.push
+    if (!state.isPushModule || !push)
+      return Promise.resolve()
+    return push.unsubscribe().catch((err: unknown) => log('推送退订失败', err))
   }
 
   function initKeepLive(): void {
@@ -223,7 +236,7 @@ export function createNotifyOps(ctx: RuntimeContext, deps: NotifyDeps) {
       p().dialogs.toast({ title: '该请求已被处理或撤销', icon: 'none' })
   }
 
-  return { checkPushModule, createNotifyMessage, playAudioTip, initPush, reportCid, removeCid, initKeepLive, onClickNotifyMessage, onFriendRequestApplyNotify }
+  return { checkPushModule, createNotifyMessage, playAudioTip, initPush, reportCid, removeCid, endPushAtSignOut, initKeepLive, onClickNotifyMessage, onFriendRequestApplyNotify }
 }
 
 export type NotifyOps = ReturnType<typeof createNotifyOps>
