@@ -1,6 +1,5 @@
 import type { GroupMember } from '@qorvel/protocol'
-import { getCurrentInstance, onBeforeUnmount } from 'vue'
-import { platform } from '../platform'
+import { whileOpen } from './whileOpen'
 
 /**
  * Members joining a group, as the runtime announces them on the app bus, with their
@@ -46,14 +45,8 @@ export function addJoined<M extends GroupMember>(members: readonly M[], joined: 
  * screen is open; the subscription ends with the screen (or with the answered stop).
  */
 export function onMembersJoined(groupId: () => number, apply: (members: GroupMember[]) => void): () => void {
-  const { bus } = platform()
-  const listener = (e: MembersJoined) => {
+  return whileOpen<MembersJoined>(MEMBERS_JOINED_EVENT, (e) => {
     if (e.groupId === groupId() && e.members.length > 0)
       apply(e.members)
-  }
-  bus.on(MEMBERS_JOINED_EVENT, listener)
-  const stop = () => bus.off(MEMBERS_JOINED_EVENT, listener)
-  if (getCurrentInstance())
-    onBeforeUnmount(stop)
-  return stop
+  })
 }

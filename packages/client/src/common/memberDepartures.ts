@@ -1,5 +1,4 @@
-import { getCurrentInstance, onBeforeUnmount } from 'vue'
-import { platform } from '../platform'
+import { whileOpen } from './whileOpen'
 
 /**
  * Members leaving a group, as the runtime announces them on the app bus. The
@@ -30,16 +29,10 @@ export function dropQuit<M extends { userId: number }>(members: readonly M[], us
  * screen is open; the subscription ends with the screen (or with the answered stop).
  */
 export function onMembersQuit(groupId: () => number, apply: (userIds: number[]) => void): () => void {
-  const { bus } = platform()
-  const listener = (e: MembersQuit) => {
+  return whileOpen<MembersQuit>(MEMBERS_QUIT_EVENT, (e) => {
     if (e.groupId === groupId() && e.userIds.length > 0)
       apply(e.userIds)
-  }
-  bus.on(MEMBERS_QUIT_EVENT, listener)
-  const stop = () => bus.off(MEMBERS_QUIT_EVENT, listener)
-  if (getCurrentInstance())
-    onBeforeUnmount(stop)
-  return stop
+  })
 }
 
 interface Marks { checked?: boolean, locked?: boolean, hide?: boolean }

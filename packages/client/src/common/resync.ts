@@ -1,6 +1,5 @@
-import { getCurrentInstance, onBeforeUnmount } from 'vue'
-import { platform } from '../platform'
 import { CONNECTION_EVENTS } from './connectionEvents'
+import { whileOpen } from './whileOpen'
 
 /**
  * Calls `reload` each time the runtime is connected again after a loss, while the
@@ -8,11 +7,5 @@ import { CONNECTION_EVENTS } from './connectionEvents'
  * The subscription ends with the screen (or with the answered stop).
  */
 export function onResynced(reload: () => unknown): () => void {
-  const { bus } = platform()
-  const listener = () => { void reload() }
-  bus.on(CONNECTION_EVENTS.RESYNCED, listener)
-  const stop = () => bus.off(CONNECTION_EVENTS.RESYNCED, listener)
-  if (getCurrentInstance())
-    onBeforeUnmount(stop)
-  return stop
+  return whileOpen(CONNECTION_EVENTS.RESYNCED, () => { void reload() })
 }
