@@ -2,8 +2,8 @@ import { type Group, type GroupMember, RESULT_CODE } from '@qorvel/protocol'
 import { computed, ref } from 'vue'
 import * as groupApi from '../../api/group'
 import { HttpError, TEXT_NETWORK_ERROR } from '../../common/http'
-import { addJoined, onMembersJoined } from '../../common/memberArrivals'
-import { dropQuit, keepSelection, onMembersQuit } from '../../common/memberDepartures'
+import { followMembers } from '../../common/followMembers'
+import { keepSelection } from '../../common/memberDepartures'
 import { withMemberChanges } from '../../common/memberJournal'
 import { onResynced } from '../../common/resync'
 import { platform } from '../../platform'
@@ -25,8 +25,7 @@ export function useGroupInfo() {
   const loaded = ref({ group: false, members: false })
   /** Why the service would not give the member list, when it would not. */
   const membersRefused = ref('')
-  onMembersQuit(() => groupId.value, (ids) => { groupMembers.value = dropQuit(groupMembers.value, ids) })
-  onMembersJoined(() => groupId.value, (joined) => { groupMembers.value = addJoined(groupMembers.value, joined) })
+  followMembers(groupMembers, () => groupId.value, 'drop')
   // Back after a loss: members may have come and gone, the owner or the names changed.
   onResynced(() => groupId.value && Promise.all([loadGroupInfo({ again: true }), loadGroupMembers({ again: true })]))
 

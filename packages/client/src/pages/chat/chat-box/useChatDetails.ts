@@ -2,8 +2,8 @@ import type { GroupMember, UserInfo } from '@qorvel/protocol'
 import { ref, shallowRef } from 'vue'
 import { findGroup, listGroupMembers } from '../../../api/group'
 import { findUser } from '../../../api/user'
-import { addJoined, onMembersJoined } from '../../../common/memberArrivals'
-import { keepSelection, markQuit, onMembersQuit } from '../../../common/memberDepartures'
+import { followMembers } from '../../../common/followMembers'
+import { keepSelection } from '../../../common/memberDepartures'
 import { withMemberChanges } from '../../../common/memberJournal'
 import { onResynced } from '../../../common/resync'
 import { platform } from '../../../platform'
@@ -26,8 +26,7 @@ export function useChatDetails(deps: DetailsDeps) {
   const groupMembers = ref<GroupMember[]>([])
   const userInfo = shallowRef<Partial<UserInfo>>({})
   // Kept marked quit: their names still head their messages in the history.
-  onMembersQuit(() => groupId.value, (ids) => { groupMembers.value = markQuit(groupMembers.value, ids) })
-  onMembersJoined(() => groupId.value, (joined) => { groupMembers.value = addJoined(groupMembers.value, joined) })
+  followMembers(groupMembers, () => groupId.value, 'mark')
   // Back after a loss: who is in the group (and its rules) may have changed meanwhile.
   onResynced(() => groupId.value && !deps.isPrivate() && loadGroup(groupId.value, true))
 

@@ -1,8 +1,8 @@
 import type { GroupMember } from '@qorvel/protocol'
 import { shallowRef } from 'vue'
 import { listGroupMembers } from '@/api/group'
-import { addJoined, onMembersJoined } from '@/common/memberArrivals'
-import { dropQuit, keepSelection, onMembersQuit } from '@/common/memberDepartures'
+import { followMembers } from '@/common/followMembers'
+import { keepSelection } from '@/common/memberDepartures'
 import { withMemberChanges } from '@/common/memberJournal'
 import { onResynced } from '@/common/resync'
 import { platform } from '@/platform'
@@ -28,8 +28,7 @@ export function useCallInviteSheet(groupId: number) {
     }
   }
 
-  onMembersQuit(() => groupId, (ids) => { groupMembers.value = dropQuit(groupMembers.value, ids) })
-  onMembersJoined(() => groupId, (joined) => { groupMembers.value = addJoined(groupMembers.value, joined) })
+  followMembers(groupMembers, () => groupId, 'drop')
   onResynced(async () => {
     if (!groupMembers.value.length)
       return

@@ -2,8 +2,7 @@ import type { GroupMember, MessageInfo } from '@qorvel/protocol'
 import { computed, ref, shallowRef } from 'vue'
 import { listGroupMembers } from '../../../api/group'
 import { onFirstArrival } from '../../../common/firstArrival'
-import { addJoined, onMembersJoined } from '../../../common/memberArrivals'
-import { markQuit, onMembersQuit } from '../../../common/memberDepartures'
+import { followMembers } from '../../../common/followMembers'
 import { withMemberChanges } from '../../../common/memberJournal'
 import { onResynced } from '../../../common/resync'
 import { platform } from '../../../platform'
@@ -38,8 +37,7 @@ export function useHistoryChat(opts: { members: boolean }) {
   }
   // Followed while the screen is open, as in the conversation: who leaves keeps naming
   // their messages (marked quit), who joins names theirs as soon as they send.
-  onMembersQuit(groupId, (ids) => { groupMembers.value = markQuit(groupMembers.value, ids) })
-  onMembersJoined(groupId, (joined) => { groupMembers.value = addJoined(groupMembers.value, joined) })
+  followMembers(groupMembers, groupId, 'mark')
 
   function take(c: Chat): void {
     chat.value = c
