@@ -243,10 +243,9 @@ export class PushNotifier {
       // the next push to the same browser first, then the others in their order
       const same = waiting.shift()
       if (same) {
-        this.waitingBehind -= 1 + waiting.length
+        this.waitingBehind--
         this.start(same)
         this.behind.get(d.sub.id)!.push(...waiting)
-        this.waitingBehind += waiting.length
         return
       }
       while (this.queue.length && this.running.size < (this.deps.push.concurrency ?? 8))
